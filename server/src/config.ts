@@ -1,0 +1,30 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  /** Folder holding the SQLite file and the stored files. */
+  dataDir: string;
+  /** Built web app served at `/`; skipped when missing. */
+  appDir?: string;
+  /** Seed sample content into an empty database. */
+  seed: boolean;
+  /** Log requests (never bodies or headers). */
+  logger: boolean;
+  /** The version of the app build offered to the update check. */
+  appVersion: string;
+  /** Lifetime of a bearer token in seconds. */
+  tokenTtlSeconds: number;
+  /** Failed sign-ins (and registrations) allowed per address per minute. */
+  authAttemptsPerMinute: number;
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    dataDir: path.resolve('data'),
+    seed: true,
+    logger: false,
+    appVersion: '1.0.0',
+    tokenTtlSeconds: 30 * 24 * 3600,
+    authAttemptsPerMinute: 5,
+    ...overrides,
+  };
+}

@@ -1,0 +1,5 @@
+import type { AppContext } from '../context.js';
+
+export default async function profileRoutes(ctx: AppContext): Promise<void> {
+  void ctx;
+}
