@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_ORIGIN?: string;
+  readonly VITE_STORE_APPLICATION_ID?: string;
+  readonly VITE_UPDATE_CHECK_ORIGIN?: string;
+  readonly VITE_MARKET_SITE_URL?: string;
+  readonly VITE_PLACEHOLDER_AVATAR_URL?: string;
+  readonly VITE_APP_VERSION?: string;
+}

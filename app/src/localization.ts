@@ -1,0 +1,42 @@
+// One loaded string table.
+export type LanguageCode = 'en' | 'bn';
+
+/** Reads a shipped asset as text; replaced in tests. */
+export let readAssetText = async (name: string): Promise<string> => {
+  const res = await fetch(new URL(name, document.baseURI).href);
+  if (!res.ok) throw new Error(`Unable to load asset: "${name}".`);
+  return res.text();
+};
+
+export function setAssetReader(reader: (name: string) => Promise<string>): void {
+  readAssetText = reader;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+export class Localization {
+  private constructor(
+    readonly locale: LanguageCode,
+    private readonly _localizedStrings: ReadonlyMap<string, string>,
+  ) {}
+
+  static async load(locale: LanguageCode): Promise<Localization> {
+    const text = await readAssetText(`assets/lang/${locale}.json`);
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new Error(`assets/lang/${locale}.json is not a JSON object`);
+    }
+    const table = new Map<string, string>();
+    for (const [k, v] of Object.entries(json)) table.set(k, textForm(v));
+    return new Localization(locale, table);
+  }
+
+  translate = (key: string): string => this._localizedStrings.get(key) ?? key;
+
+  get isEnglish(): boolean {
+    return this.locale === 'en';
+  }
+}
