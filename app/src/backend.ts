@@ -147,7 +147,12 @@ export async function send(url: string, options: RequestOptions = {}): Promise<B
     signal: options.signal,
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, reasonPhrase: res.statusText, contentType: res.headers.get('content-type'), bytes };
+  return {
+    status: res.status,
+    reasonPhrase: res.statusText,
+    contentType: res.headers.get('content-type'),
+    bytes,
+  };
 }
 
 /** The charset parameter of a Content-Type, lower-cased, or null. */
@@ -169,7 +174,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  for (const b of bytes) if (b > 0x7f) throw new FormatException('Invalid value in input: ' + b);
+  for (const b of bytes) if (b > 0x7f) throw new FormatException(`Invalid value in input: ${b}`);
   return decodeLatin1(bytes);
 }
 

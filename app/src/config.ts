@@ -22,13 +22,15 @@ export const backendOrigin: string = readOrigin();
 export const storeApplicationId: string = env.VITE_STORE_APPLICATION_ID ?? 'in.agrowen.app';
 
 /** Where the offered version of the app is asked for; empty means the backend. */
-export const updateCheckOrigin: string = (env.VITE_UPDATE_CHECK_ORIGIN ?? '').replace(/\/+$/, '') || backendOrigin;
+export const updateCheckOrigin: string =
+  (env.VITE_UPDATE_CHECK_ORIGIN ?? '').replace(/\/+$/, '') || backendOrigin;
 
 /** The state's agricultural marketing site. */
 export const marketSiteUrl: string = env.VITE_MARKET_SITE_URL ?? 'https://www.wbagrimarketingboard.gov.in/';
 
 /** Shown for a forum author without a picture. */
-export const placeholderAvatarUrl: string = env.VITE_PLACEHOLDER_AVATAR_URL ?? 'assets/images/avatar_placeholder.png';
+export const placeholderAvatarUrl: string =
+  env.VITE_PLACEHOLDER_AVATAR_URL ?? 'assets/images/avatar_placeholder.png';
 
 /** The version of this build. */
 export const appVersion: string = env.VITE_APP_VERSION ?? __APP_VERSION__;

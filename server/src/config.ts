@@ -13,8 +13,12 @@ export interface ServerConfig {
   appVersion: string;
   /** Lifetime of a bearer token in seconds. */
   tokenTtlSeconds: number;
+  /** How long after expiry a token (not revoked) may still be exchanged for a new one, in seconds. */
+  tokenRefreshGraceSeconds: number;
   /** Failed sign-ins (and registrations) allowed per address per minute. */
   authAttemptsPerMinute: number;
+  /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
+  publicOrigin?: string;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -24,6 +28,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logger: false,
     appVersion: '1.0.0',
     tokenTtlSeconds: 30 * 24 * 3600,
+    tokenRefreshGraceSeconds: 30 * 24 * 3600,
     authAttemptsPerMinute: 5,
     ...overrides,
   };

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 
 /** The signed-in user behind a request's bearer token. */
@@ -8,12 +9,97 @@ export interface AuthUser {
   email: string;
 }
 
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The token of "Authorization: Bearer <token>", or null when the header is missing or malformed. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header.trim())?.[1] ?? null;
+}
+
+/** Makes a new token for the user; only its hash is kept. */
+export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await ctx.db
+    .insertInto('auth_tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + ctx.config.tokenTtlSeconds * 1000).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
 /**
  * Resolves "Authorization: Bearer <token>" to its user, or null when the header is missing,
  * malformed, unknown, revoked or expired.
  */
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<AuthUser | null> {
-  void ctx;
-  void request;
-  return null;
+  const token = bearerToken(request);
+  if (!token) return null;
+  const row = await ctx.db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.name', 'users.email'])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.revoked_at', 'is', null)
+    .where('auth_tokens.expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Sends 401 {"message": "Unauthenticated."} and returns null when no valid bearer token came along. */
+export async function requireUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<AuthUser | null> {
+  const user = await authenticate(ctx, request);
+  if (!user) {
+    await reply.code(401).send({ message: 'Unauthenticated.' });
+    return null;
+  }
+  return user;
+}
+
+/**
+ * Exchanges a token for a new one and revokes the old. An expired token is still accepted for a grace
+ * period, so that a client coming back after a long pause keeps its sign-in; a revoked one never is.
+ * Returns null when the token cannot be exchanged.
+ */
+export async function rotateToken(ctx: AppContext, token: string): Promise<string | null> {
+  const now = Date.now();
+  const oldestExpiry = new Date(now - ctx.config.tokenRefreshGraceSeconds * 1000).toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const revoked = await trx
+      .updateTable('auth_tokens')
+      .set({ revoked_at: new Date(now).toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', oldestExpiry)
+      .returning(['user_id'])
+      .executeTakeFirst();
+    if (!revoked) return null;
+    const fresh = randomBytes(32).toString('base64url');
+    await trx
+      .insertInto('auth_tokens')
+      .values({
+        user_id: revoked.user_id,
+        token_hash: hashToken(fresh),
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + ctx.config.tokenTtlSeconds * 1000).toISOString(),
+        revoked_at: null,
+      })
+      .execute();
+    return fresh;
+  });
 }

@@ -1,3 +1,5 @@
-// The typed view of the database; each area adds its tables here.
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by each area
-export interface Database {}
+// The typed view of the database, one file per area.
+import type { ContentTables } from './schema_content.js';
+import type { FoundationTables } from './schema_foundation.js';
+
+export interface Database extends FoundationTables, ContentTables {}

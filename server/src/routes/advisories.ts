@@ -1,5 +1,43 @@
+import { requireUser } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 
+const COLUMNS = [
+  'id',
+  'district',
+  'advisory_type',
+  'title',
+  'title_bn',
+  'description',
+  'description_bn',
+  'image_path',
+  'status',
+  'created_at',
+] as const;
+
 export default async function advisoriesRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  // Every district's advisories in one list, newest first; the app picks its district and kind itself.
+  ctx.app.get('/api/advisories', async (request, reply) => {
+    if (!(await requireUser(ctx, request, reply))) return reply;
+    const data = await ctx.db
+      .selectFrom('advisories')
+      .select(COLUMNS)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { status: 'success', data };
+  });
+
+  // The newest weather advisory of any district.
+  ctx.app.get('/api/advisories/weather/latest', async (request, reply) => {
+    if (!(await requireUser(ctx, request, reply))) return reply;
+    const latest = await ctx.db
+      .selectFrom('advisories')
+      .select(COLUMNS)
+      .where('advisory_type', '=', 'weather')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!latest) return reply.code(404).send({ message: 'No weather advisory found.' });
+    return { status: 'success', data: latest };
+  });
 }

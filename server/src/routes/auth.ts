@@ -1,5 +1,169 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { placeErrors } from '../auth/places.js';
+import { FailureLimiter } from '../auth/rate_limit.js';
+import { authenticate, bearerToken, issueToken, rotateToken } from '../auth/tokens.js';
+import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
 import type { AppContext } from '../context.js';
+import { refuse, validationMessage } from '../http.js';
+
+const TOO_MANY = 'Too many attempts. Please try again later.';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MOBILE = /^[0-9]{10}$/;
+
+// Form posts carry only text; JSON callers may send numbers, which become their digits.
+const text = { type: ['string', 'number', 'null'] } as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    properties: { email: text, password: text },
+  },
+} as const;
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      email: text,
+      password: text,
+      name: text,
+      mobile_no: text,
+      district: text,
+      subdivision: text,
+      block: text,
+    },
+  },
+} as const;
+
+type Fields = Record<string, string | number | null | undefined>;
+
+function field(body: Fields, key: string, trim = true): string {
+  const value = body[key];
+  if (value === null || value === undefined) return '';
+  const s = String(value);
+  return trim ? s.trim() : s;
+}
+
+function add(errors: Record<string, string[]>, key: string, message: string) {
+  errors[key] ??= [];
+  errors[key].push(message);
+}
+
+function checkEmail(errors: Record<string, string[]>, email: string) {
+  if (!email) add(errors, 'email', 'The email field is required.');
+  else if (email.length > 255 || !EMAIL.test(email)) add(errors, 'email', 'The email field must be a valid email address.');
+}
+
+function checkPassword(errors: Record<string, string[]>, password: string, forSignIn: boolean) {
+  if (!password) add(errors, 'password', 'The password field is required.');
+  else if (password.length > 200) add(errors, 'password', 'The password field must not be greater than 200 characters.');
+  else if (!forSignIn && password.length < 6) add(errors, 'password', 'The password field must be at least 6 characters.');
+}
 
 export default async function authRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  const { app, db } = ctx;
+  const limiter = new FailureLimiter(ctx.config.authAttemptsPerMinute);
+
+  const tooMany = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!limiter.blocked(request.ip)) return false;
+    reply.header('Retry-After', '60');
+    refuse(reply, 429, TOO_MANY);
+    return true;
+  };
+
+  app.post('/api/new/login', { schema: loginSchema }, async (request, reply) => {
+    if (tooMany(request, reply)) return reply;
+    const body = request.body as Fields;
+    const email = field(body, 'email');
+    const password = field(body, 'password', false);
+    const errors: Record<string, string[]> = {};
+    checkEmail(errors, email);
+    checkPassword(errors, password, true);
+    if (Object.keys(errors).length > 0) {
+      limiter.fail(request.ip);
+      return refuse(reply, 422, validationMessage(errors), errors);
+    }
+    const user = await findUserByEmail(db, email);
+    const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+    if (!user || !valid) {
+      limiter.fail(request.ip);
+      return refuse(reply, 401, 'Invalid Credentials');
+    }
+    if (user.account_status !== 1) return refuse(reply, 403, 'This account has been disabled.');
+    const token = await issueToken(ctx, user.id);
+    return reply.code(200).send({ message: 'Login successful.', token, user_details: userDetails(user) });
+  });
+
+  app.post('/api/register/login/profile', { schema: registerSchema }, async (request, reply) => {
+    if (tooMany(request, reply)) return reply;
+    const body = request.body as Fields;
+    const input = {
+      email: field(body, 'email'),
+      password: field(body, 'password', false),
+      name: field(body, 'name'),
+      mobile_no: field(body, 'mobile_no'),
+      district: field(body, 'district') || null,
+      subdivision: field(body, 'subdivision') || null,
+      block: field(body, 'block') || null,
+    };
+    const errors: Record<string, string[]> = {};
+    checkEmail(errors, input.email);
+    if (!errors.email && (await findUserByEmail(db, input.email))) add(errors, 'email', 'The email has already been taken.');
+    checkPassword(errors, input.password, false);
+    if (!input.name) add(errors, 'name', 'The name field is required.');
+    else if (input.name.length > 100) add(errors, 'name', 'The name field must not be greater than 100 characters.');
+    if (!input.mobile_no) add(errors, 'mobile_no', 'The mobile no field is required.');
+    else if (!MOBILE.test(input.mobile_no)) add(errors, 'mobile_no', 'The mobile no field must be 10 digits.');
+    Object.assign(errors, await placeErrors(db, input, true));
+    if (Object.keys(errors).length > 0) {
+      limiter.fail(request.ip);
+      return refuse(reply, 422, validationMessage(errors), errors);
+    }
+
+    const passwordHash = await hashPassword(input.password);
+    let id: number;
+    try {
+      const row = await db
+        .insertInto('users')
+        .values({
+          name: input.name,
+          email: input.email,
+          mobile_no: input.mobile_no,
+          designation: 'User',
+          account_status: 1,
+          district: input.district,
+          subdivision: input.subdivision,
+          block: input.block,
+          password_hash: passwordHash,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    } catch (error) {
+      // Two registrations of one address raced past the check above.
+      if (String(error).includes('UNIQUE')) {
+        const taken = { email: ['The email has already been taken.'] };
+        return refuse(reply, 422, validationMessage(taken), taken);
+      }
+      throw error;
+    }
+    const user = await findUserById(db, id);
+    const token = await issueToken(ctx, id);
+    return reply.code(201).send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
+  });
+
+  app.get('/api/verify-token', async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    if (!user) return refuse(reply, 401, 'Unauthenticated.');
+    return { message: 'Token is valid.', user_details: { id: user.id, name: user.name, email: user.email } };
+  });
+
+  app.post('/api/refresh-token', async (request, reply) => {
+    const token = bearerToken(request);
+    const fresh = token ? await rotateToken(ctx, token) : null;
+    if (!fresh) return refuse(reply, 401, 'Unauthenticated.');
+    return { message: 'Token refreshed.', token: fresh };
+  });
 }

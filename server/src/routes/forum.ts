@@ -1,5 +1,290 @@
+import type { Readable } from 'node:stream';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AuthUser, requireUser } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
+import { storageAddress } from '../storage.js';
+
+export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
+export const CONTENT_MAX_CHARS = 5000;
+
+/** A forum message as the app lists it. */
+export interface MessageView {
+  id: number;
+  user_id: number;
+  parent_id: number | null;
+  content: string;
+  photo_path: string | null;
+  voice_path: string | null;
+  created_at: string;
+  user: { id: number; name: string };
+}
+
+type Errors = Record<string, string[]>;
+
+/** The stored form of a photo, judged by its first bytes; null when it is none of the accepted kinds. */
+export function photoKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
+    const heif = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
+    if (heif.has(bytes.toString('latin1', 8, 12))) return 'heic';
+    // A generic HEIF brand needs an HEVC brand among the compatible ones (else it may be AVIF).
+    const boxSize = Math.min(bytes.readUInt32BE(0), bytes.length);
+    if (['mif1', 'msf1'].includes(bytes.toString('latin1', 8, 12))) {
+      for (let at = 16; at + 4 <= boxSize; at += 4) {
+        if (heif.has(bytes.toString('latin1', at, at + 4))) return 'heic';
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * True when the bytes are a whole ADTS stream: frame after frame, each with the 0xFFF syncword, layer 0,
+ * a defined sampling rate and a length that lands exactly on the next frame, all of one format.
+ */
+export function isAdtsAac(bytes: Buffer): boolean {
+  let at = 0;
+  let format: number | null = null;
+  while (at < bytes.length) {
+    if (at + 7 > bytes.length) return false;
+    const b1 = bytes[at + 1];
+    if (bytes[at] !== 0xff || (b1 & 0xf0) !== 0xf0 || (b1 & 0x06) !== 0) return false;
+    const headerLength = b1 & 0x01 ? 7 : 9;
+    const rateIndex = (bytes[at + 2] >> 2) & 0x0f;
+    if (rateIndex > 12) return false;
+    const frameLength = ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
+    if (frameLength <= headerLength || at + frameLength > bytes.length) return false;
+    // Profile, sampling rate and channels must not change inside one recording.
+    const frameFormat = ((bytes[at + 2] & 0xfd) << 8) | (bytes[at + 3] & 0xc0);
+    if (format !== null && frameFormat !== format) return false;
+    format = frameFormat;
+    at += frameLength;
+  }
+  return format !== null;
+}
+
+/** Reads a stream, keeping at most `max` bytes; null when it held more. */
+async function readCapped(stream: Readable & { truncated?: boolean }, max: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    // Past the limit the rest is still read, so the request ends cleanly, but not kept.
+    if (total <= max) chunks.push(chunk);
+  }
+  if (total > max || stream.truncated) return null;
+  return Buffer.concat(chunks);
+}
+
+/** A positive decimal id from a JSON number or a text of digits; undefined when absent, null when malformed. */
+function parseId(value: unknown): number | null | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+function addError(errors: Errors, field: string, text: string): void {
+  errors[field] ??= [];
+  errors[field].push(text);
+}
+
+function refuseInvalid(reply: FastifyReply, errors: Errors): FastifyReply {
+  const first = Object.values(errors)[0][0];
+  return reply.code(422).send({ message: first, errors });
+}
+
+interface Draft {
+  content: unknown;
+  userId: unknown;
+  parentId: unknown;
+  photo?: Buffer;
+  voice?: Buffer;
+}
 
 export default async function forumRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  const { db } = ctx;
+
+  async function viewOf(request: FastifyRequest, where: { id?: number; parentId?: number | null }) {
+    let query = db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .select([
+        'messages.id',
+        'messages.user_id',
+        'messages.parent_id',
+        'messages.content',
+        'messages.photo_path',
+        'messages.voice_path',
+        'messages.created_at',
+        'users.name as user_name',
+      ]);
+    if (where.id !== undefined) query = query.where('messages.id', '=', where.id);
+    if (where.parentId === null) query = query.where('messages.parent_id', 'is', null);
+    else if (where.parentId !== undefined) query = query.where('messages.parent_id', '=', where.parentId);
+    // Questions come newest first; the replies of one question read as a conversation, oldest first.
+    const newestFirst = where.parentId === null;
+    const rows = await query
+      .orderBy('messages.created_at', newestFirst ? 'desc' : 'asc')
+      .orderBy('messages.id', newestFirst ? 'desc' : 'asc')
+      .execute();
+    return rows.map(
+      (r): MessageView => ({
+        id: r.id,
+        user_id: r.user_id,
+        parent_id: r.parent_id,
+        content: r.content,
+        photo_path: r.photo_path ? storageAddress(request, r.photo_path) : null,
+        voice_path: r.voice_path ? storageAddress(request, r.voice_path) : null,
+        created_at: r.created_at,
+        user: { id: r.user_id, name: r.user_name },
+      }),
+    );
+  }
+
+  async function readMultipart(request: FastifyRequest, reply: FastifyReply): Promise<Draft | null> {
+    const draft: Draft = { content: undefined, userId: undefined, parentId: undefined };
+    const errors: Errors = {};
+    let tooLarge: string | null = null;
+    const seen = new Set<string>();
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) addError(errors, part.fieldname, `The ${part.fieldname} field is too long.`);
+        else if (part.fieldname === 'content') draft.content = part.value;
+        else if (part.fieldname === 'user_id') draft.userId = part.value;
+        else if (part.fieldname === 'parent_id') draft.parentId = part.value;
+        continue;
+      }
+      const field = part.fieldname;
+      const max = field === 'voice' ? VOICE_MAX_BYTES : PHOTO_MAX_BYTES;
+      const bytes = await readCapped(part.file, max);
+      if (field !== 'photo' && field !== 'voice') {
+        addError(errors, field, `The ${field} field is not expected.`);
+      } else if (seen.has(field)) {
+        addError(errors, field, `Only one ${field} may be attached.`);
+      } else if (!bytes) {
+        tooLarge ??= field === 'photo' ? 'The photo may not be larger than 10 MB.' : 'The voice may not be larger than 5 MB.';
+      } else {
+        draft[field] = bytes;
+      }
+      seen.add(field);
+    }
+    if (tooLarge) {
+      await reply.code(413).send({ message: tooLarge });
+      return null;
+    }
+    if (Object.keys(errors).length > 0) {
+      refuseInvalid(reply, errors);
+      return null;
+    }
+    return draft;
+  }
+
+  async function post(user: AuthUser, draft: Draft, request: FastifyRequest, reply: FastifyReply) {
+    const errors: Errors = {};
+    const content = draft.content;
+    if (typeof content !== 'string' || content.trim() === '') {
+      addError(errors, 'content', 'The content field is required.');
+    } else if (content.length > CONTENT_MAX_CHARS) {
+      addError(errors, 'content', `The content may not be greater than ${CONTENT_MAX_CHARS} characters.`);
+    }
+    const parentId = parseId(draft.parentId);
+    if (parentId === null) addError(errors, 'parent_id', 'The parent id must be a positive integer.');
+    const userId = parseId(draft.userId);
+    if (userId === null) addError(errors, 'user_id', 'The user id must be a positive integer.');
+    let photoExt: string | null = null;
+    if (draft.photo) {
+      photoExt = photoKind(draft.photo);
+      if (!photoExt) addError(errors, 'photo', 'The photo must be a JPEG, PNG, WebP or HEIC image.');
+    }
+    if (draft.voice && !isAdtsAac(draft.voice)) {
+      addError(errors, 'voice', 'The voice must be an AAC recording in ADTS format.');
+    }
+    if (parentId) {
+      const parent = await db.selectFrom('messages').select('parent_id').where('id', '=', parentId).executeTakeFirst();
+      // Replies hang off questions only; a thread is one level deep.
+      if (!parent || parent.parent_id !== null) addError(errors, 'parent_id', 'The selected parent id is invalid.');
+    }
+    if (Object.keys(errors).length > 0) return refuseInvalid(reply, errors);
+    // The author is whoever holds the token; a form naming someone else is refused, not re-attributed.
+    if (userId !== undefined && userId !== user.id) {
+      return reply.code(403).send({ message: 'You may only post as yourself.' });
+    }
+
+    const photoPath = draft.photo && photoExt ? await ctx.storage.put('forum/photos', photoExt, draft.photo) : null;
+    const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
+    const inserted = await db
+      .insertInto('messages')
+      .values({
+        user_id: user.id,
+        parent_id: parentId ?? null,
+        content: content as string,
+        photo_path: photoPath,
+        voice_path: voicePath,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [view] = await viewOf(request, { id: inserted.id });
+    return reply.code(201).send(view);
+  }
+
+  await ctx.app.register(async (scope: FastifyInstance) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fileSize: PHOTO_MAX_BYTES + 1,
+        files: 2,
+        fields: 10,
+        fieldSize: 64 * 1024,
+        fieldNameSize: 100,
+        parts: 12,
+        headerPairs: 50,
+      },
+    });
+
+    scope.get('/api/messages', async (request, reply) => {
+      if (!(await requireUser(ctx, request, reply))) return reply;
+      return viewOf(request, { parentId: null });
+    });
+
+    scope.get<{ Params: { id: string } }>(
+      '/api/messages/:id/replies',
+      { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+      async (request, reply) => {
+        const id = Number(request.params.id);
+        const exists = await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
+        if (!exists) return reply.code(404).send({ message: 'Message not found.' });
+        return viewOf(request, { parentId: id });
+      },
+    );
+
+    // One address takes both a JSON reply and a multipart question (or a reply with attachments).
+    scope.post('/api/messages', async (request, reply) => {
+      const user = await requireUser(ctx, request, reply);
+      if (!user) return reply;
+      if (request.isMultipart()) {
+        const draft = await readMultipart(request, reply);
+        if (!draft) return reply;
+        return post(user, draft, request, reply);
+      }
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return refuseInvalid(reply, { content: ['The content field is required.'] });
+      }
+      const fields = body as Record<string, unknown>;
+      return post(user, { content: fields.content, userId: fields.user_id, parentId: fields.parent_id }, request, reply);
+    });
+  });
 }

@@ -1,5 +1,41 @@
 import type { AppContext } from '../context.js';
+import type { ResourceType } from '../db/schema_content.js';
+import { storageAddress } from '../storage.js';
+
+interface ResourceItem {
+  id: number;
+  title: string;
+  resource_type: ResourceType;
+  file_path: string;
+}
 
 export default async function resourcesRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  // The knowledge bank's catalogue; public, like the app's request for it.
+  ctx.app.get('/api/active-resources', async (request) => {
+    const rows = await ctx.db
+      .selectFrom('resources')
+      .select(['id', 'title', 'resource_type', 'location'])
+      .where('is_active', '=', 1)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const catalogue: { videos: ResourceItem[]; materials: ResourceItem[]; urls: ResourceItem[] } = {
+      videos: [],
+      materials: [],
+      urls: [],
+    };
+    for (const row of rows) {
+      const item: ResourceItem = {
+        id: row.id,
+        title: row.title,
+        resource_type: row.resource_type,
+        // Links are stored as complete addresses; files live in our storage.
+        file_path: row.resource_type === 'url' ? row.location : storageAddress(request, row.location),
+      };
+      if (row.resource_type === 'video') catalogue.videos.push(item);
+      else if (row.resource_type === 'material') catalogue.materials.push(item);
+      else catalogue.urls.push(item);
+    }
+    return catalogue;
+  });
 }

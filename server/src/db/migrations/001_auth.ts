@@ -1,6 +1,55 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 export async function up(db: Kysely<any>): Promise<void> {
-  void db;
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('name', 'text', (c) => c.notNull())
+    // Addresses are compared without regard to case.
+    .addColumn('email', 'text', (c) => c.notNull().unique().modifyEnd(sql`COLLATE NOCASE`))
+    .addColumn('mobile_no', 'text')
+    .addColumn('designation', 'text', (c) => c.notNull().defaultTo('User'))
+    .addColumn('account_status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('district', 'text')
+    .addColumn('subdivision', 'text')
+    .addColumn('block', 'text')
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('auth_tokens')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('revoked_at', 'text')
+    .execute();
+  await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute();
+
+  await db.schema
+    .createTable('districts')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('name', 'text', (c) => c.notNull().unique())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('subdivisions')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('district_id', 'integer', (c) => c.notNull().references('districts.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addUniqueConstraint('subdivisions_district_name', ['district_id', 'name'])
+    .execute();
+  await db.schema.createIndex('subdivisions_name').on('subdivisions').column('name').execute();
+  await db.schema
+    .createTable('blocks')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('subdivision_id', 'integer', (c) => c.notNull().references('subdivisions.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addUniqueConstraint('blocks_subdivision_name', ['subdivision_id', 'name'])
+    .execute();
 }

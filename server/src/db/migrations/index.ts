@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as auth from './001_auth.js';
+import * as catalog from './002_catalog.js';
+import * as content from './003_content.js';
 
 export interface Migration {
   name: string;
@@ -8,4 +10,8 @@ export interface Migration {
 }
 
 // Append new migrations at the end; never reorder or edit one that has shipped.
-export const migrations: Migration[] = [{ name: '001_auth', up: auth.up }];
+export const migrations: Migration[] = [
+  { name: '001_auth', up: auth.up },
+  { name: '002_catalog', up: catalog.up },
+  { name: '003_content', up: content.up },
+];

@@ -1,0 +1,54 @@
+// Framework7 core plus only the components the app uses, so the start screen stays small.
+import Framework7 from 'framework7';
+import Accordion from 'framework7/components/accordion';
+import Actions from 'framework7/components/actions';
+import Card from 'framework7/components/card';
+import Dialog from 'framework7/components/dialog';
+import Form from 'framework7/components/form';
+import Grid from 'framework7/components/grid';
+import Input from 'framework7/components/input';
+import Panel from 'framework7/components/panel';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Tabs from 'framework7/components/tabs';
+import Toast from 'framework7/components/toast';
+import Typography from 'framework7/components/typography';
+import Framework7React from 'framework7-react';
+
+import 'framework7/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/card/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/form/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/input/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/typography/css';
+
+Framework7.use([
+  Accordion,
+  Actions,
+  Card,
+  Dialog,
+  Form,
+  Grid,
+  Input,
+  Panel,
+  Popup,
+  Preloader,
+  Progressbar,
+  PullToRefresh,
+  Tabs,
+  Toast,
+  Typography,
+]);
+Framework7.use(Framework7React);

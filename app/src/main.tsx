@@ -1,0 +1,151 @@
+// Start-up and the application root.
+import './f7';
+import './app.css';
+import { App as CapacitorApp } from '@capacitor/app';
+import { App, View } from 'framework7-react';
+import { StrictMode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
+import { backendOrigin } from './config';
+import { registerFonts } from './fonts';
+import { Localization } from './localization';
+import { LocalizationContext, LocalizationProvider } from './localization_provider';
+import { navigation, routes } from './navigation';
+import { debugLog } from './platform/debug_log';
+import { isNative } from './platform/native';
+import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
+import { UserProvider, UserProviderContext } from './provider';
+import { routeTable } from './routes';
+import { checkForUpdate } from './update_check';
+import { EndDrawerContent } from './widgets/end_drawer';
+
+/** The seed colour of the Material 3 scheme. */
+export const SEED_COLOR = '#2E7D32';
+
+export async function _verifyToken(token: string): Promise<boolean> {
+  try {
+    const res = await send(`${backendOrigin}/api/verify-token`, {
+      method: 'GET',
+      headers: bearerHeader(token),
+    });
+    if (res.status === 200) return true;
+    if (res.status !== 401) debugLog(`Unexpected status code: ${res.status}`);
+    return false;
+  } catch (error) {
+    debugLog(`Error verifying token: ${errorText(error)}`);
+    return false;
+  }
+}
+
+export async function _refreshToken(token: string): Promise<string | null> {
+  try {
+    const res = await send(`${backendOrigin}/api/refresh-token`, {
+      method: 'POST',
+      headers: { ...bearerHeader(token), 'Content-Type': 'application/json' },
+    });
+    if (res.status !== 200) {
+      debugLog(`Failed to refresh token. Status code: ${res.status}`);
+      return null;
+    }
+    const body = parseJsonBody(res);
+    if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
+    const next = body.token;
+    if (next === undefined || next === null) {
+      debugLog('No token found in response.');
+      return null;
+    }
+    if (typeof next !== 'string') throw new TypeError("'token' is not a text");
+    await prefs.setString(PrefKeys.authToken, next);
+    return next;
+  } catch (error) {
+    debugLog(`Error refreshing token: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Steps 2–4 of start-up: whether the stored token keeps the user signed in. */
+export async function decideSignIn(token: string | null): Promise<boolean> {
+  if (token === null) return false;
+  if (await _verifyToken(token)) return true;
+  const next = await _refreshToken(token);
+  if (next === null) return false;
+  await prefs.setString(PrefKeys.authToken, next);
+  return true;
+}
+
+export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per start, alongside the first screen.
+    if (started.current) return;
+    started.current = true;
+    void checkForUpdate();
+  }, []);
+
+  return (
+    <App
+      theme="md"
+      name="Agrowen"
+      colors={{ primary: SEED_COLOR }}
+      darkMode={false}
+      routes={routeTable}
+      touch={{ tapHold: false }}
+    >
+      <EndDrawerContent />
+      <View
+        main
+        url={isLoggedIn ? routes.home : routes.auth}
+        browserHistory
+        browserHistorySeparator="#!"
+        browserHistoryOnLoad={false}
+        browserHistoryStoreHistory={false}
+        mdSwipeBack={false}
+        iosSwipeBack={false}
+      />
+    </App>
+  );
+}
+
+function listenForHardwareBack(): void {
+  if (!isNative()) return;
+  // Android's back key pops the top screen; on a main screen it leaves the app.
+  void CapacitorApp.addListener('backButton', () => {
+    const path = navigation.currentPath();
+    const onMain = path === routes.home || path === routes.forum || path === routes.knowledgeBank;
+    if (onMain || navigation.depth() <= 1) void CapacitorApp.exitApp();
+    else navigation.pop();
+  });
+}
+
+async function main(): Promise<void> {
+  // 1. Platform services are plain modules; nothing to prepare beyond the fonts.
+  registerFonts();
+  // 2. The stored token.
+  const token = await readAuthToken();
+  // 3. The user holder, empty.
+  const userProvider = new UserProvider();
+  // 4. Sign-in decision.
+  const isLoggedIn = await decideSignIn(token);
+  // 5. The stored profile.
+  if (isLoggedIn) await userProvider.loadUserFromPreferences();
+  // 6. The English table.
+  const english = await Localization.load('en');
+  // 7. The two holders above the root.
+  const localizationProvider = new LocalizationProvider(english);
+  // 8. The user interface.
+  listenForHardwareBack();
+  document.getElementById('boot')?.remove();
+  const container = document.getElementById('app');
+  if (!container) throw new Error('#app is missing');
+  createRoot(container).render(
+    <StrictMode>
+      <UserProviderContext.Provider value={userProvider}>
+        <LocalizationContext.Provider value={localizationProvider}>
+          <MyApp isLoggedIn={isLoggedIn} />
+        </LocalizationContext.Provider>
+      </UserProviderContext.Provider>
+    </StrictMode>,
+  );
+}
+
+if (typeof document !== 'undefined' && document.getElementById('app')) void main();

@@ -1,0 +1,17 @@
+// Message bars at the bottom of the screen for 4 seconds.
+import { f7 } from 'framework7-react';
+
+export type MessageBarKind = 'error' | 'success' | 'default';
+
+export function showMessageBar(text: string, kind: MessageBarKind = 'default'): void {
+  if (!f7?.toast) return;
+  f7.toast
+    .create({
+      text,
+      position: 'bottom',
+      closeTimeout: 4000,
+      destroyOnClose: true,
+      cssClass: `message-bar message-bar-${kind}`,
+    })
+    .open();
+}

@@ -1,0 +1,81 @@
+// Builds the web app once, starts the reference server on a free loopback port with a throw-away data folder,
+// and hands its address to the tests. The returned function stops it again.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server stopped with code ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/api/districts`);
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('The server did not start within 60 s');
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-e2e-'));
+  const appDir = path.join(work, 'app');
+  const dataDir = path.join(work, 'data');
+  if (process.env.AGROWEN_APP_DIR) {
+    fs.cpSync(process.env.AGROWEN_APP_DIR, appDir, { recursive: true });
+  } else {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: root,
+      env: { ...process.env, APP_OUT_DIR: appDir },
+      stdio: 'inherit',
+    });
+  }
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const log = fs.openSync(path.join(work, 'server.log'), 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      APP_VERSION: process.env.APP_VERSION ?? '1.0.0',
+    },
+    stdio: ['ignore', log, log],
+  });
+  try {
+    await waitForServer(url, child);
+  } catch (error) {
+    child.kill('SIGKILL');
+    process.stderr.write(fs.readFileSync(path.join(work, 'server.log'), 'utf8'));
+    throw error;
+  }
+  process.env.AGROWEN_URL = url;
+  process.env.AGROWEN_DATA_DIR = dataDir;
+  return async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,38 @@
+// Sums the JSON reports of Vitest and Playwright into one line: "N passed, N failed".
+import fs from 'node:fs';
+import path from 'node:path';
+
+const dir = process.argv[2] ?? '.tmp/results';
+let passed = 0;
+let failed = 0;
+
+function walkPlaywright(suite) {
+  for (const spec of suite.specs ?? []) {
+    for (const t of spec.tests ?? []) {
+      const last = t.results?.at(-1);
+      if (!last || last.status === 'skipped') continue;
+      if (t.status === 'expected' || t.status === 'flaky') passed += 1;
+      else failed += 1;
+    }
+  }
+  for (const child of suite.suites ?? []) walkPlaywright(child);
+}
+
+for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+  if (!name.endsWith('.json')) continue;
+  const report = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+  if (Array.isArray(report.suites) && report.config) {
+    for (const s of report.suites) walkPlaywright(s);
+    // Files that failed to load count as failures too.
+    failed += (report.errors ?? []).length;
+  } else if (typeof report.numPassedTests === 'number') {
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A test file that failed to load has no failed tests of its own but must not read as green.
+    failed += (report.testResults ?? []).filter(
+      (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
+  }
+}
+
+console.log(`${passed} passed, ${failed} failed`);

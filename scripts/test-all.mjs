@@ -1,0 +1,22 @@
+// Runs every check in turn, all of them even when one fails, and fails when any failed.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+  ['app unit tests', ['test', '-w', 'app']],
+  ['server tests', ['test', '-w', 'server']],
+  ['browser tests', ['test', '-w', 'e2e']],
+];
+
+const failedSteps = [];
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const { status } = spawnSync('npm', args, { stdio: 'inherit' });
+  if (status !== 0) failedSteps.push(name);
+}
+if (failedSteps.length > 0) {
+  console.log(`\nFailed: ${failedSteps.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,41 @@
+import type { Selectable } from 'kysely';
+import type { DB } from '../db/index.js';
+import type { UsersTable } from '../db/schema_foundation.js';
+
+/** The profile the app stores after sign-in ("user_details"). */
+export interface UserDetails {
+  id: number;
+  name: string;
+  email: string;
+  mobile_no: string | null;
+  designation: string;
+  account_status: number;
+  district: string | null;
+  subdivision: string | null;
+  block: string | null;
+  created_at: string;
+}
+
+export function userDetails(row: Selectable<UsersTable>): UserDetails {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    mobile_no: row.mobile_no,
+    designation: row.designation,
+    account_status: row.account_status,
+    district: row.district,
+    subdivision: row.subdivision,
+    block: row.block,
+    created_at: row.created_at,
+  };
+}
+
+export async function findUserByEmail(db: DB, email: string) {
+  // The column compares without case.
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function findUserById(db: DB, id: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,82 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The refusal envelope of every endpoint. */
+export interface Refusal {
+  message: string;
+  errors?: Record<string, string[]>;
+}
+
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  errors?: Record<string, string[]>,
+) {
+  return reply.code(status).send(errors ? { message, errors } : { message });
+}
+
+/** Laravel-style summary: the first message, plus how many more there are. */
+export function validationMessage(errors: Record<string, string[]>): string {
+  const all = Object.values(errors).flat();
+  if (all.length === 0) return 'The given data was invalid.';
+  const more = all.length - 1;
+  return more === 0 ? all[0] : `${all[0]} (and ${more} more error${more === 1 ? '' : 's'})`;
+}
+
+// Schema errors reach the client as {"message", "errors": {field: [msg]}} with status 422.
+function schemaErrors(error: FastifyError): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  for (const item of error.validation ?? []) {
+    const params = item.params as { missingProperty?: string; additionalProperty?: string };
+    const field =
+      params.missingProperty ??
+      params.additionalProperty ??
+      (item.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext || 'body');
+    const text = params.missingProperty
+      ? `The ${field} field is required.`
+      : `The ${field} field ${item.message ?? 'is invalid'}.`;
+    errors[field] ??= [];
+    errors[field].push(text);
+  }
+  return errors;
+}
+
+const CLIENT_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'The uploaded file is too large.'],
+  FST_PARTS_LIMIT: [413, 'Too many parts in the upload.'],
+  FST_FILES_LIMIT: [413, 'Too many files in the upload.'],
+  FST_FIELDS_LIMIT: [413, 'Too many fields in the upload.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'The request is not multipart.'],
+  FST_PROTO_VIOLATION: [400, 'The request body is not allowed.'],
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation) {
+      const errors = schemaErrors(error);
+      return refuse(reply, 422, validationMessage(errors), errors);
+    }
+    const known = error.code ? CLIENT_MESSAGES[error.code] : undefined;
+    if (known) return refuse(reply, known[0], known[1]);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Parser and framework refusals (malformed multipart, bad headers): the client's fault, never a 500.
+      return refuse(reply, status, status === 413 ? 'The request body is too large.' : 'Bad request.');
+    }
+    if (isMalformedInput(error)) return refuse(reply, 400, 'Bad request.');
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, 'Server error.');
+  });
+}
+
+// busboy and friends throw plain errors on broken multipart framing.
+function isMalformedInput(error: Error): boolean {
+  return /Unexpected end of form|Malformed part header|Multipart: Boundary not found|Unexpected end of multipart data/i.test(
+    error.message,
+  );
+}

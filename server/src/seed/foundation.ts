@@ -1,0 +1,5 @@
+import type { AppContext } from '../context.js';
+
+export async function seedFoundation(ctx: AppContext): Promise<void> {
+  void ctx;
+}
