@@ -60,4 +60,4 @@ png app_icon_maskable.svg "$icons/maskable-512.png" 512 512
 png app_icon_full.svg "$icons/apple-touch-icon.png" 180 180
 cp "$here/app_icon.svg" "$icons/favicon.svg"
 
-echo "rendered into $pub"
+echo "rendered into $(cd "$pub" && pwd)"
