@@ -1,5 +1,5 @@
 // Framework7 core plus only the components the app uses, so the start screen stays small.
-import Framework7 from 'framework7';
+import Framework7 from 'framework7/lite';
 import Accordion from 'framework7/components/accordion';
 import Actions from 'framework7/components/actions';
 import Card from 'framework7/components/card';
@@ -17,22 +17,7 @@ import Toast from 'framework7/components/toast';
 import Typography from 'framework7/components/typography';
 import Framework7React from 'framework7-react';
 
-import 'framework7/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/actions/css';
-import 'framework7/components/card/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/form/css';
-import 'framework7/components/grid/css';
-import 'framework7/components/input/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/progressbar/css';
-import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/typography/css';
+import './f7.less';
 
 Framework7.use([
   Accordion,

@@ -1,37 +1,64 @@
-// The route table of the main view. Heavy screens load as their own chunks on first use.
+// The route table of the main view. Only the two possible first screens are in the start bundle; every other
+// screen loads as its own chunk the first time it opens.
 import type { Router } from 'framework7/types';
 import { AuthPage } from './auth/login_register';
 import { routes } from './navigation';
-import { AdvisoryDetailsPage } from './pages/Advisories/advisory_details_page';
-import { AdvisoryListPage } from './pages/Advisories/advisory_list_page';
-import { AskQuestionPage } from './pages/AskQuestions/ask_questions';
-import { CommentsPage } from './pages/AskQuestions/comments_page';
-import { WriteQuestionPage } from './pages/AskQuestions/write_questions';
-import { LanguageSelectionPage } from './pages/drawer/language_selection_card';
-import { ManageAccountPage } from './pages/drawer/manage_account';
 import { HomePage } from './pages/HomePage/home_page';
-import { YoutubePlayerScreen } from './pages/KnowledgeBank/knowledge_bank';
-import { MarketRatesPage } from './pages/MarketRates/market_rates';
-import { WeatherPage } from './pages/Weather/weather_page';
-import { CropDetailsPage } from './pages/YourCrops/crop_details_page';
-import { CropListPage } from './pages/YourCrops/crop_list_page';
 
 export const routeTable: Router.RouteParameters[] = [
   // The named route of the 401 reactions and of sign-out.
   { name: '/auth', path: routes.auth, component: AuthPage },
   { path: routes.home, component: HomePage },
-  { path: routes.forum, component: AskQuestionPage },
-  { path: routes.knowledgeBank, component: YoutubePlayerScreen },
-  { path: routes.weather, component: WeatherPage },
-  { path: routes.advisories, component: AdvisoryListPage },
-  { path: routes.advisoryDetails, component: AdvisoryDetailsPage },
-  { path: routes.crops, component: CropListPage },
-  { path: routes.cropDetails, component: CropDetailsPage },
-  { path: routes.marketRates, component: MarketRatesPage },
-  { path: routes.language, component: LanguageSelectionPage },
-  { path: routes.manageAccount, component: ManageAccountPage },
-  { path: routes.comments, component: CommentsPage },
-  { path: routes.writeQuestion, component: WriteQuestionPage },
+  {
+    path: routes.forum,
+    asyncComponent: () => import('./pages/AskQuestions/ask_questions').then((m) => m.AskQuestionPage),
+  },
+  {
+    path: routes.knowledgeBank,
+    asyncComponent: () => import('./pages/KnowledgeBank/knowledge_bank').then((m) => m.YoutubePlayerScreen),
+  },
+  {
+    path: routes.weather,
+    asyncComponent: () => import('./pages/Weather/weather_page').then((m) => m.WeatherPage),
+  },
+  {
+    path: routes.advisories,
+    asyncComponent: () => import('./pages/Advisories/advisory_list_page').then((m) => m.AdvisoryListPage),
+  },
+  {
+    path: routes.advisoryDetails,
+    asyncComponent: () =>
+      import('./pages/Advisories/advisory_details_page').then((m) => m.AdvisoryDetailsPage),
+  },
+  {
+    path: routes.crops,
+    asyncComponent: () => import('./pages/YourCrops/crop_list_page').then((m) => m.CropListPage),
+  },
+  {
+    path: routes.cropDetails,
+    asyncComponent: () => import('./pages/YourCrops/crop_details_page').then((m) => m.CropDetailsPage),
+  },
+  {
+    path: routes.marketRates,
+    asyncComponent: () => import('./pages/MarketRates/market_rates').then((m) => m.MarketRatesPage),
+  },
+  {
+    path: routes.language,
+    asyncComponent: () =>
+      import('./pages/drawer/language_selection_card').then((m) => m.LanguageSelectionPage),
+  },
+  {
+    path: routes.manageAccount,
+    asyncComponent: () => import('./pages/drawer/manage_account').then((m) => m.ManageAccountPage),
+  },
+  {
+    path: routes.comments,
+    asyncComponent: () => import('./pages/AskQuestions/comments_page').then((m) => m.CommentsPage),
+  },
+  {
+    path: routes.writeQuestion,
+    asyncComponent: () => import('./pages/AskQuestions/write_questions').then((m) => m.WriteQuestionPage),
+  },
   { path: routes.imageView, asyncComponent: () => import('./pages/AskQuestions/image_view_page') },
   { path: routes.pdfViewer, asyncComponent: () => import('./pages/KnowledgeBank/pdf_viewer_page') },
 ];
