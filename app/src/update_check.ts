@@ -1,2 +1,52 @@
-// Placeholder until the update check is built; started once by the root and never awaited.
-export async function checkForUpdate(): Promise<void> {}
+// Once per start: ask which version the store offers and invite the user to update when it differs.
+// The question carries no credential; whatever an app holds, anyone holding the app could read.
+import { f7 } from 'framework7-react';
+import { errorText, isJsonObject, parseJsonBody, send } from './backend';
+import { storeApplicationId, updateCheckOrigin } from './config';
+import { installedVersion, startFlexibleUpdate } from './platform/app_update';
+import { debugLog } from './platform/debug_log';
+
+export async function _checkForUpdates(prompt: () => void = _promptUserToUpdate): Promise<void> {
+  try {
+    const installed = await installedVersion();
+    const res = await send(
+      `${updateCheckOrigin}/androidpublisher/v3/applications/${encodeURIComponent(storeApplicationId)}/details`,
+      { method: 'GET', headers: {} },
+    );
+    if (res.status !== 200) {
+      debugLog(`Error fetching latest version: ${res.status}`);
+      return;
+    }
+    const body = parseJsonBody(res);
+    if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
+    const offered = body.version;
+    if (typeof offered !== 'string') throw new TypeError("'version' is not a text");
+    if (offered !== installed) prompt();
+  } catch (error) {
+    debugLog(`Error checking for updates: ${errorText(error)}`);
+  }
+}
+
+export function _promptUserToUpdate(): void {
+  const dialog = f7.dialog.create({
+    title: 'Update Available',
+    text: 'A new version of the app is available. Please update to continue.',
+    closeByBackdropClick: true,
+    cssClass: 'update-dialog',
+    buttons: [
+      {
+        text: 'Update',
+        onClick: () => {
+          startFlexibleUpdate().catch((error) => debugLog(`Update failed: ${errorText(error)}`));
+        },
+      },
+      { text: 'Later' },
+    ],
+  });
+  dialog.open();
+}
+
+/** Started by the root without waiting; never throws. */
+export async function checkForUpdate(): Promise<void> {
+  await _checkForUpdates();
+}

@@ -1,10 +1,77 @@
-import { Navbar, Page } from 'framework7-react';
+import { Navbar, Page, Preloader } from 'framework7-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../backend';
+import { useLocalization } from '../../localization_provider';
+import { navigation, routes } from '../../navigation';
+import { useMounted } from '../../use_mounted';
+import { type Crop, fetchCrops } from './crop';
+import './crops.css';
 
-// Placeholder until this screen is built.
-export function CropListPage(_props: Record<string, unknown>) {
+type Outcome = { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'done'; crops: Crop[] };
+
+export function CropListPage() {
+  const l10n = useLocalization();
+  const t = l10n.localization.translate;
+  const isEnglish = l10n.localization.isEnglish;
+  const isMounted = useMounted();
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
+  const latest = useRef(0);
+
+  // Fetched anew whenever the screen is built again, as on a change of language; the latest request decides.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the table in use is the trigger
+  useEffect(() => {
+    const request = ++latest.current;
+    setOutcome({ kind: 'loading' });
+    fetchCrops().then(
+      (crops) => {
+        if (isMounted() && request === latest.current) setOutcome({ kind: 'done', crops });
+      },
+      (error: unknown) => {
+        if (isMounted() && request === latest.current) setOutcome({ kind: 'error', text: errorText(error) });
+      },
+    );
+  }, [l10n.localization, isMounted]);
+
   return (
-    <Page name="CropListPage">
-      <Navbar title="CropListPage" backLink />
+    <Page name="CropListPage" className="crop-list-page">
+      <Navbar title={t('crop')} backLink className="app-bar-primary" />
+      {outcome.kind === 'loading' && (
+        <div className="centered-text crop-list-fill">
+          <Preloader />
+        </div>
+      )}
+      {outcome.kind === 'error' && <div className="centered-text crop-list-fill">Error: {outcome.text}</div>}
+      {outcome.kind === 'done' && outcome.crops.length === 0 && (
+        <div className="centered-text crop-list-fill">No crops available</div>
+      )}
+      {outcome.kind === 'done' && outcome.crops.length > 0 && (
+        <ul className="crop-list">
+          {outcome.crops.map((crop, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: crops carry no id here and keep their order
+            <li key={i}>
+              {i > 0 && <div className="crop-divider" />}
+              <button
+                type="button"
+                className="crop-row ripple"
+                onClick={() =>
+                  navigation.push(routes.cropDetails, {
+                    name: crop.name,
+                    imagePath: crop.imagePath,
+                    description: crop.description,
+                    nameBn: crop.nameBn,
+                    descriptionBn: crop.descriptionBn,
+                  })
+                }
+              >
+                <span className="crop-row-picture">
+                  <img src={crop.imagePath} alt="" loading="lazy" />
+                </span>
+                <span className="crop-row-name">{isEnglish ? crop.name : crop.nameBn}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </Page>
   );
 }

@@ -1,0 +1,36 @@
+// One crop of the crop guide, and the request that lists them.
+import { AppException, decodeBody, send } from '../../backend';
+import { backendOrigin } from '../../config';
+import { requireInt, requireList, requireObject, requireString } from '../../json_checks';
+
+export class Crop {
+  private constructor(
+    readonly name: string,
+    readonly description: string,
+    readonly nameBn: string,
+    readonly descriptionBn: string,
+    readonly imagePath: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Every one of the seven keys must be there with its JSON type; only five are kept. */
+  static fromJson(value: unknown): Crop {
+    const json = requireObject(value);
+    requireInt(json, 'id');
+    const name = requireString(json, 'name');
+    const description = requireString(json, 'description');
+    const imagePath = requireString(json, 'image_path');
+    requireString(json, 'status');
+    const nameBn = requireString(json, 'name_bn');
+    const descriptionBn = requireString(json, 'description_bn');
+    return new Crop(name, description, nameBn, descriptionBn, imagePath);
+  }
+}
+
+export async function fetchCrops(): Promise<Crop[]> {
+  const res = await send(`${backendOrigin}/api/crops`, { method: 'GET', headers: {} });
+  if (res.status !== 200) throw new AppException('Failed to load crops');
+  const list = requireList(JSON.parse(decodeBody(res.bytes, res.contentType, true)), 'crops');
+  return list.map((element) => Crop.fromJson(element));
+}
