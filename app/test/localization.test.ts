@@ -1,17 +1,56 @@
-import en from '../public/assets/lang/en.json';
-import bn from '../public/assets/lang/bn.json';
 import { afterEach, describe, expect, it } from 'vitest';
+import bn from '../public/assets/lang/bn.json';
+import en from '../public/assets/lang/en.json';
 import { Localization, setAssetReader } from '../src/localization';
 import { LocalizationProvider } from '../src/localization_provider';
 
 const KEYS = [
-  'appTitle', 'home', 'ask_questions', 'knowledge_bank', 'manageAccount', 'changeLanguage', 'logout', 'yourCrops',
-  'advisories', 'marketRates', 'weather', 'topNews', 'selectLanguage', 'english', 'bengali', 'weather_forecast',
-  'agrometAdvisories', 'weather_summary', 'ask_your_question', 'user_discussions', 'ask_question',
-  'write_your_question', 'type_your_question', 'add_image', 'start_recording', 'stop_recording', 'pause_recording',
-  'play_recording', 'recording_duration', 'post_question', 'question_empty', 'select_image_source', 'gallery',
-  'camera', 'videos', 'study_materials', 'links', 'crop', 'email', 'name', 'mobileNumber', 'update', 'enter',
-  'selectDistrict', 'selectSubdivision', 'selectBlock',
+  'appTitle',
+  'home',
+  'ask_questions',
+  'knowledge_bank',
+  'manageAccount',
+  'changeLanguage',
+  'logout',
+  'yourCrops',
+  'advisories',
+  'marketRates',
+  'weather',
+  'topNews',
+  'selectLanguage',
+  'english',
+  'bengali',
+  'weather_forecast',
+  'agrometAdvisories',
+  'weather_summary',
+  'ask_your_question',
+  'user_discussions',
+  'ask_question',
+  'write_your_question',
+  'type_your_question',
+  'add_image',
+  'start_recording',
+  'stop_recording',
+  'pause_recording',
+  'play_recording',
+  'recording_duration',
+  'post_question',
+  'question_empty',
+  'select_image_source',
+  'gallery',
+  'camera',
+  'videos',
+  'study_materials',
+  'links',
+  'crop',
+  'email',
+  'name',
+  'mobileNumber',
+  'update',
+  'enter',
+  'selectDistrict',
+  'selectSubdivision',
+  'selectBlock',
 ];
 
 function serve(files: Record<string, string>) {
@@ -39,7 +78,15 @@ describe('string tables', () => {
 
 describe('Localization', () => {
   it('translates, falls back to the key and prints non-text values', async () => {
-    serve({ 'assets/lang/en.json': JSON.stringify({ home: 'Home', count: 5, flag: true, none: null, list: [1, 'a'] }) });
+    serve({
+      'assets/lang/en.json': JSON.stringify({
+        home: 'Home',
+        count: 5,
+        flag: true,
+        none: null,
+        list: [1, 'a'],
+      }),
+    });
     const l = await Localization.load('en');
     expect(l.translate('home')).toBe('Home');
     expect(l.translate('topNews')).toBe('topNews');
@@ -52,10 +99,13 @@ describe('Localization', () => {
     expect(l.isEnglish).toBe(true);
   });
 
-  it.each([['[1,2]'], ['"text"'], ['not json']])('refuses a table that is not an object: %s', async (body) => {
-    serve({ 'assets/lang/en.json': body });
-    await expect(Localization.load('en')).rejects.toThrow();
-  });
+  it.each([['[1,2]'], ['"text"'], ['not json']])(
+    'refuses a table that is not an object: %s',
+    async (body) => {
+      serve({ 'assets/lang/en.json': body });
+      await expect(Localization.load('en')).rejects.toThrow();
+    },
+  );
 });
 
 describe('LocalizationProvider', () => {

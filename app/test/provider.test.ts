@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const store = new Map<string, string | number>();
 const removed: string[] = [];
 vi.mock('../src/platform/preferences', async () => {
-  const actual = await vi.importActual<typeof import('../src/platform/preferences')>('../src/platform/preferences');
+  const actual = await vi.importActual<typeof import('../src/platform/preferences')>(
+    '../src/platform/preferences',
+  );
   return {
     ...actual,
     prefs: {
@@ -38,12 +40,22 @@ describe('AppUser', () => {
 
 describe('UserProvider', () => {
   it('restores the stored user and notifies once', async () => {
-    store.set('auth_token', 'tok').set('user_id', 3).set('user_name', 'Rina').set('user_mobile_no', '9876543210');
+    store
+      .set('auth_token', 'tok')
+      .set('user_id', 3)
+      .set('user_name', 'Rina')
+      .set('user_mobile_no', '9876543210');
     const p = new UserProvider();
     let n = 0;
     p.subscribe(() => n++);
     await p.loadUserFromPreferences();
-    expect([p.user?.id, p.user?.name, p.user?.mobileNo, p.user?.token, n]).toEqual([3, 'Rina', '9876543210', 'tok', 1]);
+    expect([p.user?.id, p.user?.name, p.user?.mobileNo, p.user?.token, n]).toEqual([
+      3,
+      'Rina',
+      '9876543210',
+      'tok',
+      1,
+    ]);
   });
 
   it.each([

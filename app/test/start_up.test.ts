@@ -19,7 +19,12 @@ type Answer = { status: number; body?: string } | Error;
 function answer(verify: Answer, refresh?: Answer) {
   const calls: Array<{ url: string; headers: Record<string, string>; method: string; body: unknown }> = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push({ url, headers: init.headers as Record<string, string>, method: init.method ?? 'GET', body: init.body });
+    calls.push({
+      url,
+      headers: init.headers as Record<string, string>,
+      method: init.method ?? 'GET',
+      body: init.body,
+    });
     const a = url.endsWith('/api/verify-token') ? verify : refresh;
     if (!a) throw new Error('unexpected request');
     if (a instanceof Error) throw a;
@@ -50,12 +55,54 @@ describe('start-up sign-in decision', () => {
 
   it.each<[string, Answer, Answer, boolean, string | undefined, string[]]>([
     ['401 then a new token', { status: 401 }, { status: 200, body: '{"token":"t2"}' }, true, 't2', []],
-    ['500 then a new token', { status: 500 }, { status: 200, body: '{"token":"t2"}' }, true, 't2', ['Unexpected status code: 500']],
-    ['401 then no token', { status: 401 }, { status: 200, body: '{}' }, false, undefined, ['No token found in response.']],
-    ['401 then null token', { status: 401 }, { status: 200, body: '{"token":null}' }, false, undefined, ['No token found in response.']],
-    ['401 then 401', { status: 401 }, { status: 401 }, false, undefined, ['Failed to refresh token. Status code: 401']],
-    ['401 then a number', { status: 401 }, { status: 200, body: '{"token":5}' }, false, undefined, ["Error refreshing token: TypeError: 'token' is not a text"]],
-    ['401 then an array', { status: 401 }, { status: 200, body: '[]' }, false, undefined, ['Error refreshing token: TypeError: The answer is not a JSON object']],
+    [
+      '500 then a new token',
+      { status: 500 },
+      { status: 200, body: '{"token":"t2"}' },
+      true,
+      't2',
+      ['Unexpected status code: 500'],
+    ],
+    [
+      '401 then no token',
+      { status: 401 },
+      { status: 200, body: '{}' },
+      false,
+      undefined,
+      ['No token found in response.'],
+    ],
+    [
+      '401 then null token',
+      { status: 401 },
+      { status: 200, body: '{"token":null}' },
+      false,
+      undefined,
+      ['No token found in response.'],
+    ],
+    [
+      '401 then 401',
+      { status: 401 },
+      { status: 401 },
+      false,
+      undefined,
+      ['Failed to refresh token. Status code: 401'],
+    ],
+    [
+      '401 then a number',
+      { status: 401 },
+      { status: 200, body: '{"token":5}' },
+      false,
+      undefined,
+      ["Error refreshing token: TypeError: 'token' is not a text"],
+    ],
+    [
+      '401 then an array',
+      { status: 401 },
+      { status: 200, body: '[]' },
+      false,
+      undefined,
+      ['Error refreshing token: TypeError: The answer is not a JSON object'],
+    ],
   ])('%s', async (_name, verify, refresh, signedIn, stored, debug) => {
     const calls = answer(verify, refresh);
     expect(await decideSignIn('t1')).toBe(signedIn);
