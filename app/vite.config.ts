@@ -21,6 +21,7 @@ export default defineConfig({
     assetsDir: 'chunks',
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
   },

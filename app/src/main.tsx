@@ -15,7 +15,7 @@ import { debugLog } from './platform/debug_log';
 import { isNative } from './platform/native';
 import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
 import { UserProvider, UserProviderContext } from './provider';
-import { routeTable } from './routes';
+import { loadAuthPage, loadHomePage, routeTable } from './routes';
 import { checkForUpdate } from './update_check';
 import { EndDrawerContent } from './widgets/end_drawer';
 
@@ -124,7 +124,8 @@ async function main(): Promise<void> {
   const token = await readAuthToken();
   // 3. The user holder, empty.
   const userProvider = new UserProvider();
-  // 4. Sign-in decision.
+  // 4. Sign-in decision; the likely first screen's code loads meanwhile.
+  const firstScreen = (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
   const isLoggedIn = await decideSignIn(token);
   // 5. The stored profile.
   if (isLoggedIn) await userProvider.loadUserFromPreferences();
@@ -132,6 +133,8 @@ async function main(): Promise<void> {
   const english = await Localization.load('en');
   // 7. The two holders above the root.
   const localizationProvider = new LocalizationProvider(english);
+  await firstScreen;
+  if (!isLoggedIn && token !== null) await loadAuthPage().catch(() => null);
   // 8. The user interface.
   listenForHardwareBack();
   document.getElementById('boot')?.remove();

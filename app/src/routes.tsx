@@ -1,14 +1,15 @@
-// The route table of the main view. Only the two possible first screens are in the start bundle; every other
-// screen loads as its own chunk the first time it opens.
+// The route table of the main view. Every screen loads as its own chunk the first time it opens; start-up
+// fetches the first screen's chunk while it checks the sign-in, so the start bundle holds only one of them.
 import type { Router } from 'framework7/types';
-import { AuthPage } from './auth/login_register';
 import { routes } from './navigation';
-import { HomePage } from './pages/HomePage/home_page';
+
+export const loadAuthPage = () => import('./auth/login_register').then((m) => m.AuthPage);
+export const loadHomePage = () => import('./pages/HomePage/home_page').then((m) => m.HomePage);
 
 export const routeTable: Router.RouteParameters[] = [
   // The named route of the 401 reactions and of sign-out.
-  { name: '/auth', path: routes.auth, component: AuthPage },
-  { path: routes.home, component: HomePage },
+  { name: '/auth', path: routes.auth, asyncComponent: loadAuthPage },
+  { path: routes.home, asyncComponent: loadHomePage },
   {
     path: routes.forum,
     asyncComponent: () => import('./pages/AskQuestions/ask_questions').then((m) => m.AskQuestionPage),
