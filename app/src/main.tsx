@@ -1,7 +1,6 @@
 // Start-up and the application root.
 import './f7';
 import './app.css';
-import { App as CapacitorApp } from '@capacitor/app';
 import { App, View } from 'framework7-react';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -109,12 +108,14 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
 function listenForHardwareBack(): void {
   if (!isNative()) return;
   // Android's back key pops the top screen; on a main screen it leaves the app.
-  void CapacitorApp.addListener('backButton', () => {
-    const path = navigation.currentPath();
-    const onMain = path === routes.home || path === routes.forum || path === routes.knowledgeBank;
-    if (onMain || navigation.depth() <= 1) void CapacitorApp.exitApp();
-    else navigation.pop();
-  });
+  void import('@capacitor/app').then(({ App: CapacitorApp }) =>
+    CapacitorApp.addListener('backButton', () => {
+      const path = navigation.currentPath();
+      const onMain = path === routes.home || path === routes.forum || path === routes.knowledgeBank;
+      if (onMain || navigation.depth() <= 1) void CapacitorApp.exitApp();
+      else navigation.pop();
+    }),
+  );
 }
 
 async function main(): Promise<void> {
