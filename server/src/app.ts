@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -20,13 +19,16 @@ import weatherRoutes from './routes/weather.js';
 import { seedAll } from './seed/index.js';
 import { registerStorageRoutes, Storage } from './storage.js';
 
-/** Largest upload accepted in one multipart file part (forum photos and voice notes). */
-const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
 export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: config.logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // Form fields arrive as text while JSON callers may send numbers or null, so schemas name several types.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
   const db = await openDatabase(config.dataDir);
   const storage = new Storage(config.dataDir);
@@ -39,9 +41,6 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   installErrorHandling(app);
   installBodyParsers(app);
   installCors(app);
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 30, fieldSize: 64 * 1024, parts: 40 },
-  });
 
   for (const routes of [
     authRoutes,

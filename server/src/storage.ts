@@ -166,8 +166,11 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     reply.header('Last-Modified', stat.mtime.toUTCString());
     reply.header('Cache-Control', 'public, max-age=3600');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
-    reply.type(contentTypeOf(real));
+    const type = contentTypeOf(real);
+    // A stored SVG opened on its own must not run script under our origin.
+    if (type === 'image/svg+xml')
+      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    reply.type(type);
 
     const ifRange = request.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag ? undefined : request.headers.range;

@@ -11,7 +11,11 @@ export interface PlaceChoice {
  * under the one above it. With `required`, all three must be given; otherwise a missing level is allowed
  * as long as no lower level is given without it.
  */
-export async function placeErrors(db: DB, place: PlaceChoice, required: boolean): Promise<Record<string, string[]>> {
+export async function placeErrors(
+  db: DB,
+  place: PlaceChoice,
+  required: boolean,
+): Promise<Record<string, string[]>> {
   const errors: Record<string, string[]> = {};
   const missing = (field: keyof PlaceChoice, label: string) => {
     errors[field] = [`The ${label} field is required.`];
@@ -26,7 +30,11 @@ export async function placeErrors(db: DB, place: PlaceChoice, required: boolean)
   }
   if (!place.district) return errors;
 
-  const district = await db.selectFrom('districts').select('id').where('name', '=', place.district).executeTakeFirst();
+  const district = await db
+    .selectFrom('districts')
+    .select('id')
+    .where('name', '=', place.district)
+    .executeTakeFirst();
   if (!district) {
     errors.district = ['The selected district is invalid.'];
     return errors;

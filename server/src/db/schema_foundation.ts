@@ -61,6 +61,7 @@ export interface CropsTable {
   description_bn: string;
   /** Relative to the storage root. */
   image_path: string;
+  status: string;
   position: number;
   created_at: string;
 }

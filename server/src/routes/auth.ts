@@ -52,13 +52,16 @@ function add(errors: Record<string, string[]>, key: string, message: string) {
 
 function checkEmail(errors: Record<string, string[]>, email: string) {
   if (!email) add(errors, 'email', 'The email field is required.');
-  else if (email.length > 255 || !EMAIL.test(email)) add(errors, 'email', 'The email field must be a valid email address.');
+  else if (email.length > 255 || !EMAIL.test(email))
+    add(errors, 'email', 'The email field must be a valid email address.');
 }
 
 function checkPassword(errors: Record<string, string[]>, password: string, forSignIn: boolean) {
   if (!password) add(errors, 'password', 'The password field is required.');
-  else if (password.length > 200) add(errors, 'password', 'The password field must not be greater than 200 characters.');
-  else if (!forSignIn && password.length < 6) add(errors, 'password', 'The password field must be at least 6 characters.');
+  else if (password.length > 200)
+    add(errors, 'password', 'The password field must not be greater than 200 characters.');
+  else if (!forSignIn && password.length < 6)
+    add(errors, 'password', 'The password field must be at least 6 characters.');
 }
 
 export default async function authRoutes(ctx: AppContext): Promise<void> {
@@ -85,7 +88,9 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
       return refuse(reply, 422, validationMessage(errors), errors);
     }
     const user = await findUserByEmail(db, email);
-    const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+    let valid = false;
+    if (user) valid = await verifyPassword(password, user.password_hash);
+    else await burnPasswordCheck(password);
     if (!user || !valid) {
       limiter.fail(request.ip);
       return refuse(reply, 401, 'Invalid Credentials');
@@ -109,12 +114,15 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     };
     const errors: Record<string, string[]> = {};
     checkEmail(errors, input.email);
-    if (!errors.email && (await findUserByEmail(db, input.email))) add(errors, 'email', 'The email has already been taken.');
+    if (!errors.email && (await findUserByEmail(db, input.email)))
+      add(errors, 'email', 'The email has already been taken.');
     checkPassword(errors, input.password, false);
     if (!input.name) add(errors, 'name', 'The name field is required.');
-    else if (input.name.length > 100) add(errors, 'name', 'The name field must not be greater than 100 characters.');
+    else if (input.name.length > 100)
+      add(errors, 'name', 'The name field must not be greater than 100 characters.');
     if (!input.mobile_no) add(errors, 'mobile_no', 'The mobile no field is required.');
-    else if (!MOBILE.test(input.mobile_no)) add(errors, 'mobile_no', 'The mobile no field must be 10 digits.');
+    else if (!MOBILE.test(input.mobile_no))
+      add(errors, 'mobile_no', 'The mobile no field must be 10 digits.');
     Object.assign(errors, await placeErrors(db, input, true));
     if (Object.keys(errors).length > 0) {
       limiter.fail(request.ip);
@@ -151,7 +159,9 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     }
     const user = await findUserById(db, id);
     const token = await issueToken(ctx, id);
-    return reply.code(201).send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
+    return reply
+      .code(201)
+      .send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
   });
 
   app.get('/api/verify-token', async (request, reply) => {

@@ -1,5 +1,25 @@
 import type { AppContext } from '../context.js';
+import { storageAddress } from '../storage.js';
 
 export default async function cropsRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  const { app, db } = ctx;
+
+  app.get('/api/crops', async (request) => {
+    const rows = await db
+      .selectFrom('crops')
+      .selectAll()
+      .where('status', '=', 'active')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      name_bn: r.name_bn,
+      description: r.description,
+      description_bn: r.description_bn,
+      image_path: storageAddress(request, r.image_path),
+      status: r.status,
+    }));
+  });
 }

@@ -1,5 +1,22 @@
 import type { AppContext } from '../context.js';
+import { storageAddress } from '../storage.js';
 
 export default async function imagesRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  const { app, db } = ctx;
+
+  // The carousel of the home screen, in showing order, with complete picture addresses.
+  app.get('/api/all-images', async (request) => {
+    const rows = await db
+      .selectFrom('carousel_images')
+      .selectAll()
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      image_url: storageAddress(request, r.image_path),
+      created_at: r.created_at,
+    }));
+  });
 }

@@ -1,5 +1,67 @@
+import { placeErrors } from '../auth/places.js';
+import { requireUser } from '../auth/tokens.js';
+import { findUserById, userDetails } from '../auth/users.js';
 import type { AppContext } from '../context.js';
+import { validationMessage } from '../http.js';
+
+const place = { type: ['string', 'null'], maxLength: 200 } as const;
+
+const schema = {
+  body: {
+    type: 'object',
+    properties: {
+      name: { type: ['string', 'null'] },
+      mobile_no: { type: ['string', 'number', 'null'] },
+      district: place,
+      subdivision: place,
+      block: place,
+    },
+  },
+} as const;
+
+interface ProfileBody {
+  name?: string | null;
+  mobile_no?: string | number | null;
+  district?: string | null;
+  subdivision?: string | null;
+  block?: string | null;
+}
+
+const blankToNull = (value: string | null | undefined) => (value?.trim() ? value.trim() : null);
 
 export default async function profileRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  const { app, db } = ctx;
+
+  // A key left out keeps its stored value; a place sent as null (or blank) is cleared.
+  // Refusals answer 200 with "status" false: the app shows their "message" only on a 200.
+  app.put('/api/update-profile', { schema }, async (request, reply) => {
+    const auth = await requireUser(ctx, request, reply);
+    if (!auth) return reply;
+    const current = await findUserById(db, auth.id);
+    if (!current) return reply.code(401).send({ message: 'Unauthenticated.' });
+    const body = (request.body ?? {}) as ProfileBody;
+
+    const next = {
+      name: 'name' in body ? (body.name ?? '').trim() : current.name,
+      mobile_no: 'mobile_no' in body ? String(body.mobile_no ?? '').trim() : (current.mobile_no ?? ''),
+      district: 'district' in body ? blankToNull(body.district) : current.district,
+      subdivision: 'subdivision' in body ? blankToNull(body.subdivision) : current.subdivision,
+      block: 'block' in body ? blankToNull(body.block) : current.block,
+    };
+    const errors: Record<string, string[]> = {};
+    if (!next.name) errors.name = ['The name field is required.'];
+    else if (next.name.length > 100)
+      errors.name = ['The name field must not be greater than 100 characters.'];
+    if (!next.mobile_no) errors.mobile_no = ['The mobile no field is required.'];
+    else if (!/^[0-9]{10}$/.test(next.mobile_no))
+      errors.mobile_no = ['The mobile no field must be 10 digits.'];
+    Object.assign(errors, await placeErrors(db, next, false));
+    if (Object.keys(errors).length > 0) {
+      return { status: false, message: validationMessage(errors), errors };
+    }
+
+    await db.updateTable('users').set(next).where('id', '=', auth.id).execute();
+    const updated = await findUserById(db, auth.id);
+    return { status: true, message: 'Profile updated successfully.', user_details: userDetails(updated!) };
+  });
 }

@@ -1,5 +1,17 @@
 import type { AppContext } from '../context.js';
 
+const schema = {
+  params: {
+    type: 'object',
+    properties: { packageName: { type: 'string', pattern: '^[A-Za-z0-9_.]{1,150}$' } },
+    required: ['packageName'],
+  },
+} as const;
+
+// Stands in for the store's publisher API: the offered version is the one of the build this server serves.
+// It needs no credential, so the app carries no key.
 export default async function versionRoutes(ctx: AppContext): Promise<void> {
-  void ctx;
+  ctx.app.get('/androidpublisher/v3/applications/:packageName/details', { schema }, async () => ({
+    version: ctx.config.appVersion,
+  }));
 }

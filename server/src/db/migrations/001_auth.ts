@@ -47,7 +47,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('blocks')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('subdivision_id', 'integer', (c) => c.notNull().references('subdivisions.id').onDelete('cascade'))
+    .addColumn('subdivision_id', 'integer', (c) =>
+      c.notNull().references('subdivisions.id').onDelete('cascade'),
+    )
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull())
     .addUniqueConstraint('blocks_subdivision_name', ['subdivision_id', 'name'])

@@ -18,6 +18,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('description_bn', 'text', (c) => c.notNull())
     .addColumn('image_path', 'text', (c) => c.notNull())
+    // Only "active" crops are listed.
+    .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestApp({ authAttemptsPerMinute: 100 });
+  // A place whose name needs percent-encoding in every form.
+  const db = rawDb(s.dataDir);
+  const d = db
+    .prepare("INSERT INTO districts (name, position) VALUES ('দক্ষিণ জেলা', 99)")
+    .run().lastInsertRowid;
+  const sd = db
+    .prepare("INSERT INTO subdivisions (district_id, name, position) VALUES (?, 'Sadar & Ghat/শহর', 0)")
+    .run(d).lastInsertRowid;
+  db.prepare("INSERT INTO blocks (subdivision_id, name, position) VALUES (?, 'ব্লক ১', 0)").run(sd);
+  db.close();
+});
+afterAll(() => s.close());
+
+const get = async (url: string) => {
+  const res = await s.app.inject({ url });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  return res.json();
+};
+
+describe('location directory', () => {
+  it('lists all 23 districts of West Bengal, and every real subdivision has blocks', async () => {
+    const { status, districts } = await get('/api/districts');
+    expect(status).toBe(true);
+    expect(districts).toEqual([
+      'Alipurduar',
+      'Bankura',
+      'Birbhum',
+      'Cooch Behar',
+      'Dakshin Dinajpur',
+      'Darjeeling',
+      'Hooghly',
+      'Howrah',
+      'Jalpaiguri',
+      'Jhargram',
+      'Kalimpong',
+      'Kolkata',
+      'Malda',
+      'Murshidabad',
+      'Nadia',
+      'North 24 Parganas',
+      'Paschim Bardhaman',
+      'Paschim Medinipur',
+      'Purba Bardhaman',
+      'Purba Medinipur',
+      'Purulia',
+      'South 24 Parganas',
+      'Uttar Dinajpur',
+      'দক্ষিণ জেলা',
+    ]);
+    const db = rawDb(s.dataDir);
+    const empty = db
+      .prepare(
+        'SELECT s.name FROM subdivisions s LEFT JOIN blocks b ON b.subdivision_id = s.id GROUP BY s.id HAVING COUNT(b.id) = 0',
+      )
+      .all();
+    const dupes = db.prepare('SELECT name FROM subdivisions GROUP BY name HAVING COUNT(*) > 1').all();
+    db.close();
+    expect(empty).toEqual([]);
+    // Blocks are looked up by subdivision name alone, so those names must not repeat across districts.
+    expect(dupes).toEqual([]);
+  });
+
+  it.each([
+    [
+      '/api/subdivisions/Nadia',
+      { status: true, subdivisions: ['Krishnanagar Sadar', 'Ranaghat', 'Kalyani', 'Tehatta'] },
+    ],
+    [
+      '/api/subdivisions/North%2024%20Parganas',
+      { status: true, subdivisions: ['Barasat Sadar', 'Barrackpore', 'Bangaon', 'Basirhat', 'Bidhannagar'] },
+    ],
+    ['/api/blocks/Kalyani', { status: true, blocks: ['Chakdaha', 'Haringhata'] }],
+    [
+      '/api/blocks/Diamond%20Harbour',
+      { status: true, blocks: expect.arrayContaining(['Diamond Harbour I', 'Falta']) },
+    ],
+    [`/api/subdivisions/${encodeURI('দক্ষিণ জেলা')}`, { status: true, subdivisions: ['Sadar & Ghat/শহর'] }],
+    [`/api/blocks/${encodeURIComponent('Sadar & Ghat/শহর')}`, { status: true, blocks: ['ব্লক ১'] }],
+    ['/api/subdivisions/Atlantis', { status: true, subdivisions: [] }],
+    ['/api/subdivisions/nadia', { status: true, subdivisions: [] }],
+    ['/api/blocks/Nowhere', { status: true, blocks: [] }],
+  ])('%s', async (url, expected) => {
+    expect(await get(url)).toEqual(expected);
+  });
+});
+
+describe('profile update', () => {
+  const put = (token: string, payload: unknown) =>
+    s.app.inject({
+      method: 'PUT',
+      url: '/api/update-profile',
+      headers: { ...bearer(token), 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(payload),
+    });
+  const profile = {
+    name: 'Sujit Kumar Mahato',
+    mobile_no: '9000000001',
+    district: 'Bankura',
+    subdivision: 'Bishnupur',
+    block: 'Sonamukhi',
+  };
+
+  it('saves the profile and answers the stored record, which the next sign-in returns too', async () => {
+    const token = await signIn(s.app, 'sujit@agrowen.test', 'sujit123');
+    const res = await put(token, profile);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      status: true,
+      message: 'Profile updated successfully.',
+      user_details: expect.objectContaining({ ...profile, email: 'sujit@agrowen.test' }),
+    });
+    const again = await s.app.inject({
+      method: 'POST',
+      url: '/api/new/login',
+      payload: { email: 'sujit@agrowen.test', password: 'sujit123' },
+    });
+    expect(again.json().user_details).toMatchObject(profile);
+  });
+
+  it('lets unchosen places be null', async () => {
+    const token = await signIn(s.app, 'abdul@agrowen.test', 'abdul123');
+    const res = await put(token, { ...profile, district: 'Murshidabad', subdivision: 'Kandi', block: null });
+    expect(res.json()).toMatchObject({ status: true, user_details: { subdivision: 'Kandi', block: null } });
+  });
+
+  let rinaToken = '';
+  beforeAll(async () => {
+    rinaToken = await signIn(s.app, 'rina@agrowen.test', 'rina123');
+  });
+
+  it.each([
+    [{ name: '' }, { name: ['The name field is required.'] }],
+    [{ mobile_no: '12345' }, { mobile_no: ['The mobile no field must be 10 digits.'] }],
+    [{ district: 'Atlantis' }, { district: ['The selected district is invalid.'] }],
+    [
+      { district: 'Nadia' },
+      { subdivision: ['The selected subdivision does not belong to the selected district.'] },
+    ],
+    [{ block: 'Khatra' }, { block: ['The selected block does not belong to the selected subdivision.'] }],
+    [
+      { district: null, subdivision: 'Bishnupur', block: null },
+      { district: ['The district field is required.'] },
+    ],
+  ])('refuses %j with "status" false and changes nothing', async (change, errors) => {
+    const res = await put(rinaToken, { ...profile, ...change });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: false, message: Object.values(errors)[0][0], errors });
+    const db = rawDb(s.dataDir);
+    const row = db.prepare("SELECT name, district FROM users WHERE email = 'rina@agrowen.test'").get();
+    db.close();
+    expect(row).toEqual({ name: 'Rina Das', district: 'Purba Bardhaman' });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['the literal null', { authorization: 'Bearer null' }],
+  ])('refuses %s with 401', async (_label, headers) => {
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: '/api/update-profile',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: JSON.stringify(profile),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Unauthenticated.' });
+  });
+
+  it('refuses a body that is not an object with 422, not 500', async () => {
+    const res = await put(rinaToken, ['name']);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});
