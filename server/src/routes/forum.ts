@@ -26,10 +26,17 @@ type Errors = Record<string, string[]>;
 /** The stored form of a photo, judged by its first bytes; null when it is none of the accepted kinds. */
 export function photoKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png';
   }
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'webp';
   }
   if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
@@ -174,7 +181,10 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
       } else if (seen.has(field)) {
         addError(errors, field, `Only one ${field} may be attached.`);
       } else if (!bytes) {
-        tooLarge ??= field === 'photo' ? 'The photo may not be larger than 10 MB.' : 'The voice may not be larger than 5 MB.';
+        tooLarge ??=
+          field === 'photo'
+            ? 'The photo may not be larger than 10 MB.'
+            : 'The voice may not be larger than 5 MB.';
       } else {
         draft[field] = bytes;
       }
@@ -212,9 +222,14 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
       addError(errors, 'voice', 'The voice must be an AAC recording in ADTS format.');
     }
     if (parentId) {
-      const parent = await db.selectFrom('messages').select('parent_id').where('id', '=', parentId).executeTakeFirst();
+      const parent = await db
+        .selectFrom('messages')
+        .select('parent_id')
+        .where('id', '=', parentId)
+        .executeTakeFirst();
       // Replies hang off questions only; a thread is one level deep.
-      if (!parent || parent.parent_id !== null) addError(errors, 'parent_id', 'The selected parent id is invalid.');
+      if (!parent || parent.parent_id !== null)
+        addError(errors, 'parent_id', 'The selected parent id is invalid.');
     }
     if (Object.keys(errors).length > 0) return refuseInvalid(reply, errors);
     // The author is whoever holds the token; a form naming someone else is refused, not re-attributed.
@@ -222,7 +237,8 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
       return reply.code(403).send({ message: 'You may only post as yourself.' });
     }
 
-    const photoPath = draft.photo && photoExt ? await ctx.storage.put('forum/photos', photoExt, draft.photo) : null;
+    const photoPath =
+      draft.photo && photoExt ? await ctx.storage.put('forum/photos', photoExt, draft.photo) : null;
     const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
     const inserted = await db
       .insertInto('messages')
@@ -259,16 +275,15 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
       return viewOf(request, { parentId: null });
     });
 
-    scope.get<{ Params: { id: string } }>(
-      '/api/messages/:id/replies',
-      { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
-      async (request, reply) => {
-        const id = Number(request.params.id);
-        const exists = await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
-        if (!exists) return reply.code(404).send({ message: 'Message not found.' });
-        return viewOf(request, { parentId: id });
-      },
-    );
+    // Public, like the app's request for it.
+    scope.get<{ Params: { id: string } }>('/api/messages/:id/replies', async (request, reply) => {
+      const id = parseId(request.params.id);
+      const exists = id
+        ? await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst()
+        : null;
+      if (!id || !exists) return reply.code(404).send({ message: 'Message not found.' });
+      return viewOf(request, { parentId: id });
+    });
 
     // One address takes both a JSON reply and a multipart question (or a reply with attachments).
     scope.post('/api/messages', async (request, reply) => {
@@ -284,7 +299,12 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
         return refuseInvalid(reply, { content: ['The content field is required.'] });
       }
       const fields = body as Record<string, unknown>;
-      return post(user, { content: fields.content, userId: fields.user_id, parentId: fields.parent_id }, request, reply);
+      return post(
+        user,
+        { content: fields.content, userId: fields.user_id, parentId: fields.parent_id },
+        request,
+        reply,
+      );
     });
   });
 }

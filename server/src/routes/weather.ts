@@ -78,7 +78,10 @@ const WINTER = new Set([10, 11, 0, 1]); // November to February
 const PREMONSOON = new Set([3, 4]);
 const MONSOON = new Set([5, 6, 7, 8]);
 
-function monthNormals(zone: Zone, month: number): {
+function monthNormals(
+  zone: Zone,
+  month: number,
+): {
   tmax: number;
   tmin: number;
   humidity: number;

@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('advisories_created_at').on('advisories').columns(['created_at', 'id']).execute();
+  await db.schema
+    .createIndex('advisories_created_at')
+    .on('advisories')
+    .columns(['created_at', 'id'])
+    .execute();
   await db.schema
     .createIndex('advisories_type_created_at')
     .on('advisories')
@@ -33,13 +37,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('voice_path', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('messages_parent_created_at').on('messages').columns(['parent_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('messages_parent_created_at')
+    .on('messages')
+    .columns(['parent_id', 'created_at', 'id'])
+    .execute();
   await db.schema.createIndex('messages_user').on('messages').column('user_id').execute();
 
   await db.schema
     .createTable('resources')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('resource_type', 'text', (c) => c.notNull().check(sql`resource_type IN ('video', 'material', 'url')`))
+    .addColumn('resource_type', 'text', (c) =>
+      c.notNull().check(sql`resource_type IN ('video', 'material', 'url')`),
+    )
     .addColumn('title', 'text', (c) => c.notNull())
     // A path under storage for videos and materials, a complete address for links.
     .addColumn('location', 'text', (c) => c.notNull())
@@ -47,5 +57,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('resources_type_position').on('resources').columns(['resource_type', 'position']).execute();
+  await db.schema
+    .createIndex('resources_type_position')
+    .on('resources')
+    .columns(['resource_type', 'position'])
+    .execute();
 }
