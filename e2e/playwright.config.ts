@@ -11,7 +11,7 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '../.tmp/results/e2e-playwright.json' }]],
-  outputDir: '../.tmp/e2e-output',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? '../.tmp/e2e-output',
   use: {
     baseURL: process.env.AGROWEN_URL,
     viewport: { width: 390, height: 844 },

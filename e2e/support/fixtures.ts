@@ -60,7 +60,8 @@ export async function apiRegister(
  * key in IndexedDB, the profile under its keys) and opens the app, which then starts signed in.
  */
 export async function openSignedIn(page: Page, session: Session, path = '/'): Promise<void> {
-  await page.goto('/');
+  // A static file of the app's origin: the store can be written there without an app instance reading it meanwhile.
+  await page.goto('/manifest.webmanifest');
   await page.evaluate(async ({ token, user }) => {
     const open = indexedDB.open('agrowen-keys', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('keys');

@@ -33,6 +33,26 @@ test.describe('crops', () => {
     await expect(page.locator('.page-current[data-name="CropListPage"]')).toBeVisible();
   });
 
+  test('shows the Bengali names and description when Bengali is chosen', async ({ page }) => {
+    const body = JSON.stringify([crop('Rice', 'ধান'), crop('Jute', 'পাট')]);
+    await page.route('**/api/crops', (r) =>
+      r.fulfill({ status: 200, body, contentType: 'application/json; charset=utf-8' }),
+    );
+    const home = page.locator('.page-current[data-name="HomePage"]');
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Change Language' }).click();
+    await page.getByRole('button', { name: 'Bengali' }).click();
+    await page.locator('.panel-backdrop').click({ position: { x: 20, y: 300 } });
+    await home.getByRole('button', { name: 'আপনার ফসল', exact: true }).click();
+    const list = page.locator('.page-current[data-name="CropListPage"]');
+    await expect(list.locator('.navbar .title')).toHaveText('ফসল');
+    await expect(list.locator('.crop-row-name')).toHaveText(['ধান', 'পাট']);
+    await list.locator('.crop-row').nth(1).click();
+    const details = page.locator('.page-current[data-name="CropDetailsPage"]');
+    await expect(details.locator('.crop-details-name')).toHaveText('পাট');
+    await expect(details.locator('.crop-details-description')).toHaveText('পাট দোআঁশ মাটিতে ভালো হয়।');
+  });
+
   test.describe('unusual answers', () => {
     const cases: Array<[string, number, string, string]> = [
       ['empty list', 200, '[]', 'No crops available'],

@@ -45,7 +45,7 @@ export function MarketRatesPage() {
       <div className="market-rates-body">
         <TrendingUpIcon />
         <h1 className="market-rates-title">Check Market Rates</h1>
-        <Button raised className="market-rates-button" onClick={() => void _launchUrl()}>
+        <Button type="button" raised className="market-rates-button" onClick={() => void _launchUrl()}>
           Explore Market Rates
         </Button>
       </div>
