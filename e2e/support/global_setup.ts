@@ -35,6 +35,29 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('The server did not start within 60 s');
 }
 
+// Vite refuses to build while another build of the same project runs, so a busy machine waits its turn.
+function buildApp(outDir: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npm', ['run', 'build', '-w', 'app'], {
+        cwd: root,
+        env: { ...process.env, APP_OUT_DIR: outDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return;
+    } catch (error) {
+      const output =
+        String((error as { stderr?: Buffer }).stderr ?? '') +
+        String((error as { stdout?: Buffer }).stdout ?? '');
+      if (attempt >= 40 || !/another Vite build process/i.test(output)) {
+        process.stderr.write(output);
+        throw error;
+      }
+      execFileSync('sleep', ['3']);
+    }
+  }
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-e2e-'));
   const appDir = path.join(work, 'app');
@@ -42,11 +65,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.AGROWEN_APP_DIR) {
     fs.cpSync(process.env.AGROWEN_APP_DIR, appDir, { recursive: true });
   } else {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: root,
-      env: { ...process.env, APP_OUT_DIR: appDir },
-      stdio: 'inherit',
-    });
+    buildApp(appDir);
   }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
