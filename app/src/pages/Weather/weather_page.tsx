@@ -1,10 +1,104 @@
-import { Navbar, Page } from 'framework7-react';
+// The district forecast, one card per day. Loads once when opened; without data it keeps its progress indicator.
+import { Navbar, Page, Preloader } from 'framework7-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../backend';
+import { useTranslate } from '../../localization_provider';
+import { debugLog } from '../../platform/debug_log';
+import { PrefKeys, prefs } from '../../platform/preferences';
+import { useMounted } from '../../use_mounted';
+import { WeatherAPI } from './weather_api';
+import { dayCardTexts } from './weather_format';
+import './weather_page.css';
 
-// Placeholder until this screen is built.
-export function WeatherPage(_props: Record<string, unknown>) {
+export { WeatherAPI } from './weather_api';
+
+// Code points of the Weather Icons font.
+const GLYPHS: Readonly<Record<string, string>> = {
+  'clear-day': '\uf00d',
+  'clear-night': '\uf02e',
+  'partly-cloudy-day': '\uf002',
+  'partly-cloudy-night': '\uf083',
+  cloudy: '\uf013',
+  rain: '\uf019',
+  snow: '\uf01b',
+  fog: '\uf014',
+  wind: '\uf0b1',
+};
+const NOT_AVAILABLE_GLYPH = '\uf07b';
+
+/** The condition glyph for an "icon" value, matched exactly; N/A for anything else. */
+export function getWeatherIcon(icon: unknown): string {
+  return typeof icon === 'string' && Object.hasOwn(GLYPHS, icon) ? GLYPHS[icon] : NOT_AVAILABLE_GLYPH;
+}
+
+const BACKGROUNDS = ['assets/images2/SunRising2.jpg', 'assets/images2/ForecastImg2.jpg'] as const;
+
+function weatherCard(day: unknown, index: number) {
+  const texts = dayCardTexts(day);
   return (
-    <Page name="WeatherPage">
-      <Navbar title="WeatherPage" backLink />
+    // The list never changes once shown, so the position is a stable key.
+    <div className="weather-page-card" key={index}>
+      <img className="weather-page-card-picture" src={BACKGROUNDS[index % 2]} alt="" draggable={false} />
+      <div className="weather-page-card-content">
+        <div className="weather-page-card-row">
+          <span className="weather-page-card-date">{texts.date}</span>
+          <span className="weather-page-card-temp">{texts.tempMax}</span>
+          <span className="weather-page-glyph" aria-hidden="true">
+            {getWeatherIcon(texts.icon)}
+          </span>
+        </div>
+        <hr className="weather-page-card-divider" />
+        <span className="weather-page-card-line">{texts.feelsLike}</span>
+        <span className="weather-page-card-line">{texts.humidity}</span>
+        <span className="weather-page-card-line">{texts.precip}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The screen's state: the day records, absent until a fetch answers with "status" true. */
+function useWeatherPageState(): unknown[] | null {
+  const [days, setDays] = useState<unknown[] | null>(null);
+  const isMounted = useMounted();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const fetchWeatherData = async () => {
+      try {
+        const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+        if (district === '') return;
+        const response = await WeatherAPI.fetchWeatherData(district);
+        if (response.status !== true) return;
+        const list = response.weather_data;
+        if (list === undefined || list === null) return;
+        if (!Array.isArray(list)) throw new TypeError('"weather_data": expected a list');
+        if (isMounted()) setDays(list);
+      } catch (error) {
+        debugLog(`Failed to fetch weather data: ${errorText(error)}`);
+      }
+    };
+    void fetchWeatherData();
+  }, [isMounted]);
+
+  return days;
+}
+
+export function WeatherPage(_props: Record<string, unknown>) {
+  const t = useTranslate();
+  const days = useWeatherPageState();
+
+  return (
+    <Page name="WeatherPage" className="weather-page">
+      <Navbar className="weather-page-navbar" title={t('weather_forecast')} backLink />
+      {days === null ? (
+        <div className="weather-page-progress">
+          <Preloader />
+        </div>
+      ) : (
+        <div className="weather-page-list">{days.map((day, i) => weatherCard(day, i))}</div>
+      )}
     </Page>
   );
 }
