@@ -1,4 +1,124 @@
-// Placeholder until top news is built: the home screen's list of general and weather advisories.
-export function TopNewsSection() {
-  return null;
+// The home screen's top news: one card per general or weather advisory of the user's district.
+import { Preloader } from 'framework7-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorText, storageUrl } from '../backend';
+import { useLocalization } from '../localization_provider';
+import { navigation, routes } from '../navigation';
+import type { AdvisoryDetailsProps } from '../pages/Advisories/advisory';
+import { useMounted } from '../use_mounted';
+import { AdvisoryService, type GeneralAdvisory } from './top_news_service';
+import './top_news_card.css';
+
+export function TopNewsCard({
+  imageUrl,
+  title,
+  onTap,
+}: {
+  imageUrl: string;
+  title: string;
+  onTap: () => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <button type="button" className="top-news-card ripple" onClick={onTap}>
+      <span className="top-news-card-circle">
+        {!broken && <img src={imageUrl} alt="" loading="lazy" onError={() => setBroken(true)} />}
+      </span>
+      <span className="top-news-card-title">{title}</span>
+    </button>
+  );
+}
+
+type Outcome =
+  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; items: GeneralAdvisory[] };
+
+function openDetails(a: GeneralAdvisory): void {
+  const props: AdvisoryDetailsProps = {
+    title: a.title,
+    imageUrl: storageUrl(a.imagePath),
+    description: a.description,
+    descriptionBn: a.descriptionBn,
+    titleBn: a.titleBn,
+    createdAt: a.createdAt,
+  };
+  navigation.push(routes.advisoryDetails, props);
+}
+
+/** Whether the element's screen is the one on top: current, with no screen being pushed above it. */
+function onTopScreen(el: HTMLElement | null): boolean {
+  const page = el?.closest('.page');
+  if (!page) return true;
+  if (!page.classList.contains('page-current')) return false;
+  for (let n = page.nextElementSibling; n; n = n.nextElementSibling)
+    if (n.classList.contains('page')) return false;
+  return true;
+}
+
+/**
+ * The section under the home screen's "topNews" heading. It fetches again whenever the home screen is drawn
+ * anew (a new props object from its parent while it is the screen on top) and on every change of language, but
+ * not for its own state updates; only the answer to the latest request is shown.
+ */
+export function TopNewsSection(props: Record<string, never>) {
+  const loc = useLocalization();
+  const isMounted = useMounted();
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
+  const latest = useRef(0);
+  const shownFor = useRef<object | null>(null);
+  const el = useRef<HTMLDivElement>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: props and the table stand for "the home screen redrew"
+  useEffect(() => {
+    const languageChanged = shownFor.current !== null && shownFor.current !== loc.localization;
+    const first = shownFor.current === null;
+    shownFor.current = loc.localization;
+    // A screen beneath another is not drawn: its redraws (say, on being covered) fetch nothing.
+    if (!first && !languageChanged && !onTopScreen(el.current)) return;
+    const id = ++latest.current;
+    const current = () => isMounted() && id === latest.current;
+    setOutcome({ kind: 'loading' });
+    new AdvisoryService().fetchGeneralAdvisories().then(
+      (items) => {
+        if (current()) setOutcome({ kind: 'done', items });
+      },
+      (error: unknown) => {
+        if (current()) setOutcome({ kind: 'failed', text: `Error: ${errorText(error)}` });
+      },
+    );
+  }, [props, loc.localization, isMounted]);
+
+  if (outcome.kind === 'loading') {
+    return (
+      <div ref={el} className="top-news-section top-news-state">
+        <Preloader />
+      </div>
+    );
+  }
+  if (outcome.kind === 'failed') {
+    return (
+      <div ref={el} className="top-news-section top-news-state">
+        {outcome.text}
+      </div>
+    );
+  }
+  if (outcome.items.length === 0) {
+    return (
+      <div ref={el} className="top-news-section top-news-state">
+        No advisories found.
+      </div>
+    );
+  }
+  return (
+    <div ref={el} className="top-news-section top-news-list">
+      {outcome.items.map((a, i) => (
+        <TopNewsCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: each answer replaces the whole list
+          key={i}
+          imageUrl={storageUrl(a.imagePath)}
+          title={loc.isEnglish ? a.title : a.titleBn}
+          onTap={() => openDetails(a)}
+        />
+      ))}
+    </div>
+  );
 }

@@ -1,10 +1,120 @@
-import { Navbar, Page } from 'framework7-react';
+// One advisory in full, in a language chosen on the page itself, with the latest weather advisory's summary.
+import { AccordionContent, List, ListItem, Navbar, Page } from 'framework7-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
+import { useLocalization } from '../../localization_provider';
+import { showMessageBar } from '../../message_bar';
+import { navigation, routes } from '../../navigation';
+import { debugLog } from '../../platform/debug_log';
+import { PrefKeys, prefs } from '../../platform/preferences';
+import { removeSessionKeys } from '../../provider';
+import { useMounted } from '../../use_mounted';
+import { Icon } from '../../widgets/icons';
+import { type AdvisoryDetailsProps, formatPublishedDate, weatherSummaryFrom } from './advisory';
+import './advisory_details_page.css';
 
-// Placeholder until this screen is built.
-export function AdvisoryDetailsPage(_props: Record<string, unknown>) {
+export function AdvisoryDetailsPage(props: AdvisoryDetailsProps) {
+  const { title, imageUrl, description, descriptionBn, titleBn, createdAt } = props;
+  const loc = useLocalization();
+  const isMounted = useMounted();
+  // The page's own choice: taken from the app once, then changed only by the buttons below.
+  const [isEnglish, setIsEnglish] = useState(() => loc.isEnglish);
+  const [weatherSummary, setWeatherSummary] = useState('');
+  const [pictureBroken, setPictureBroken] = useState(false);
+  // Only the latest request may set the summary, so a slow answer in the former language cannot win.
+  const latest = useRef(0);
+
+  const fetchLatestWeatherAdvisory = useCallback(
+    async (english: boolean): Promise<void> => {
+      const id = ++latest.current;
+      const current = () => isMounted() && id === latest.current;
+      try {
+        const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+        const headers = await headerSets.acceptAndBearer();
+        const res = await send(apiUrl('/api/advisories/weather/latest'), { method: 'GET', headers });
+        if (res.status === 200) {
+          const summary = weatherSummaryFrom(parseJsonBody(res), english, district);
+          if (current()) setWeatherSummary(summary);
+          return;
+        }
+        if (res.status === 401) {
+          if (!isMounted()) return;
+          await removeSessionKeys();
+          showMessageBar('Session expired. Please log in again.', 'error');
+          navigation.replaceTop(routes.auth);
+          return;
+        }
+        throw new AppException('Failed to load weather advisory');
+      } catch (error) {
+        // Nothing is shown: the summary keeps what it had.
+        debugLog(`Error fetching latest weather advisory: ${errorText(error)}`);
+      }
+    },
+    [isMounted],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first fetch uses the language of the opening only
+  useEffect(() => {
+    void fetchLatestWeatherAdvisory(isEnglish);
+  }, [fetchLatestWeatherAdvisory]);
+
+  const choose = (english: boolean) => {
+    setIsEnglish(english);
+    void fetchLatestWeatherAdvisory(english);
+  };
+
+  const shownTitle = isEnglish ? title : titleBn;
+  const published = formatPublishedDate(createdAt) ?? createdAt;
+
   return (
-    <Page name="AdvisoryDetailsPage">
-      <Navbar title="AdvisoryDetailsPage" backLink />
+    <Page name="AdvisoryDetailsPage" className="advisory-details-page">
+      <Navbar className="advisory-details-navbar" title={shownTitle} backLink />
+      <div className="advisory-details-column">
+        {pictureBroken ? (
+          <div className="advisory-details-broken">
+            <Icon name="brokenImage" size={200} color="#9e9e9e" />
+          </div>
+        ) : (
+          <img
+            className="advisory-details-picture"
+            src={imageUrl}
+            alt=""
+            onError={() => setPictureBroken(true)}
+          />
+        )}
+        <h1 className="advisory-details-title">{shownTitle}</h1>
+        <div className="advisory-details-meta">
+          <span className="advisory-details-date">Published on: {published}</span>
+          <span className="advisory-details-langs">
+            <button
+              type="button"
+              className={`advisory-details-lang${isEnglish ? ' advisory-details-lang-on' : ''}`}
+              aria-pressed={isEnglish}
+              onClick={() => choose(true)}
+            >
+              English
+            </button>
+            <button
+              type="button"
+              className={`advisory-details-lang${isEnglish ? '' : ' advisory-details-lang-on'}`}
+              aria-pressed={!isEnglish}
+              onClick={() => choose(false)}
+            >
+              বাংলা
+            </button>
+          </span>
+        </div>
+        <p className="advisory-details-description">{isEnglish ? description : descriptionBn}</p>
+        <List accordionList className="advisory-details-weather" outline={false} strong={false}>
+          <ListItem accordionItem title={loc.localization.translate('weather_summary')}>
+            <AccordionContent>
+              <p className="advisory-details-summary">
+                {weatherSummary === '' ? 'Loading...' : weatherSummary}
+              </p>
+            </AccordionContent>
+          </ListItem>
+        </List>
+      </div>
     </Page>
   );
 }

@@ -1,10 +1,183 @@
-import { Navbar, Page } from 'framework7-react';
+// The crop advisories of the user's district, under a "District" / "Block" pair of swipeable tabs.
+import useEmblaCarousel from 'embla-carousel-react';
+import { Navbar, Page, Preloader } from 'framework7-react';
+import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send, storageUrl } from '../../backend';
+import { requireList, requireObject } from '../../json_checks';
+import { useLocalization } from '../../localization_provider';
+import { showMessageBar } from '../../message_bar';
+import { navigation, routes } from '../../navigation';
+import { PrefKeys, prefs } from '../../platform/preferences';
+import { removeSessionKeys } from '../../provider';
+import { useMounted } from '../../use_mounted';
+import { Icon } from '../../widgets/icons';
+import { Advisory, type AdvisoryDetailsProps, selectCropAdvisories } from './advisory';
+import './advisory_list_page.css';
 
-// Placeholder until this screen is built.
-export function AdvisoryListPage(_props: Record<string, unknown>) {
+/**
+ * Loads every advisory, builds all of them (one bad element fails the list) and keeps the crop advisories of
+ * the user's district. A 401 removes the sign-in keys even when the screen has closed meanwhile; the message
+ * bar and the move to sign-in happen only while it is open.
+ */
+export async function fetchAdvisories(isOpen: () => boolean): Promise<Advisory[]> {
+  const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+  const headers = await headerSets.acceptAndBearer();
+  const res = await send(apiUrl('/api/advisories'), { method: 'GET', headers });
+  if (res.status === 200) {
+    const body = requireObject(parseJsonBody(res), 'body');
+    const records = requireList(body.data, 'data').map((e) => Advisory.fromJson(e));
+    return selectCropAdvisories(records, district);
+  }
+  if (res.status === 401) {
+    await removeSessionKeys();
+    if (isOpen()) {
+      showMessageBar('Session expired. Please log in again.', 'error');
+      navigation.replaceTop(routes.auth);
+    }
+    throw new AppException('Unauthorized. Please log in again.');
+  }
+  throw new AppException('Failed to load advisories');
+}
+
+type Outcome =
+  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; advisories: Advisory[] };
+
+const TABS = ['District', 'Block'] as const;
+
+export function AdvisoryListPage() {
+  const loc = useLocalization();
+  const t = loc.localization.translate;
+  const isMounted = useMounted();
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
+  const [tab, setTab] = useState(0);
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false });
+
+  useEffect(() => {
+    fetchAdvisories(isMounted).then(
+      (advisories) => {
+        if (isMounted()) setOutcome({ kind: 'done', advisories });
+      },
+      (error: unknown) => {
+        if (isMounted()) setOutcome({ kind: 'failed', text: `Error: ${errorText(error)}` });
+      },
+    );
+  }, [isMounted]);
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => setTab(emblaApi.selectedScrollSnap());
+    emblaApi.on('select', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+    };
+  }, [emblaApi]);
+
+  const chooseTab = useCallback(
+    (index: number) => {
+      setTab(index);
+      emblaApi?.scrollTo(index);
+    },
+    [emblaApi],
+  );
+
+  const open = (a: Advisory) => {
+    const props: AdvisoryDetailsProps = {
+      title: a.title,
+      imageUrl: storageUrl(a.imagePath),
+      description: a.description,
+      descriptionBn: a.descriptionBn,
+      titleBn: a.titleBn,
+      createdAt: a.createdAt,
+    };
+    navigation.push(routes.advisoryDetails, props);
+  };
+
+  let district: ReactNode;
+  if (outcome.kind === 'loading') {
+    district = (
+      <div className="centered-text advisory-list-fill">
+        <Preloader />
+      </div>
+    );
+  } else if (outcome.kind === 'failed') {
+    district = <div className="centered-text advisory-list-fill advisory-list-message">{outcome.text}</div>;
+  } else if (outcome.advisories.length === 0) {
+    district = (
+      <div className="centered-text advisory-list-fill advisory-list-message">No advisories available</div>
+    );
+  } else {
+    district = (
+      <div className="advisory-list-rows">
+        {outcome.advisories.map((a, i) => (
+          // The list never changes once shown, so the position is a stable key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
+          <Fragment key={i}>
+            {i > 0 && <hr className="advisory-list-divider" />}
+            <AdvisoryRow
+              imageUrl={storageUrl(a.imagePath)}
+              title={loc.isEnglish ? a.title : a.titleBn}
+              onTap={() => open(a)}
+            />
+          </Fragment>
+        ))}
+      </div>
+    );
+  }
+
   return (
-    <Page name="AdvisoryListPage">
-      <Navbar title="AdvisoryListPage" backLink />
+    <Page name="AdvisoryListPage" className="advisory-list-page">
+      <Navbar className="advisory-list-navbar" title={t('agrometAdvisories')} backLink />
+      <div className="advisory-list-body">
+        <div className="advisory-list-tabbar" role="tablist">
+          <span className="advisory-list-marker" style={{ transform: `translateX(${tab * 100}%)` }} />
+          {TABS.map((label, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={tab === i}
+              className={`advisory-list-tab advisory-list-tab-${i === 0 ? 'district' : 'block'}`}
+              onClick={() => chooseTab(i)}
+            >
+              <span className="advisory-list-tab-label">{label}</span>
+            </button>
+          ))}
+        </div>
+        <div className="advisory-list-viewport" ref={emblaRef}>
+          <div className="advisory-list-slides">
+            <div className="advisory-list-slide" role="tabpanel" data-tab="District" aria-hidden={tab !== 0}>
+              {district}
+            </div>
+            <div className="advisory-list-slide" role="tabpanel" data-tab="Block" aria-hidden={tab !== 1}>
+              <div className="centered-text advisory-list-fill advisory-list-message">
+                Currently there are no advisories at this location
+              </div>
+            </div>
+          </div>
+        </div>
+      </div>
     </Page>
+  );
+}
+
+function AdvisoryRow({ imageUrl, title, onTap }: { imageUrl: string; title: string; onTap: () => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <button type="button" className="advisory-list-row ripple" onClick={onTap}>
+      {broken ? (
+        <Icon name="brokenImage" size={100} color="#9e9e9e" className="advisory-list-broken" />
+      ) : (
+        <img
+          className="advisory-list-picture"
+          src={imageUrl}
+          alt=""
+          width={100}
+          height={100}
+          loading="lazy"
+          onError={() => setBroken(true)}
+        />
+      )}
+      <span className="advisory-list-title">{title}</span>
+    </button>
   );
 }

@@ -1,0 +1,92 @@
+// The crop advisory record, the device-side district selection and the publication date format.
+import { format, isValid, parseISO } from 'date-fns';
+import { optionalString, requireInt, requireObject, requireString } from '../../json_checks';
+
+/** Advisories meant for every district carry this instead of a district name. */
+export const ALL_DISTRICTS = 'All Districts';
+
+export class Advisory {
+  constructor(
+    readonly title: string,
+    readonly imagePath: string,
+    readonly description: string,
+    readonly titleBn: string,
+    readonly descriptionBn: string,
+    readonly advisoryType: string,
+    readonly createdAt: string,
+    readonly district: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Every key must be there with its JSON type, also the ones the record does not keep. */
+  static fromJson(value: unknown): Advisory {
+    const json = requireObject(value, 'advisory');
+    requireInt(json, 'id');
+    requireString(json, 'status');
+    return new Advisory(
+      requireString(json, 'title'),
+      requireString(json, 'image_path'),
+      requireString(json, 'description'),
+      requireString(json, 'title_bn'),
+      requireString(json, 'description_bn'),
+      requireString(json, 'advisory_type'),
+      requireString(json, 'created_at'),
+      requireString(json, 'district'),
+    );
+  }
+}
+
+/** Whether an advisory's district concerns the user: the same text exactly, or every district. */
+export function concernsDistrict(advisoryDistrict: unknown, userDistrict: string): boolean {
+  return advisoryDistrict === userDistrict || advisoryDistrict === ALL_DISTRICTS;
+}
+
+/** The crop advisories of the user's district, in the order received. */
+export function selectCropAdvisories(records: readonly Advisory[], userDistrict: string): Advisory[] {
+  return records.filter((a) => a.advisoryType === 'crop' && concernsDistrict(a.district, userDistrict));
+}
+
+/** The six texts the details screen is opened with. */
+export interface AdvisoryDetailsProps {
+  title: string;
+  imageUrl: string;
+  description: string;
+  descriptionBn: string;
+  titleBn: string;
+  createdAt: string;
+}
+
+// Date part of an ISO 8601 date-time, extended or basic form, optionally followed by a time.
+const ISO_DATE = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:$|[T ]\d{2})/;
+
+/**
+ * "MMMM dd, yyyy" of the calendar date as written in the text: an evening time in UTC stays on its own day on
+ * a device east of Greenwich. Null when the text is no ISO 8601 date-time.
+ */
+export function formatPublishedDate(createdAt: string): string | null {
+  const text = createdAt.trim();
+  const m = ISO_DATE.exec(text);
+  if (!m || !isValid(parseISO(text))) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const date = new Date(2000, month - 1, day);
+  date.setFullYear(year);
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return format(date, 'MMMM dd, yyyy');
+}
+
+export const NO_RELEVANT_WEATHER = 'No relevant weather advisory for your district.';
+export const NO_DESCRIPTION = 'No description available';
+
+/**
+ * The weather summary from the answer of "/api/advisories/weather/latest": the description in the chosen
+ * language when the latest weather advisory concerns the user's district. A body without a "data" object, or a
+ * description that is present but no text, fails.
+ */
+export function weatherSummaryFrom(body: unknown, english: boolean, userDistrict: string): string {
+  const data = requireObject(requireObject(body, 'body').data, 'data');
+  if (!concernsDistrict(data.district, userDistrict)) return NO_RELEVANT_WEATHER;
+  return optionalString(data, english ? 'description' : 'description_bn') ?? NO_DESCRIPTION;
+}

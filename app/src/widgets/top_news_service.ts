@@ -1,0 +1,79 @@
+// The general and weather advisories of the user's district, for the home screen's top news.
+import { AppException, apiUrl, headerSets, parseJsonBody, send } from '../backend';
+import { requireInt, requireList, requireObject, requireString } from '../json_checks';
+import { navigation, routes } from '../navigation';
+import { concernsDistrict } from '../pages/Advisories/advisory';
+import { PrefKeys, prefs } from '../platform/preferences';
+
+export class GeneralAdvisory {
+  constructor(
+    readonly advisoryType: string,
+    readonly title: string,
+    readonly titleBn: string,
+    readonly imagePath: string,
+    readonly description: string,
+    readonly descriptionBn: string,
+    readonly createdAt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Every key must be there with its JSON type; "id" and "district" are checked but not kept. */
+  static fromJson(value: unknown): GeneralAdvisory {
+    const json = requireObject(value, 'advisory');
+    requireInt(json, 'id');
+    requireString(json, 'district');
+    return new GeneralAdvisory(
+      requireString(json, 'advisory_type'),
+      requireString(json, 'title'),
+      requireString(json, 'title_bn'),
+      requireString(json, 'image_path'),
+      requireString(json, 'description'),
+      requireString(json, 'description_bn'),
+      requireString(json, 'created_at'),
+    );
+  }
+}
+
+const TOP_NEWS_KINDS: readonly unknown[] = ['general', 'weather'];
+
+/**
+ * The raw elements that top news shows, in the order received: general and weather advisories of the user's
+ * district or of every district. Nothing else of an element is looked at, so a malformed element that is not
+ * selected does no harm.
+ */
+export function selectGeneralElements(data: readonly unknown[], userDistrict: string): unknown[] {
+  return data.filter((e) => {
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) return false;
+    const o = e as Record<string, unknown>;
+    return concernsDistrict(o.district, userDistrict) && TOP_NEWS_KINDS.includes(o.advisory_type);
+  });
+}
+
+/** The navigator handle of the whole app: the service belongs to no screen, so it cannot use one of its own. */
+export interface NavigatorHandle {
+  replaceTop(path: typeof routes.auth): void;
+}
+
+export class AdvisoryService {
+  static navigatorKey: NavigatorHandle = navigation;
+
+  async fetchGeneralAdvisories(): Promise<GeneralAdvisory[]> {
+    const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+    const headers = await headerSets.acceptAndBearer();
+    const res = await send(apiUrl('/api/advisories'), { method: 'GET', headers });
+    if (res.status === 200) {
+      const body = requireObject(parseJsonBody(res), 'body');
+      if (body.status !== 'success') throw new AppException('Failed to load advisories');
+      const data = requireList(body.data, 'data');
+      return selectGeneralElements(data, district).map((e) => GeneralAdvisory.fromJson(e));
+    }
+    if (res.status === 401) {
+      // Everything the app stored goes, not only the sign-in keys.
+      await prefs.clear();
+      AdvisoryService.navigatorKey.replaceTop(routes.auth);
+      throw new AppException('Unauthorized. Please log in again.');
+    }
+    throw new AppException('Failed to load advisories');
+  }
+}
