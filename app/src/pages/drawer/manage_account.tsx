@@ -1,10 +1,313 @@
-import { Navbar, Page } from 'framework7-react';
+// The signed-in user's own profile: shown from the store, edited here, sent to the backend, stored back.
+import './manage_account.css';
+import { Button, f7, Link, ListInput, Navbar, NavLeft, NavTitle, Page } from 'framework7-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  chooserOptions,
+  isChosen,
+  type LocationChoices,
+  manageAccountCascade,
+  useLocationDirectory,
+} from '../../auth/location_directory';
+import { apiUrl, errorText, headerSets, isJsonObject, jsonBody, parseJsonBody, send } from '../../backend';
+import { type JsonObject, JsonTypeError, optionalString } from '../../json_checks';
+import { useTranslate } from '../../localization_provider';
+import { debugLog } from '../../platform/debug_log';
+import { type PrefKey, PrefKeys, prefs } from '../../platform/preferences';
+import { useMounted } from '../../use_mounted';
+import { Icon } from '../../widgets/icons';
 
-// Placeholder until this screen is built.
-export function ManageAccountPage(_props: Record<string, unknown>) {
+export function _showSuccessDialog(): void {
+  showDialog('Success', 'Profile updated successfully.');
+}
+
+export function _showErrorDialog(message: string): void {
+  showDialog('Error', message);
+}
+
+function showDialog(title: string, text: string): void {
+  if (!f7?.dialog) return;
+  f7.dialog
+    .create({
+      title,
+      text,
+      cssClass: 'manage-account-dialog',
+      destroyOnClose: true,
+      buttons: [{ text: 'OK', close: true }],
+    })
+    .open();
+}
+
+export interface ProfileDialogs {
+  success(): void;
+  error(message: string): void;
+}
+
+const defaultDialogs: ProfileDialogs = { success: _showSuccessDialog, error: _showErrorDialog };
+
+export interface ProfileUpdate {
+  name: string;
+  mobileNo: string;
+  location: LocationChoices;
+  /** The district stored when the screen opened. */
+  storedDistrict: string | null;
+}
+
+function textOrEmpty(json: JsonObject, key: string): string {
+  return optionalString(json, key) ?? '';
+}
+
+/**
+ * Reads the whole "user_details" of a success before anything is stored, so that one value of the wrong
+ * type leaves the stored profile as it was. A number for "mobile_no" is kept as its digits.
+ */
+export function _readProfileAnswer(details: unknown): Array<[PrefKey, string]> {
+  if (!isJsonObject(details)) throw new JsonTypeError('user_details', 'an object', details);
+  const mobile = details.mobile_no;
+  let mobileText: string;
+  if (mobile === undefined || mobile === null) mobileText = '';
+  else if (typeof mobile === 'string') mobileText = mobile;
+  else if (typeof mobile === 'number' && Number.isFinite(mobile)) mobileText = String(mobile);
+  else throw new JsonTypeError('mobile_no', 'a text or a number', mobile);
+  return [
+    [PrefKeys.userName, textOrEmpty(details, 'name')],
+    [PrefKeys.userMobileNo, mobileText],
+    [PrefKeys.userDistrict, textOrEmpty(details, 'district')],
+    [PrefKeys.userSubdivision, textOrEmpty(details, 'subdivision')],
+    [PrefKeys.userBlock, textOrEmpty(details, 'block')],
+  ];
+}
+
+/** The check made before sending: a changed district needs a subdivision and a block. */
+export function _locationRefusal(u: ProfileUpdate): string | null {
+  if (u.location.district === u.storedDistrict) return null;
+  if (!isChosen(u.location.subdivision)) return 'Please select a subdivision before updating the profile.';
+  if (!isChosen(u.location.block)) return 'Please select a block before updating the profile.';
+  return null;
+}
+
+/**
+ * Sends the edited profile and reports the outcome in a dialog. Only the store changes on success: the
+ * signed-in user in memory keeps its values until the next start. An answer that arrives after the screen
+ * closed shows nothing and stores nothing.
+ */
+export async function _updateProfile(
+  u: ProfileUpdate,
+  isMounted: () => boolean = () => true,
+  dialogs: ProfileDialogs = defaultDialogs,
+): Promise<void> {
+  const refusal = _locationRefusal(u);
+  if (refusal !== null) {
+    dialogs.error(refusal);
+    return;
+  }
+  try {
+    const headers = await headerSets.bearerAndJson();
+    const { district, subdivision, block } = u.location;
+    debugLog(`Selected district: ${district}`);
+    debugLog(`Selected subdivision: ${subdivision}`);
+    debugLog(`Selected block: ${block}`);
+    debugLog(`Name: ${u.name}`);
+    debugLog(`Mobile number: ${u.mobileNo}`);
+    const res = await send(apiUrl('/api/update-profile'), {
+      method: 'PUT',
+      headers,
+      body: jsonBody({ name: u.name, mobile_no: u.mobileNo, district, subdivision, block }),
+    });
+    if (!isMounted()) return;
+    if (res.status !== 200) {
+      dialogs.error(`Error: ${res.status}`);
+      return;
+    }
+    const answer = parseJsonBody(res);
+    if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
+    if (answer.status !== true) {
+      dialogs.error(optionalString(answer, 'message') ?? 'Failed to update profile.');
+      return;
+    }
+    const entries = _readProfileAnswer(answer.user_details);
+    for (const [key, value] of entries) await prefs.setString(key, value);
+    if (!isMounted()) return;
+    dialogs.success();
+  } catch (error) {
+    debugLog(`Error updating profile: ${errorText(error)}`);
+    if (isMounted()) dialogs.error('An error occurred while updating the profile.');
+  }
+}
+
+function PlaceChooser({
+  label,
+  names,
+  chosen,
+  onChoose,
+  inputId,
+}: {
+  label: string;
+  names: readonly string[];
+  chosen: string | null;
+  onChoose: (name: string | null) => void;
+  inputId: string;
+}) {
+  const { hiddenChosen } = chooserOptions(names, chosen);
   return (
-    <Page name="ManageAccountPage">
-      <Navbar title="ManageAccountPage" backLink />
+    <ListInput
+      outline
+      className={isChosen(chosen) ? 'manage-account-chooser' : 'manage-account-chooser manage-account-hint'}
+      type="select"
+      label={label}
+      value={chosen ?? ''}
+      inputId={inputId}
+      onChange={(e: { target: HTMLSelectElement }) => onChoose(e.target.value === '' ? null : e.target.value)}
+    >
+      <option value="" disabled hidden>
+        {label}
+      </option>
+      {hiddenChosen !== null && (
+        <option value={hiddenChosen} hidden>
+          {hiddenChosen}
+        </option>
+      )}
+      {names.map((n, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list is replaced as a whole
+        <option key={`${i}:${n}`} value={n}>
+          {n}
+        </option>
+      ))}
+    </ListInput>
+  );
+}
+
+function ProfileRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="manage-account-row">
+      <span className="manage-account-label">{label}</span>
+      <div className="manage-account-value">{children}</div>
+    </div>
+  );
+}
+
+// Framework7 passes `role` through to its anchor.
+const asButton = { role: 'button' };
+
+export function ManageAccountPage(_props: Record<string, unknown>) {
+  const translate = useTranslate();
+  const isMounted = useMounted();
+  const directory = useLocationDirectory(manageAccountCascade);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [mobileNo, setMobileNo] = useState('');
+  const storedDistrict = useRef<string | null>(null);
+  const { restore } = directory;
+
+  useEffect(() => {
+    // _loadProfileData: the stored profile first, then the lists of the stored choices.
+    void (async () => {
+      const text = async (key: PrefKey) => (await prefs.getString(key)) ?? '';
+      // A place stored as the empty text counts as not chosen.
+      const place = async (key: PrefKey) => {
+        const v = await prefs.getString(key);
+        return isChosen(v) ? v : null;
+      };
+      const storedName = await text(PrefKeys.userName);
+      const storedEmail = await text(PrefKeys.userEmail);
+      const storedMobile = await text(PrefKeys.userMobileNo);
+      const choices: LocationChoices = {
+        district: await place(PrefKeys.userDistrict),
+        subdivision: await place(PrefKeys.userSubdivision),
+        block: await place(PrefKeys.userBlock),
+      };
+      if (!isMounted()) return;
+      storedDistrict.current = choices.district;
+      setName(storedName);
+      setEmail(storedEmail);
+      setMobileNo(storedMobile);
+      await restore(choices);
+    })();
+  }, [isMounted, restore]);
+
+  const s = directory.state;
+  const hint = (label: string) => `${translate('enter')} ${translate(label)}`;
+
+  return (
+    <Page name="ManageAccountPage" className="manage-account-page">
+      <Navbar className="manage-account-navbar">
+        <NavLeft>
+          <Link back iconOnly {...asButton} aria-label="Back">
+            <Icon name="arrowBack" color="#000" />
+          </Link>
+        </NavLeft>
+        <NavTitle>{translate('manageAccount')}</NavTitle>
+      </Navbar>
+      <div className="manage-account-body">
+        <ProfileRow label={translate('email')}>
+          <span className="manage-account-email" data-testid="manage-account-email">
+            {email}
+          </span>
+        </ProfileRow>
+        <ProfileRow label={translate('name')}>
+          <input
+            id="manage-account-name"
+            className="manage-account-input"
+            type="text"
+            value={name}
+            placeholder={hint(translate('name'))}
+            autoComplete="name"
+            onChange={(e) => setName(e.target.value)}
+          />
+        </ProfileRow>
+        <ProfileRow label={translate('mobileNumber')}>
+          <input
+            id="manage-account-mobile"
+            className="manage-account-input"
+            type="text"
+            value={mobileNo}
+            placeholder={hint(translate('mobileNumber'))}
+            autoComplete="tel-national"
+            onChange={(e) => setMobileNo(e.target.value)}
+          />
+        </ProfileRow>
+        <div className="list manage-account-choosers">
+          <ul>
+            <PlaceChooser
+              label={translate('selectDistrict')}
+              names={s.districts}
+              chosen={s.district}
+              onChoose={directory.chooseDistrict}
+              inputId="manage-account-district"
+            />
+            <PlaceChooser
+              label={translate('selectSubdivision')}
+              names={s.subdivisions}
+              chosen={s.subdivision}
+              onChoose={directory.chooseSubdivision}
+              inputId="manage-account-subdivision"
+            />
+            <PlaceChooser
+              label={translate('selectBlock')}
+              names={s.blocks}
+              chosen={s.block}
+              onChoose={directory.chooseBlock}
+              inputId="manage-account-block"
+            />
+          </ul>
+        </div>
+        <div className="manage-account-actions">
+          <Button
+            type="button"
+            fill
+            large
+            className="manage-account-update"
+            onClick={() =>
+              void _updateProfile(
+                { name, mobileNo, location: directory.current(), storedDistrict: storedDistrict.current },
+                isMounted,
+              )
+            }
+          >
+            {translate('update')}
+          </Button>
+        </div>
+      </div>
     </Page>
   );
 }
