@@ -47,7 +47,7 @@ export async function apiRegister(
       mobile_no: fields.mobile_no ?? '9876543210',
       district: fields.district ?? 'Nadia',
       subdivision: fields.subdivision ?? 'Krishnanagar Sadar',
-      block: fields.block ?? 'Krishnanagar-I',
+      block: fields.block ?? 'Krishnanagar I',
     },
   });
   expect(res.status(), await res.text()).toBeLessThan(300);

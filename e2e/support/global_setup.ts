@@ -79,6 +79,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       APP_VERSION: process.env.APP_VERSION ?? '1.0.0',
+      // Every test signs in from 127.0.0.1; the per-address limit has its own tests.
+      AUTH_ATTEMPTS_PER_MINUTE: '10000',
+      LOG: '0',
     },
     stdio: ['ignore', log, log],
   });

@@ -26,6 +26,9 @@ const app = await buildApp({
   logger: process.env.LOG !== '0',
   appVersion: process.env.APP_VERSION || appPackageVersion(),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  ...(process.env.AUTH_ATTEMPTS_PER_MINUTE
+    ? { authAttemptsPerMinute: Number(process.env.AUTH_ATTEMPTS_PER_MINUTE) }
+    : {}),
 });
 await app.listen({ port, host });
 
