@@ -30,7 +30,10 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     ajv: { customOptions: { allowUnionTypes: true } },
     // A malformed address (a broken percent sequence, say) gets the same JSON envelope as every other refusal.
     frameworkErrors: (_error, _request, reply) => {
-      reply.code(400).type('application/json; charset=utf-8').send({ message: 'Malformed request.' });
+      (reply as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ message: 'Malformed request.' });
     },
   });
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
