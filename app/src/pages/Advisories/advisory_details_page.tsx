@@ -1,5 +1,6 @@
 // One advisory in full, in a language chosen on the page itself, with the latest weather advisory's summary.
 import { AccordionContent, List, ListItem, Navbar, Page } from 'framework7-react';
+import '../../f7_lazy/accordion';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
 import { useLocalization } from '../../localization_provider';
