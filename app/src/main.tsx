@@ -14,7 +14,7 @@ import { debugLog } from './platform/debug_log';
 import { isNative } from './platform/native';
 import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
 import { UserProvider, UserProviderContext } from './provider';
-import { loadAuthPage, loadHomePage, routeTable } from './routes';
+import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
 import { checkForUpdate } from './update_check';
 import { EndDrawerContent } from './widgets/end_drawer';
 
@@ -135,7 +135,8 @@ async function main(): Promise<void> {
   // 7. The two holders above the root.
   const localizationProvider = new LocalizationProvider(english);
   await firstScreen;
-  if (!isLoggedIn && token !== null) await loadAuthPage().catch(() => null);
+  const first = await (isLoggedIn ? loadHomePage : loadAuthPage)().catch(() => null);
+  if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
   // 8. The user interface.
   listenForHardwareBack();
   document.getElementById('boot')?.remove();

@@ -3,8 +3,20 @@
 import type { Router } from 'framework7/types';
 import { routes } from './navigation';
 
-export const loadAuthPage = () => import('./auth/login_register').then((m) => m.AuthPage);
-export const loadHomePage = () => import('./pages/HomePage/home_page').then((m) => m.HomePage);
+// Loaders resolve to a module shape ({ default }): both the router and React.lazy take it.
+export const loadAuthPage = () => import('./auth/login_register').then((m) => ({ default: m.AuthPage }));
+export const loadHomePage = () => import('./pages/HomePage/home_page').then((m) => ({ default: m.HomePage }));
+
+/**
+ * Makes a route plain once its code is loaded. The first screen must be: a lazily drawn first page is not in the
+ * view yet when the router starts, and the router then builds a second copy of it.
+ */
+export function settleRoute(path: string, component: Router.RouteParameters['component']): void {
+  const route = routeTable.find((r) => r.path === path);
+  if (!route || !component) return;
+  route.component = component;
+  delete route.asyncComponent;
+}
 
 export const routeTable: Router.RouteParameters[] = [
   // The named route of the 401 reactions and of sign-out.

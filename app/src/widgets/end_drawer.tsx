@@ -1,4 +1,90 @@
-// Placeholder until the drawer is built: the side panel opened from the end edge.
+// The side drawer of the main screens, sliding in from the end edge.
+import { f7, f7ready, Panel } from 'framework7-react';
+import { useEffect } from 'react';
+import { useTranslate } from '../localization_provider';
+import { navigation, type RoutePath, routes } from '../navigation';
+import { _logout, useUserProvider } from '../provider';
+import { Icon, type IconName } from './icons';
+import './end_drawer.css';
+
+export const END_DRAWER_SELECTOR = '.end-drawer';
+
+// The screen that opened a pushed screen from the drawer; the drawer shows again when that screen is back on top.
+let reopenOnPage: HTMLElement | null = null;
+
+function currentPageEl(): HTMLElement | null {
+  const view = f7?.views?.main?.el;
+  return view instanceof HTMLElement ? view.querySelector<HTMLElement>(':scope > .page-current') : null;
+}
+
+/** Pushes a screen from the open drawer; coming back shows the drawer still open. */
+function pushKeepingDrawer(path: RoutePath): void {
+  reopenOnPage = currentPageEl();
+  // The drawer sits above every page, so it steps aside while the pushed screen is on top.
+  f7.panel.close(END_DRAWER_SELECTOR, false);
+  navigation.push(path);
+}
+
+function useReopenOnReturn(): void {
+  useEffect(() => {
+    let detach = () => {};
+    f7ready((app) => {
+      const onAfterIn = (page: { el: HTMLElement }) => {
+        if (reopenOnPage === null || page.el !== reopenOnPage) return;
+        reopenOnPage = null;
+        app.panel.open(END_DRAWER_SELECTOR, false);
+      };
+      const onBeforeRemove = (page: { el: HTMLElement }) => {
+        if (page.el === reopenOnPage) reopenOnPage = null;
+      };
+      app.on('pageAfterIn', onAfterIn);
+      app.on('pageBeforeRemove', onBeforeRemove);
+      detach = () => {
+        app.off('pageAfterIn', onAfterIn);
+        app.off('pageBeforeRemove', onBeforeRemove);
+      };
+    });
+    return () => detach();
+  }, []);
+}
+
+function DrawerEntry({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="end-drawer-entry" onClick={onTap}>
+      <Icon name={icon} size={24} color="var(--f7-theme-color)" />
+      <span className="end-drawer-label">{label}</span>
+    </button>
+  );
+}
+
 export function EndDrawerContent() {
-  return null;
+  const translate = useTranslate();
+  const userProvider = useUserProvider();
+  useReopenOnReturn();
+
+  const logout = async () => {
+    reopenOnPage = null;
+    await _logout(userProvider);
+    f7.panel.close(END_DRAWER_SELECTOR, false);
+  };
+
+  return (
+    <Panel right cover className="end-drawer" aria-label="Menu">
+      <nav className="end-drawer-list">
+        <DrawerEntry
+          icon="accountCircle"
+          label={translate('manageAccount')}
+          onTap={() => pushKeepingDrawer(routes.manageAccount)}
+        />
+        <hr className="end-drawer-divider" />
+        <DrawerEntry
+          icon="translate"
+          label={translate('changeLanguage')}
+          onTap={() => pushKeepingDrawer(routes.language)}
+        />
+        <hr className="end-drawer-divider" />
+        <DrawerEntry icon="logout" label={translate('logout')} onTap={() => void logout()} />
+      </nav>
+    </Panel>
+  );
 }

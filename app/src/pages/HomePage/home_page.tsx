@@ -1,10 +1,100 @@
-import { Navbar, Page } from 'framework7-react';
+// The main screen: feature tiles, the picture carousel, today's weather and the top news, inside the shared frame.
+import { Page, Preloader } from 'framework7-react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../../backend';
+import { useLocalization } from '../../localization_provider';
+import { navigation, type RoutePath, routes } from '../../navigation';
+import { debugLog } from '../../platform/debug_log';
+import { useMounted } from '../../use_mounted';
+import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
+import { CircleAvatarWithName } from '../../widgets/circle_avatar';
+import { TopNewsSection } from '../../widgets/top_news_card';
+import { InfoCard } from '../../widgets/weather_info_card';
+import { CustomAppBar } from './app_bar';
+import { type CarouselItem, fetchCarouselItems } from './carousel_items';
+import './home_page.css';
 
-// Placeholder until this screen is built.
+// The carousel's code (embla) loads while its pictures are being asked for, outside the start screen's bundle.
+const loadCarousel = () => import('./home_carousel').then((m) => ({ default: m.HomeCarousel }));
+const HomeCarousel = lazy(loadCarousel);
+
+const tiles: { label: string; picture: string; path: RoutePath }[] = [
+  { label: 'yourCrops', picture: 'assets/images/crops.jpg', path: routes.crops },
+  { label: 'advisories', picture: 'assets/images/advisory.jpg', path: routes.advisories },
+  { label: 'marketRates', picture: 'assets/images/market_rates.jpg', path: routes.marketRates },
+  { label: 'weather', picture: 'assets/images/weather.jpg', path: routes.weather },
+];
+
+/** The screen's state: the carousel entries, empty until "/api/all-images" answers. */
+function useHomePageState() {
+  const [carouselItems, setCarouselItems] = useState<readonly CarouselItem[]>([]);
+  const isMounted = useMounted();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _fetchData = async () => {
+      void loadCarousel().catch(() => {});
+      try {
+        const items = await fetchCarouselItems();
+        if (isMounted()) setCarouselItems(items);
+      } catch (error) {
+        // Not shown: the slot keeps its progress indicator.
+        debugLog(errorText(error));
+      }
+    };
+    void _fetchData();
+  }, [isMounted]);
+
+  return carouselItems;
+}
+
 export function HomePage(_props: Record<string, unknown>) {
+  const translate = useLocalization().localization.translate;
+  const carouselItems = useHomePageState();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Whether this screen is the top of the stack: the carousel advances only then.
+  const [onTop, setOnTop] = useState(true);
+
+  for (const item of carouselItems) debugLog(`Image URL: ${item.image_url}`);
+
   return (
-    <Page name="HomePage">
-      <Navbar title="HomePage" backLink />
+    <Page
+      name="HomePage"
+      className="home-page"
+      onPageAfterIn={() => setOnTop(true)}
+      onPageBeforeOut={() => setOnTop(false)}
+    >
+      <CustomAppBar />
+      <BottomNavigationBarWidget selectedIndex={0} onTabChange={() => redraw()} />
+      <div className="home-page-body">
+        <div className="home-page-tiles">
+          {tiles.map((tile) => (
+            <CircleAvatarWithName
+              key={tile.path}
+              imagePath={tile.picture}
+              name={translate(tile.label)}
+              onTap={() => navigation.push(tile.path)}
+            />
+          ))}
+        </div>
+        <hr className="home-page-divider" />
+        <div className="home-page-carousel-slot">
+          {carouselItems.length === 0 ? (
+            <Preloader className="home-page-carousel-progress" />
+          ) : (
+            <Suspense fallback={<Preloader className="home-page-carousel-progress" />}>
+              <HomeCarousel items={carouselItems} active={onTop} />
+            </Suspense>
+          )}
+        </div>
+        <hr className="home-page-divider" />
+        <InfoCard />
+        <h2 className="home-page-heading">{translate('topNews')}</h2>
+        <hr className="home-page-divider" />
+        <TopNewsSection />
+      </div>
     </Page>
   );
 }

@@ -1,10 +1,65 @@
-import { Navbar, Page } from 'framework7-react';
+// Chooses the app's language; the choice redraws every open screen and closes the page.
+import { Link, Navbar, NavLeft, NavRight, NavTitle, Page } from 'framework7-react';
+import { errorText } from '../../backend';
+import type { LanguageCode } from '../../localization';
+import { useLocalization } from '../../localization_provider';
+import { navigation } from '../../navigation';
+import { debugLog } from '../../platform/debug_log';
+import { Icon } from '../../widgets/icons';
+import { LanguageCard } from '../../widgets/language_card';
+import './language_selection_card.css';
 
-// Placeholder until this screen is built.
+const choices: { label: string; colors: string[]; code: LanguageCode }[] = [
+  { label: 'english', colors: ['#1E88E5', '#4FC3F7'], code: 'en' },
+  { label: 'bengali', colors: ['#E53935', '#FB8C00'], code: 'bn' },
+];
+
+// Framework7 passes `role` through to its anchor.
+const asButton = { role: 'button' };
+
 export function LanguageSelectionPage(_props: Record<string, unknown>) {
+  const provider = useLocalization();
+  const translate = provider.localization.translate;
+
+  const _changeLanguage = async (code: LanguageCode) => {
+    try {
+      await provider.updateLocalization(code);
+    } catch (error) {
+      debugLog(errorText(error));
+      return;
+    }
+    navigation.pop();
+  };
+
   return (
-    <Page name="LanguageSelectionPage">
-      <Navbar title="LanguageSelectionPage" backLink />
+    <Page name="LanguageSelectionPage" className="language-page">
+      <Navbar>
+        <NavLeft>
+          <Link back iconOnly {...asButton} aria-label="Back">
+            <Icon name="arrowBack" />
+          </Link>
+        </NavLeft>
+        <NavTitle>{translate('selectLanguage')}</NavTitle>
+        <NavRight>
+          <Link iconOnly {...asButton} aria-label="Close" onClick={() => navigation.pop()}>
+            <Icon name="close" />
+          </Link>
+        </NavRight>
+      </Navbar>
+      <div className="language-page-row">
+        {choices.map((choice) => (
+          <LanguageCard
+            key={choice.code}
+            content={<span className="language-page-label">{translate(choice.label)}</span>}
+            gradientColors={choice.colors}
+            height={200}
+            borderRadius={8}
+            margin={16}
+            elevation={4}
+            onTap={() => void _changeLanguage(choice.code)}
+          />
+        ))}
+      </div>
     </Page>
   );
 }

@@ -1,0 +1,37 @@
+// The carousel's pictures as "/api/all-images" lists them.
+import { AppException, apiUrl, decodeBody, send } from '../../backend';
+import { debugLog } from '../../platform/debug_log';
+
+export interface CarouselItem {
+  readonly title: string;
+  readonly image_url: string;
+}
+
+/** A value as text: a missing or null value is the text "null", other values their JSON text. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Builds the entries from a decoded body; the top level must be an array of objects. */
+export function parseCarouselItems(json: unknown): CarouselItem[] {
+  if (!Array.isArray(json)) throw new TypeError('Expected a JSON array of pictures');
+  return json.map((element, i) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new TypeError(`Picture ${i} is not a JSON object`);
+    }
+    const o = element as Record<string, unknown>;
+    return Object.freeze({ title: textOf(o.title), image_url: textOf(o.image_url) });
+  });
+}
+
+/** GET "/api/all-images" without any header; fails on any status but 200. */
+export async function fetchCarouselItems(signal?: AbortSignal): Promise<CarouselItem[]> {
+  const res = await send(apiUrl('/api/all-images'), { method: 'GET', headers: {}, signal });
+  const text = decodeBody(res.bytes, res.contentType, true);
+  debugLog(`Response Body: ${text}`);
+  if (res.status !== 200) throw new AppException('Failed to load carousel items');
+  return parseCarouselItems(JSON.parse(text));
+}

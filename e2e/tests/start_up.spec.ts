@@ -1,0 +1,154 @@
+import type { Page, Route } from '@playwright/test';
+import { apiLogin, demo, expect, openSignedIn, readPref, type Session, test } from '../support/fixtures';
+
+const json = 'application/json; charset=utf-8';
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+interface Seen {
+  verify: string[];
+  refresh: string[];
+}
+
+/** Answers the two token requests from the given functions and records the bearer token each carried. */
+async function answerTokenChecks(
+  page: Page,
+  verify: (auth: string) => number,
+  refresh: (auth: string) => { status: number; body: string },
+): Promise<Seen> {
+  const seen: Seen = { verify: [], refresh: [] };
+  await page.route('**/api/verify-token', (route: Route) => {
+    const auth = route.request().headers().authorization ?? '';
+    seen.verify.push(auth);
+    return route.fulfill({ status: verify(auth), contentType: json, body: '{}' });
+  });
+  await page.route('**/api/refresh-token', (route: Route) => {
+    const auth = route.request().headers().authorization ?? '';
+    seen.refresh.push(auth);
+    const { status, body } = refresh(auth);
+    return route.fulfill({ status, contentType: json, body });
+  });
+  return seen;
+}
+
+async function session(request: Parameters<typeof apiLogin>[0]): Promise<Session> {
+  return apiLogin(request, demo.farmer.email, demo.farmer.password);
+}
+
+test('with no stored token nothing is asked and the sign-in screen shows', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/(verify|refresh)-token/.test(r.url())) asked.push(r.url());
+  });
+  await page.goto('/');
+  await expect(current(page, 'AuthPage')).toBeVisible();
+  expect(asked).toEqual([]);
+});
+
+test('a token the backend accepts opens the home screen without a refresh', async ({ page, request }) => {
+  const s = await session(request);
+  const seen = await answerTokenChecks(
+    page,
+    () => 200,
+    () => ({ status: 500, body: '{}' }),
+  );
+  await openSignedIn(page, s);
+  await expect(current(page, 'HomePage')).toBeVisible();
+  expect(seen.verify).toEqual([`Bearer ${s.token}`]);
+  expect(seen.refresh).toEqual([]);
+});
+
+test('a refused token is refreshed, the new one is stored and used at the next start', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request);
+  // A second real sign-in gives a token the backend honours, so the home screen's own requests succeed with it.
+  const fresh = (await session(request)).token;
+  expect(fresh).not.toBe(s.token);
+  const seen = await answerTokenChecks(
+    page,
+    (auth) => (auth === `Bearer ${fresh}` ? 200 : 401),
+    () => ({ status: 200, body: JSON.stringify({ token: fresh }) }),
+  );
+  await openSignedIn(page, s);
+  await expect(current(page, 'HomePage')).toBeVisible();
+  expect(seen.verify).toEqual([`Bearer ${s.token}`]);
+  expect(seen.refresh).toEqual([`Bearer ${s.token}`]);
+  // Kept encrypted, never in clear.
+  expect(await readPref(page, 'auth_token')).not.toContain(fresh);
+
+  await page.reload();
+  await expect(current(page, 'HomePage')).toBeVisible();
+  expect(seen.verify).toEqual([`Bearer ${s.token}`, `Bearer ${fresh}`]);
+  expect(seen.refresh).toHaveLength(1);
+});
+
+test.describe('a token that cannot be refreshed leads to sign-in and stays stored', () => {
+  const cases = [
+    {
+      name: 'refresh 200 without "token"',
+      verify: 401,
+      refresh: 200,
+      body: '{"message":"ok"}',
+      line: 'No token found in response.',
+    },
+    {
+      name: 'refresh 200 with a null token',
+      verify: 401,
+      refresh: 200,
+      body: '{"token":null}',
+      line: 'No token found in response.',
+    },
+    {
+      name: 'refresh refused',
+      verify: 401,
+      refresh: 401,
+      body: '{}',
+      line: 'Failed to refresh token. Status code: 401',
+    },
+    {
+      name: 'check answered 500',
+      verify: 500,
+      refresh: 500,
+      body: '{}',
+      line: 'Unexpected status code: 500',
+    },
+    {
+      name: 'refresh body not JSON',
+      verify: 401,
+      refresh: 200,
+      body: '<html></html>',
+      line: 'Error refreshing token: ',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, request, debugLines }) => {
+      const s = await session(request);
+      const seen = await answerTokenChecks(
+        page,
+        () => c.verify,
+        () => ({ status: c.refresh, body: c.body }),
+      );
+      await openSignedIn(page, s);
+      await expect(current(page, 'AuthPage')).toBeVisible();
+      expect(seen.verify).toHaveLength(1);
+      expect(seen.refresh).toEqual([`Bearer ${s.token}`]);
+      expect(debugLines.some((l) => l.startsWith(c.line))).toBe(true);
+      expect(debugLines.some((l) => l.includes(s.token))).toBe(false);
+      // The old token is still there: the next start tries it again.
+      expect(await readPref(page, 'auth_token')).not.toBeNull();
+      await page.reload();
+      await expect(current(page, 'AuthPage')).toBeVisible();
+      expect(seen.verify).toEqual([`Bearer ${s.token}`, `Bearer ${s.token}`]);
+    });
+  }
+});
+
+test('a stored token without a stored user id still opens the home screen', async ({ page, request }) => {
+  const s = await session(request);
+  await openSignedIn(page, s);
+  await expect(current(page, 'HomePage')).toBeVisible();
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.user_id'));
+  await page.reload();
+  await expect(current(page, 'HomePage')).toBeVisible();
+});
