@@ -123,3 +123,25 @@ async function openTile(page: Page, label: string) {
 async function openCropsFromHome(page: Page) {
   await openTile(page, 'Your Crops');
 }
+
+test.describe('market rates when the browser does not open the site', () => {
+  const cases: Array<[string, string, string]> = [
+    ['a blocked page', 'window.open = () => null;', 'Failed to launch URL in browser'],
+    [
+      'a launcher error',
+      "window.open = () => { throw new Error('no browser'); };",
+      'Error launching URL: Error: no browser',
+    ],
+  ];
+  for (const [name, script, message] of cases) {
+    test(name, async ({ page, request }) => {
+      await page.addInitScript(script);
+      await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+      await openTile(page, 'Market Rates');
+      const screen = page.locator('.page-current[data-name="MarketRatesPage"]');
+      await screen.getByRole('button', { name: 'Explore Market Rates' }).click();
+      await expect(page.locator('.toast')).toContainText(message);
+      await expect(screen).toBeVisible();
+    });
+  }
+});
