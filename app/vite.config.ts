@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -9,13 +11,53 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 // Framework7's Less sources, for a style sheet with only the Material theme and the components in use.
 const f7src = path.dirname(createRequire(import.meta.url).resolve('framework7/css'));
+/** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
+const SEED_COLOR = '#2E7D32';
+
+/**
+ * Framework7 derives the Material 3 palettes from each theme colour at run time with a colour-science library
+ * of some 80 KB. The colours are fixed when the app is built, so the palettes are computed here once and the
+ * library is left out of the app.
+ */
+function precomputedMaterialColors(): Plugin {
+  const id = '\0f7-material-colors';
+  return {
+    name: 'precomputed-material-colors',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './material-colors.js' && importer?.replaceAll('\\', '/').includes('framework7/shared/'))
+        return id;
+      return null;
+    },
+    async load(loadId) {
+      if (loadId !== id) return null;
+      const { materialColors } = await import(
+        pathToFileURL(path.join(f7src, 'shared/material-colors.js')).href
+      );
+      const appClass = readFileSync(path.join(f7src, 'components/app/app-class.js'), 'utf8');
+      const defaults = [...appClass.matchAll(/^\s+[a-z]+: '(#[0-9a-f]{6})'/gm)].map((m) => m[1]);
+      const table: Record<string, unknown> = {};
+      for (const hex of new Set([SEED_COLOR, ...defaults]))
+        table[`${hex}-default`] = materialColors(hex, 'default');
+      return [
+        `const table = ${JSON.stringify(table)};`,
+        `export const materialColors = (hex = '', scheme = 'default') => {`,
+        `  const found = table[hex + '-' + scheme];`,
+        `  if (!found) throw new Error('No precomputed palette for ' + hex + ' (' + scheme + ')');`,
+        `  return found;`,
+        `};`,
+      ].join('\n');
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [precomputedMaterialColors(), react()],
   resolve: { alias: { f7src } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
   build: {
     // Built chunks live apart from the shipped pictures and string tables under assets/.
     assetsDir: 'chunks',

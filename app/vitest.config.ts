@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __SEED_COLOR__: JSON.stringify('#2E7D32') },
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __APP_VERSION__: string;
+/** The seed colour of the Material 3 scheme, fixed in vite.config.ts. */
+declare const __SEED_COLOR__: string;
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_ORIGIN?: string;

@@ -19,7 +19,7 @@ import { checkForUpdate } from './update_check';
 import { EndDrawerContent } from './widgets/end_drawer';
 
 /** The seed colour of the Material 3 scheme. */
-export const SEED_COLOR = '#2E7D32';
+export const SEED_COLOR: string = __SEED_COLOR__;
 
 export async function _verifyToken(token: string): Promise<boolean> {
   try {

@@ -8,8 +8,6 @@ import { debugLog } from '../../platform/debug_log';
 import { useMounted } from '../../use_mounted';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
-import { TopNewsSection } from '../../widgets/top_news_card';
-import { InfoCard } from '../../widgets/weather_info_card';
 import { CustomAppBar } from './app_bar';
 import { type CarouselItem, fetchCarouselItems } from './carousel_items';
 import './home_page.css';
@@ -17,6 +15,11 @@ import './home_page.css';
 // The carousel's code (embla) loads while its pictures are being asked for, outside the start screen's bundle.
 const loadCarousel = () => import('./home_carousel').then((m) => ({ default: m.HomeCarousel }));
 const HomeCarousel = lazy(loadCarousel);
+// So do the weather card and the top-news list (with their date formatting), while their data is asked for.
+const InfoCard = lazy(() => import('../../widgets/weather_info_card').then((m) => ({ default: m.InfoCard })));
+const TopNewsSection = lazy(() =>
+  import('../../widgets/top_news_card').then((m) => ({ default: m.TopNewsSection })),
+);
 
 const tiles: { label: string; picture: string; path: RoutePath }[] = [
   { label: 'yourCrops', picture: 'assets/images/crops.jpg', path: routes.crops },
@@ -90,10 +93,14 @@ export function HomePage(_props: Record<string, unknown>) {
           )}
         </div>
         <hr className="home-page-divider" />
-        <InfoCard />
+        <Suspense fallback={<div className="home-page-card-placeholder" />}>
+          <InfoCard />
+        </Suspense>
         <h2 className="home-page-heading">{translate('topNews')}</h2>
         <hr className="home-page-divider" />
-        <TopNewsSection />
+        <Suspense fallback={<Preloader className="home-page-news-progress" />}>
+          <TopNewsSection />
+        </Suspense>
       </div>
     </Page>
   );
