@@ -7,6 +7,7 @@ const steps = [
   ['app unit tests', ['test', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
   ['browser tests', ['test', '-w', 'e2e']],
+  ['start-screen size budget', ['run', 'size']],
 ];
 
 const failedSteps = [];
