@@ -1,10 +1,314 @@
-import { Navbar, Page } from 'framework7-react';
+// The forum's first screen: every question with its author, time, text, photo and voice note.
+import { Page } from 'framework7-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
+import { placeholderAvatarUrl } from '../../config';
+import { requireList } from '../../json_checks';
+import { useTranslate } from '../../localization_provider';
+import { showMessageBar } from '../../message_bar';
+import { navigation, routes } from '../../navigation';
+import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
+import { debugLog } from '../../platform/debug_log';
+import { readAuthToken } from '../../platform/preferences';
+import { useMounted } from '../../use_mounted';
+import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
+import { GradientButton } from '../../widgets/GradientButton/gradient_button';
+import { Icon } from '../../widgets/icons';
+import { CustomAppBar } from '../HomePage/app_bar';
+import { Discussion, formatDate } from './discussion';
+import './ask_questions.css';
 
-// Placeholder until this screen is built.
+export { Discussion, formatDate, User } from './discussion';
+
+/** What `fetchDiscussions` needs from its screen. */
+export interface DiscussionListScreen {
+  isMounted(): boolean;
+  setDiscussions(list: Discussion[]): void;
+}
+
+/** Loads the question list and shows every outcome; the list is replaced only by a complete, valid answer. */
+export async function fetchDiscussions(screen: DiscussionListScreen): Promise<void> {
+  const token = await readAuthToken();
+  if (token === null) {
+    debugLog('No authentication token found');
+    if (screen.isMounted()) showMessageBar('Please log in to view discussions.', 'error');
+    return;
+  }
+  try {
+    const res = await send(apiUrl('/api/messages'), {
+      method: 'GET',
+      headers: await headerSets.acceptAndBearer(),
+    });
+    if (res.status === 200) {
+      const list = requireList(parseJsonBody(res), 'discussions').map((e) => Discussion.fromJson(e));
+      if (screen.isMounted()) screen.setDiscussions(list);
+      return;
+    }
+    if (res.status === 401) {
+      if (!screen.isMounted()) return;
+      showMessageBar('Unauthorized: Please log in again.', 'error');
+      navigation.replaceTop(routes.auth);
+      return;
+    }
+    throw new AppException(`Failed to load discussions: ${res.status}`);
+  } catch (error) {
+    debugLog(`Error: ${errorText(error)}`);
+    if (screen.isMounted()) showMessageBar(`Error fetching discussions: ${errorText(error)}`, 'error');
+  }
+}
+
+interface Playback {
+  playing: boolean;
+  /** The note loaded in the player, or null. */
+  voicePath: string | null;
+}
+
+const IDLE: Playback = { playing: false, voicePath: null };
+
+// _AskQuestionPageState: the list, the screen's one player and which note it holds.
+function useAskQuestionPageState() {
+  const isMounted = useMounted();
+  const [discussions, setDiscussions] = useState<Discussion[]>([]);
+  const [playback, setPlayback] = useState<Playback>(IDLE);
+  const [, setProgressTick] = useState(0);
+  const player = useRef<AudioPlayer | null>(null);
+  const current = useRef<string | null>(null);
+  const progressListener = useRef<(() => void) | null>(null);
+
+  const stopListening = useCallback(() => {
+    progressListener.current?.();
+    progressListener.current = null;
+  }, []);
+
+  const listen = useCallback(() => {
+    stopListening();
+    const p = player.current;
+    if (!p) return;
+    progressListener.current = p.onProgress(() => {
+      if (isMounted()) setProgressTick((n) => n + 1);
+    });
+  }, [isMounted, stopListening]);
+
+  const _stopAudio = useCallback(async () => {
+    await player.current?.stopPlayer();
+    stopListening();
+    current.current = null;
+    if (isMounted()) setPlayback(IDLE);
+  }, [isMounted, stopListening]);
+
+  const _pauseAudio = useCallback(async () => {
+    await player.current?.pausePlayer();
+    if (isMounted()) setPlayback((p) => ({ ...p, playing: false }));
+  }, [isMounted]);
+
+  const _playAudio = useCallback(
+    async (voicePath: string) => {
+      const p = player.current;
+      if (!p) return;
+      if (voicePath !== current.current) await _stopAudio();
+      listen();
+      try {
+        await p.startPlayer(voicePath, () => {
+          current.current = null;
+          stopListening();
+          if (isMounted()) setPlayback(IDLE);
+        });
+      } catch (error) {
+        // A note that cannot start leaves its card as it was.
+        debugLog(`Error playing audio: ${errorText(error)}`);
+        return;
+      }
+      current.current = voicePath;
+      if (isMounted()) setPlayback({ playing: true, voicePath });
+    },
+    [_stopAudio, isMounted, listen, stopListening],
+  );
+
+  const screen = useRef<DiscussionListScreen>({ isMounted, setDiscussions });
+
+  const _onRefresh = useCallback(() => fetchDiscussions(screen.current), []);
+
+  useEffect(() => {
+    void fetchDiscussions(screen.current);
+    const p = createAudioPlayer();
+    player.current = p;
+    const _initializeAudio = () => p.open();
+    void _initializeAudio();
+    return () => {
+      player.current = null;
+      current.current = null;
+      progressListener.current?.();
+      progressListener.current = null;
+      void p.stopPlayer().finally(() => p.close());
+    };
+  }, []);
+
+  return { discussions, playback, _playAudio, _pauseAudio, _onRefresh };
+}
+
 export function AskQuestionPage(_props: Record<string, unknown>) {
+  const translate = useTranslate();
+  const state = useAskQuestionPageState();
+  const [, redraw] = useState(0);
+  const { playback } = state;
+
   return (
-    <Page name="AskQuestionPage">
-      <Navbar title="AskQuestionPage" backLink />
+    <Page
+      name="AskQuestionPage"
+      className="ask-page"
+      ptr
+      ptrMousewheel
+      onPtrRefresh={(done: () => void) => {
+        void state._onRefresh().finally(done);
+      }}
+    >
+      <CustomAppBar />
+      <BottomNavigationBarWidget selectedIndex={1} onTabChange={() => redraw((n) => n + 1)} />
+      <div className="ask-column">
+        <div className="ask-button-slot">
+          <GradientButton
+            gradient={{ colors: ['#FFFFFF', '#E7E7E7'], begin: 'topLeft', end: 'bottomRight' }}
+            onPressed={() => navigation.push(routes.writeQuestion)}
+            width="100%"
+            height={56}
+            horizontalPadding={24}
+            borderRadius={10}
+            boxShadow={{
+              color: 'rgba(0, 0, 0, 0.3)',
+              blurRadius: 5,
+              spreadRadius: 2,
+              offsetX: 0,
+              offsetY: 2,
+            }}
+            className="ask-button"
+          >
+            <span className="ask-button-label">{translate('ask_your_question')}</span>
+          </GradientButton>
+        </div>
+        <h2 className="ask-heading">{translate('user_discussions')}</h2>
+        <Virtuoso
+          className="ask-list ptr-watch-scroll"
+          data={state.discussions}
+          computeItemKey={(_, d) => d.id}
+          increaseViewportBy={400}
+          itemContent={(_, d) => (
+            <DiscussionCard
+              userName={d.user.name}
+              createdAt={d.createdAt}
+              content={d.content}
+              photoPath={d.photoPath ?? ''}
+              voicePath={d.voicePath ?? ''}
+              isPlaying={playback.playing && playback.voicePath === d.voicePath}
+              onPlay={() => void state._playAudio(d.voicePath ?? '')}
+              onPause={() => void state._pauseAudio()}
+              messageId={d.id}
+              userId={d.user.id}
+            />
+          )}
+        />
+      </div>
     </Page>
+  );
+}
+
+export interface DiscussionCardProps {
+  userName: string;
+  /** The creation time as the backend sent it. */
+  createdAt: string;
+  content: string;
+  /** Empty when the question has no photo. */
+  photoPath: string;
+  /** Empty when the question has no voice note. */
+  voicePath: string;
+  isPlaying: boolean;
+  onPlay: () => void;
+  onPause: () => void;
+  messageId: number;
+  userId: number;
+}
+
+export function DiscussionCard(props: DiscussionCardProps) {
+  const { userName, createdAt, content, photoPath, voicePath, isPlaying, messageId, userId } = props;
+  const openReplies = () => {
+    debugLog(`Opening replies of message ${messageId} by user ${userId}`);
+    navigation.push(routes.comments, { messageId, authorId: userId });
+  };
+  return (
+    <article className="ask-card" data-message-id={messageId}>
+      <header className="ask-card-header">
+        <ForumAvatar />
+        <div className="ask-card-author">
+          <span className="ask-card-name">{userName}</span>
+          <span className="ask-card-time">{formatDate(createdAt)}</span>
+        </div>
+        <button
+          type="button"
+          className="ask-card-reply ripple"
+          aria-label="Reply"
+          title="Reply"
+          onClick={openReplies}
+        >
+          <Icon name="chatBubbleOutline" size={24} />
+        </button>
+      </header>
+      <p className="ask-card-content">{content}</p>
+      {photoPath !== '' && (
+        <button
+          type="button"
+          className="ask-card-photo"
+          aria-label="Open photo"
+          onClick={() => navigation.push(routes.imageView, { imageUrl: photoPath })}
+        >
+          <img src={photoPath} alt="" loading="lazy" draggable={false} />
+        </button>
+      )}
+      {voicePath !== '' && (
+        <div className={`ask-card-voice${isPlaying ? ' ask-card-voice-playing' : ''}`}>
+          <button
+            type="button"
+            className="ask-card-voice-button ripple"
+            aria-label={isPlaying ? 'Pause voice message' : 'Play voice message'}
+            onClick={isPlaying ? props.onPause : props.onPlay}
+          >
+            <Icon name={isPlaying ? 'pauseCircleOutline' : 'playCircle'} size={32} />
+          </button>
+          <span className="ask-card-voice-label">Voice Message</span>
+          {isPlaying && <Equaliser />}
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** The round author picture of the forum's cards: the same neutral picture for everyone. */
+export function ForumAvatar() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className="forum-avatar" aria-hidden="true">
+      {failed ? (
+        <Icon name="person" size={24} color="#fff" />
+      ) : (
+        <img src={placeholderAvatarUrl} alt="" onError={() => setFailed(true)} draggable={false} />
+      )}
+    </span>
+  );
+}
+
+const EQUALISER_BARS = [0.9, 0.5, 1, 0.65, 0.8];
+
+/** Red bars bouncing while a note plays. */
+function Equaliser() {
+  return (
+    <span className="ask-equaliser" role="img" aria-label="Playing">
+      {EQUALISER_BARS.map((h, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed row of bars
+          key={i}
+          className="ask-equaliser-bar"
+          style={{ animationDelay: `${-i * 170}ms`, animationDuration: `${600 + h * 300}ms` }}
+        />
+      ))}
+    </span>
   );
 }

@@ -1,10 +1,261 @@
+// The replies to one question, and a field to post a text reply.
 import { Navbar, Page } from 'framework7-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { AppException, apiUrl, errorText, headerSets, jsonBody, parseJsonBody, send } from '../../backend';
+import { requireList } from '../../json_checks';
+import { showMessageBar } from '../../message_bar';
+import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
+import { debugLog } from '../../platform/debug_log';
+import { readAuthToken } from '../../platform/preferences';
+import { type UserProvider, useUserProvider } from '../../provider';
+import { useMounted } from '../../use_mounted';
+import { Icon } from '../../widgets/icons';
+import { ForumAvatar } from './ask_questions';
+import { Comment, formatReplyDate } from './discussion';
+import './comments_page.css';
 
-// Placeholder until this screen is built.
-export function CommentsPage(_props: Record<string, unknown>) {
+export { Comment } from './discussion';
+
+/** Loads the replies of a question; failures go to the debug log only. */
+export async function requestComments(messageId: number): Promise<Comment[]> {
+  const res = await send(apiUrl('/api/messages/', messageId, '/replies'), {
+    method: 'GET',
+    headers: headerSets.accept(),
+  });
+  if (res.status !== 200) throw new AppException(`Failed to load comments: ${res.status}`);
+  return requireList(parseJsonBody(res), 'comments').map((e) => Comment.fromJson(e));
+}
+
+/**
+ * Posts a reply as the signed-in user. The text goes as typed; "user_id" travels as a text, "parent_id" as a
+ * number. The stored token goes along so the server can tell who is writing. Resolves only on 201.
+ */
+export async function postReply(userProvider: UserProvider, parentId: number, text: string): Promise<void> {
+  const user = userProvider.user;
+  if (!user?.token) throw new AppException('No token found');
+  const token = (await readAuthToken()) ?? user.token;
+  const res = await send(apiUrl('/api/messages'), {
+    method: 'POST',
+    headers: { ...headerSets.acceptAndJson(), Authorization: `Bearer ${token}` },
+    body: jsonBody({ parent_id: parentId, content: text, user_id: String(user.id) }),
+  });
+  if (res.status !== 201) {
+    debugLog(`Response body: ${new TextDecoder().decode(res.bytes)}`);
+    throw new AppException(`Failed to post reply: ${res.status}`);
+  }
+}
+
+export interface CommentsPageProps {
+  /** The question whose replies are shown and posted. */
+  messageId?: number;
+  /** The question's author; only logged. */
+  authorId?: number;
+}
+
+// _CommentsPageState: the replies, the field, the screen's one player and the note it plays.
+function useCommentsPageState(messageId: number, authorId: number | undefined) {
+  const isMounted = useMounted();
+  const userProvider = useUserProvider();
+  const [isLoading, setLoading] = useState(true);
+  const [comments, setComments] = useState<Comment[]>([]);
+  const [text, setText] = useState('');
+  const [voicePath, setVoicePath] = useState<string | null>(null);
+  const [, setProgressTick] = useState(0);
+  const player = useRef<AudioPlayer | null>(null);
+  const current = useRef<string | null>(null);
+  const progressListener = useRef<(() => void) | null>(null);
+
+  const fetchComments = useCallback(async () => {
+    if (isMounted()) setLoading(true);
+    try {
+      const list = await requestComments(messageId);
+      if (isMounted()) setComments(list);
+    } catch (error) {
+      debugLog(`Error: ${errorText(error)}`);
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [isMounted, messageId]);
+
+  const submit = useCallback(async () => {
+    if (text.length === 0) return;
+    try {
+      await postReply(userProvider, messageId, text);
+      if (!isMounted()) return;
+      void fetchComments();
+      setText('');
+      showMessageBar('Reply posted successfully!', 'success');
+    } catch (error) {
+      debugLog(`Error: ${errorText(error)}`);
+      if (isMounted()) showMessageBar('Failed to post reply. Please try again.', 'error');
+    }
+  }, [fetchComments, isMounted, messageId, text, userProvider]);
+
+  const stopListening = useCallback(() => {
+    progressListener.current?.();
+    progressListener.current = null;
+  }, []);
+
+  const _stopAudio = useCallback(async () => {
+    await player.current?.stopPlayer();
+    stopListening();
+    current.current = null;
+    if (isMounted()) setVoicePath(null);
+  }, [isMounted, stopListening]);
+
+  const _playAudio = useCallback(
+    async (path: string) => {
+      const p = player.current;
+      if (!p) return;
+      if (path !== current.current) await _stopAudio();
+      stopListening();
+      progressListener.current = p.onProgress(() => {
+        if (isMounted()) setProgressTick((n) => n + 1);
+      });
+      try {
+        await p.startPlayer(path, () => {
+          current.current = null;
+          stopListening();
+          if (isMounted()) setVoicePath(null);
+        });
+      } catch (error) {
+        debugLog(`Error playing audio: ${errorText(error)}`);
+        return;
+      }
+      current.current = path;
+      if (isMounted()) setVoicePath(path);
+    },
+    [_stopAudio, isMounted, stopListening],
+  );
+
+  useEffect(() => {
+    debugLog(`Question author id: ${authorId}`);
+    void fetchComments();
+    const p = createAudioPlayer();
+    player.current = p;
+    const _initializeAudio = () => p.open();
+    void _initializeAudio();
+    return () => {
+      player.current = null;
+      current.current = null;
+      progressListener.current?.();
+      progressListener.current = null;
+      void p.stopPlayer().finally(() => p.close());
+    };
+  }, [authorId, fetchComments]);
+
+  return { isLoading, comments, text, setText, submit, voicePath, _playAudio, _stopAudio };
+}
+
+export function CommentsPage({ messageId = 0, authorId }: CommentsPageProps) {
+  const state = useCommentsPageState(messageId, authorId);
   return (
-    <Page name="CommentsPage">
-      <Navbar title="CommentsPage" backLink />
+    <Page name="CommentsPage" className="comments-page">
+      <Navbar title="Comments" backLink className="forum-plain-bar" />
+      {state.isLoading ? (
+        <div className="comments-loading">
+          <span className="preloader" />
+        </div>
+      ) : (
+        <div className="comments-column">
+          {state.comments.length === 0 ? (
+            <div className="comments-empty">No comments yet</div>
+          ) : (
+            <Virtuoso
+              className="comments-list"
+              data={state.comments}
+              increaseViewportBy={400}
+              itemContent={(_, c) => (
+                <CommentCard
+                  userName={c.user.name}
+                  createdAt={formatReplyDate(c.createdAt)}
+                  content={c.content}
+                  photoPath={c.photoPath ?? ''}
+                  voicePath={c.voicePath ?? ''}
+                  isPlaying={state.voicePath !== null && state.voicePath === c.voicePath}
+                  onPlay={() => void state._playAudio(c.voicePath ?? '')}
+                  onPause={() => void state._stopAudio()}
+                />
+              )}
+            />
+          )}
+          <form
+            className="comments-input-row"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state.submit();
+            }}
+          >
+            <input
+              className="comments-input"
+              type="text"
+              value={state.text}
+              placeholder="Write a reply..."
+              aria-label="Write a reply..."
+              onChange={(e) => state.setText(e.target.value)}
+            />
+            <button type="submit" className="comments-send ripple" title="Post Reply" aria-label="Post Reply">
+              <Icon name="send" size={24} color="#fff" />
+            </button>
+          </form>
+        </div>
+      )}
     </Page>
+  );
+}
+
+export interface CommentCardProps {
+  userName: string;
+  /** Already formatted for display. */
+  createdAt: string;
+  content: string;
+  photoPath: string;
+  voicePath: string;
+  isPlaying: boolean;
+  onPlay: () => void;
+  onPause: () => void;
+}
+
+const STATIC_BARS = [
+  0.35, 0.6, 0.9, 0.5, 0.75, 1, 0.55, 0.3, 0.65, 0.85, 0.45, 0.7, 0.95, 0.5, 0.3, 0.6, 0.8, 0.4, 0.7, 0.55,
+];
+
+export function CommentCard(props: CommentCardProps) {
+  const { userName, createdAt, content, photoPath, voicePath, isPlaying } = props;
+  return (
+    <article className="comment-card">
+      <header className="comment-card-header">
+        <ForumAvatar />
+        <div className="comment-card-author">
+          <span className="comment-card-name">{userName}</span>
+          <span className="comment-card-time">{createdAt}</span>
+        </div>
+      </header>
+      <p className="comment-card-content">{content}</p>
+      {photoPath !== '' && (
+        <div className="comment-card-photo">
+          <img src={photoPath} alt="" loading="lazy" draggable={false} />
+        </div>
+      )}
+      {voicePath !== '' && (
+        <div className={`comment-card-voice${isPlaying ? ' comment-card-voice-playing' : ''}`}>
+          <button
+            type="button"
+            className="comment-card-voice-button ripple"
+            aria-label={isPlaying ? 'Stop voice message' : 'Play voice message'}
+            onClick={isPlaying ? props.onPause : props.onPlay}
+          >
+            <Icon name={isPlaying ? 'pause' : 'play'} size={28} />
+          </button>
+          <span className="comment-equaliser" aria-hidden="true">
+            {STATIC_BARS.map((h, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a fixed row of bars
+              <span key={i} className="comment-equaliser-bar" style={{ height: `${h * 100}%` }} />
+            ))}
+          </span>
+        </div>
+      )}
+    </article>
   );
 }
