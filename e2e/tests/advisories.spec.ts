@@ -56,8 +56,11 @@ async function signIn(page: Page, session: Session): Promise<void> {
   await page.route('**/storage/mock/ok.png', (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
   );
+  // The home screen's top news asks the same address; let it finish before a test routes that address.
+  const topNews = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/advisories');
   await openSignedIn(page, session);
   await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
+  await topNews;
 }
 
 async function openList(page: Page, { wait = true } = {}): Promise<void> {
@@ -75,8 +78,11 @@ async function openList(page: Page, { wait = true } = {}): Promise<void> {
 async function answerListOnce(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
   let used = false;
   await page.route('**/api/advisories', async (route) => {
-    if (used || (await page.locator('.page[data-name="AdvisoryListPage"]').count()) === 0)
-      return route.fallback();
+    // The home screen's top news asks the same address; it gets a quiet empty answer, so that its own 401
+    // reaction (which empties the store) cannot mix into what the list under test does.
+    if ((await page.locator('.page[data-name="AdvisoryListPage"]').count()) === 0)
+      return route.fulfill({ status: 200, contentType: json, body: '{"status":"success","data":[]}' });
+    if (used) return route.fallback();
     used = true;
     await answer(route);
   });
