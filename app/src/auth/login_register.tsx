@@ -12,13 +12,13 @@ import { AppUser, type UserProvider, useUserProvider } from '../provider';
 import { useMounted } from '../use_mounted';
 import { Icon, type IconName } from '../widgets/icons';
 import {
-  chooserOptions,
   isChosen,
   type LocationDirectory,
   type LocationState,
   registrationCascade,
   useLocationDirectory,
 } from './location_directory';
+import { onPlaceChange, PlaceOptions } from './place_options';
 
 export interface AuthFields {
   name: string;
@@ -292,7 +292,6 @@ function PlaceChooser({
   onChoose: (name: string | null) => void;
   inputId: string;
 }) {
-  const { hiddenChosen } = chooserOptions(names, chosen);
   return (
     <ListInput
       className={fieldClass(undefined, isChosen(chosen) ? '' : 'auth-page-select-hint')}
@@ -300,23 +299,10 @@ function PlaceChooser({
       label={label}
       value={chosen ?? ''}
       inputId={inputId}
-      onChange={(e: { target: HTMLSelectElement }) => onChoose(e.target.value === '' ? null : e.target.value)}
+      onChange={onPlaceChange(onChoose)}
     >
       {fieldIcon(icon)}
-      <option value="" disabled hidden>
-        {hint}
-      </option>
-      {hiddenChosen !== null && (
-        <option value={hiddenChosen} hidden>
-          {hiddenChosen}
-        </option>
-      )}
-      {names.map((n, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list is replaced as a whole
-        <option key={`${i}:${n}`} value={n}>
-          {n}
-        </option>
-      ))}
+      <PlaceOptions hint={hint} names={names} chosen={chosen} />
     </ListInput>
   );
 }

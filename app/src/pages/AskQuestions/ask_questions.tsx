@@ -8,7 +8,6 @@ import { requireList } from '../../json_checks';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { navigation, routes } from '../../navigation';
-import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
 import { debugLog } from '../../platform/debug_log';
 import { readAuthToken } from '../../platform/preferences';
 import { useMounted } from '../../use_mounted';
@@ -17,6 +16,7 @@ import { GradientButton } from '../../widgets/GradientButton/gradient_button';
 import { Icon } from '../../widgets/icons';
 import { CustomAppBar } from '../HomePage/app_bar';
 import { Discussion, formatDate } from './discussion';
+import { useVoiceNotePlayer } from './voice_note_player';
 import './ask_questions.css';
 
 export { Discussion, formatDate, User } from './discussion';
@@ -58,100 +58,27 @@ export async function fetchDiscussions(screen: DiscussionListScreen): Promise<vo
   }
 }
 
-interface Playback {
-  playing: boolean;
-  /** The note loaded in the player, or null. */
-  voicePath: string | null;
-}
-
-const IDLE: Playback = { playing: false, voicePath: null };
-
 // _AskQuestionPageState: the list, the screen's one player and which note it holds.
 function useAskQuestionPageState() {
   const isMounted = useMounted();
   const [discussions, setDiscussions] = useState<Discussion[]>([]);
-  const [playback, setPlayback] = useState<Playback>(IDLE);
-  const [, setProgressTick] = useState(0);
-  const player = useRef<AudioPlayer | null>(null);
-  const current = useRef<string | null>(null);
-  const progressListener = useRef<(() => void) | null>(null);
-
-  const stopListening = useCallback(() => {
-    progressListener.current?.();
-    progressListener.current = null;
-  }, []);
-
-  const listen = useCallback(() => {
-    stopListening();
-    const p = player.current;
-    if (!p) return;
-    progressListener.current = p.onProgress(() => {
-      if (isMounted()) setProgressTick((n) => n + 1);
-    });
-  }, [isMounted, stopListening]);
-
-  const _stopAudio = useCallback(async () => {
-    await player.current?.stopPlayer();
-    stopListening();
-    current.current = null;
-    if (isMounted()) setPlayback(IDLE);
-  }, [isMounted, stopListening]);
-
-  const _pauseAudio = useCallback(async () => {
-    await player.current?.pausePlayer();
-    if (isMounted()) setPlayback((p) => ({ ...p, playing: false }));
-  }, [isMounted]);
-
-  const _playAudio = useCallback(
-    async (voicePath: string) => {
-      const p = player.current;
-      if (!p) return;
-      if (voicePath !== current.current) await _stopAudio();
-      listen();
-      try {
-        await p.startPlayer(voicePath, () => {
-          current.current = null;
-          stopListening();
-          if (isMounted()) setPlayback(IDLE);
-        });
-      } catch (error) {
-        // A note that cannot start leaves its card as it was.
-        debugLog(`Error playing audio: ${errorText(error)}`);
-        return;
-      }
-      current.current = voicePath;
-      if (isMounted()) setPlayback({ playing: true, voicePath });
-    },
-    [_stopAudio, isMounted, listen, stopListening],
-  );
-
+  const voice = useVoiceNotePlayer();
   const screen = useRef<DiscussionListScreen>({ isMounted, setDiscussions });
 
   const _onRefresh = useCallback(() => fetchDiscussions(screen.current), []);
 
   useEffect(() => {
     void fetchDiscussions(screen.current);
-    const p = createAudioPlayer();
-    player.current = p;
-    const _initializeAudio = () => p.open();
-    void _initializeAudio();
-    return () => {
-      player.current = null;
-      current.current = null;
-      progressListener.current?.();
-      progressListener.current = null;
-      void p.stopPlayer().finally(() => p.close());
-    };
   }, []);
 
-  return { discussions, playback, _playAudio, _pauseAudio, _onRefresh };
+  return { discussions, voice, _onRefresh };
 }
 
 export function AskQuestionPage(_props: Record<string, unknown>) {
   const translate = useTranslate();
   const state = useAskQuestionPageState();
   const [, redraw] = useState(0);
-  const { playback } = state;
+  const { voice } = state;
 
   return (
     <Page
@@ -199,9 +126,9 @@ export function AskQuestionPage(_props: Record<string, unknown>) {
               content={d.content}
               photoPath={d.photoPath ?? ''}
               voicePath={d.voicePath ?? ''}
-              isPlaying={playback.playing && playback.voicePath === d.voicePath}
-              onPlay={() => void state._playAudio(d.voicePath ?? '')}
-              onPause={() => void state._pauseAudio()}
+              isPlaying={voice.isPlaying(d.voicePath)}
+              onPlay={() => void voice._playAudio(d.voicePath ?? '')}
+              onPause={() => void voice._pauseAudio()}
               messageId={d.id}
               userId={d.user.id}
             />

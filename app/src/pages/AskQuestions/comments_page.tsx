@@ -1,11 +1,10 @@
 // The replies to one question, and a field to post a text reply.
 import { Navbar, Page } from 'framework7-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppException, apiUrl, errorText, headerSets, jsonBody, parseJsonBody, send } from '../../backend';
 import { requireList } from '../../json_checks';
 import { showMessageBar } from '../../message_bar';
-import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
 import { debugLog } from '../../platform/debug_log';
 import { readAuthToken } from '../../platform/preferences';
 import { type UserProvider, useUserProvider } from '../../provider';
@@ -13,6 +12,7 @@ import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
 import { ForumAvatar } from './ask_questions';
 import { Comment, formatReplyDate } from './discussion';
+import { useVoiceNotePlayer } from './voice_note_player';
 import './comments_page.css';
 
 export { Comment } from './discussion';
@@ -60,11 +60,7 @@ function useCommentsPageState(messageId: number, authorId: number | undefined) {
   const [isLoading, setLoading] = useState(true);
   const [comments, setComments] = useState<Comment[]>([]);
   const [text, setText] = useState('');
-  const [voicePath, setVoicePath] = useState<string | null>(null);
-  const [, setProgressTick] = useState(0);
-  const player = useRef<AudioPlayer | null>(null);
-  const current = useRef<string | null>(null);
-  const progressListener = useRef<(() => void) | null>(null);
+  const voice = useVoiceNotePlayer();
 
   const fetchComments = useCallback(async () => {
     if (isMounted()) setLoading(true);
@@ -92,60 +88,12 @@ function useCommentsPageState(messageId: number, authorId: number | undefined) {
     }
   }, [fetchComments, isMounted, messageId, text, userProvider]);
 
-  const stopListening = useCallback(() => {
-    progressListener.current?.();
-    progressListener.current = null;
-  }, []);
-
-  const _stopAudio = useCallback(async () => {
-    await player.current?.stopPlayer();
-    stopListening();
-    current.current = null;
-    if (isMounted()) setVoicePath(null);
-  }, [isMounted, stopListening]);
-
-  const _playAudio = useCallback(
-    async (path: string) => {
-      const p = player.current;
-      if (!p) return;
-      if (path !== current.current) await _stopAudio();
-      stopListening();
-      progressListener.current = p.onProgress(() => {
-        if (isMounted()) setProgressTick((n) => n + 1);
-      });
-      try {
-        await p.startPlayer(path, () => {
-          current.current = null;
-          stopListening();
-          if (isMounted()) setVoicePath(null);
-        });
-      } catch (error) {
-        debugLog(`Error playing audio: ${errorText(error)}`);
-        return;
-      }
-      current.current = path;
-      if (isMounted()) setVoicePath(path);
-    },
-    [_stopAudio, isMounted, stopListening],
-  );
-
   useEffect(() => {
     debugLog(`Question author id: ${authorId}`);
     void fetchComments();
-    const p = createAudioPlayer();
-    player.current = p;
-    const _initializeAudio = () => p.open();
-    void _initializeAudio();
-    return () => {
-      player.current = null;
-      current.current = null;
-      progressListener.current?.();
-      progressListener.current = null;
-      void p.stopPlayer().finally(() => p.close());
-    };
   }, [authorId, fetchComments]);
 
-  return { isLoading, comments, text, setText, submit, voicePath, _playAudio, _stopAudio };
+  return { isLoading, comments, text, setText, submit, voice };
 }
 
 export function CommentsPage({ messageId = 0, authorId }: CommentsPageProps) {
@@ -173,9 +121,9 @@ export function CommentsPage({ messageId = 0, authorId }: CommentsPageProps) {
                   content={c.content}
                   photoPath={c.photoPath ?? ''}
                   voicePath={c.voicePath ?? ''}
-                  isPlaying={state.voicePath !== null && state.voicePath === c.voicePath}
-                  onPlay={() => void state._playAudio(c.voicePath ?? '')}
-                  onPause={() => void state._stopAudio()}
+                  isPlaying={state.voice.isPlaying(c.voicePath)}
+                  onPlay={() => void state.voice._playAudio(c.voicePath ?? '')}
+                  onPause={() => void state.voice._stopAudio()}
                 />
               )}
             />

@@ -3,12 +3,12 @@ import './manage_account.css';
 import { Button, f7, Link, ListInput, Navbar, NavLeft, NavTitle, Page } from 'framework7-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
-  chooserOptions,
   isChosen,
   type LocationChoices,
   manageAccountCascade,
   useLocationDirectory,
 } from '../../auth/location_directory';
+import { onPlaceChange, PlaceOptions } from '../../auth/place_options';
 import { apiUrl, errorText, headerSets, isJsonObject, jsonBody, parseJsonBody, send } from '../../backend';
 import { type JsonObject, JsonTypeError, optionalString } from '../../json_checks';
 import { useTranslate } from '../../localization_provider';
@@ -148,7 +148,6 @@ function PlaceChooser({
   onChoose: (name: string | null) => void;
   inputId: string;
 }) {
-  const { hiddenChosen } = chooserOptions(names, chosen);
   return (
     <ListInput
       outline
@@ -157,22 +156,9 @@ function PlaceChooser({
       label={label}
       value={chosen ?? ''}
       inputId={inputId}
-      onChange={(e: { target: HTMLSelectElement }) => onChoose(e.target.value === '' ? null : e.target.value)}
+      onChange={onPlaceChange(onChoose)}
     >
-      <option value="" disabled hidden>
-        {label}
-      </option>
-      {hiddenChosen !== null && (
-        <option value={hiddenChosen} hidden>
-          {hiddenChosen}
-        </option>
-      )}
-      {names.map((n, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list is replaced as a whole
-        <option key={`${i}:${n}`} value={n}>
-          {n}
-        </option>
-      ))}
+      <PlaceOptions hint={label} names={names} chosen={chosen} />
     </ListInput>
   );
 }
