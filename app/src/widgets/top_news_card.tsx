@@ -3,8 +3,7 @@ import { Preloader } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { errorText, storageUrl } from '../backend';
 import { useLocalization } from '../localization_provider';
-import { navigation, routes } from '../navigation';
-import type { AdvisoryDetailsProps } from '../pages/Advisories/advisory';
+import { openAdvisoryDetails } from '../pages/Advisories/open_details';
 import { useMounted } from '../use_mounted';
 import { AdvisoryService, type GeneralAdvisory } from './top_news_service';
 import './top_news_card.css';
@@ -31,18 +30,6 @@ export function TopNewsCard({
 
 type Outcome =
   { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; items: GeneralAdvisory[] };
-
-function openDetails(a: GeneralAdvisory): void {
-  const props: AdvisoryDetailsProps = {
-    title: a.title,
-    imageUrl: storageUrl(a.imagePath),
-    description: a.description,
-    descriptionBn: a.descriptionBn,
-    titleBn: a.titleBn,
-    createdAt: a.createdAt,
-  };
-  navigation.push(routes.advisoryDetails, props);
-}
 
 /** Whether the element's screen is the one on top: current, with no screen being pushed above it. */
 function onTopScreen(el: HTMLElement | null): boolean {
@@ -116,7 +103,7 @@ export function TopNewsSection(props: Record<string, never>) {
           key={i}
           imageUrl={storageUrl(a.imagePath)}
           title={loc.isEnglish ? a.title : a.titleBn}
-          onTap={() => openDetails(a)}
+          onTap={() => openAdvisoryDetails(a)}
         />
       ))}
     </div>

@@ -11,7 +11,8 @@ import { PrefKeys, prefs } from '../../platform/preferences';
 import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
-import { Advisory, type AdvisoryDetailsProps, selectCropAdvisories } from './advisory';
+import { Advisory, selectCropAdvisories } from './advisory';
+import { openAdvisoryDetails } from './open_details';
 import './advisory_list_page.css';
 
 /**
@@ -80,18 +81,6 @@ export function AdvisoryListPage() {
     [emblaApi],
   );
 
-  const open = (a: Advisory) => {
-    const props: AdvisoryDetailsProps = {
-      title: a.title,
-      imageUrl: storageUrl(a.imagePath),
-      description: a.description,
-      descriptionBn: a.descriptionBn,
-      titleBn: a.titleBn,
-      createdAt: a.createdAt,
-    };
-    navigation.push(routes.advisoryDetails, props);
-  };
-
   let district: ReactNode;
   if (outcome.kind === 'loading') {
     district = (
@@ -116,7 +105,7 @@ export function AdvisoryListPage() {
             <AdvisoryRow
               imageUrl={storageUrl(a.imagePath)}
               title={loc.isEnglish ? a.title : a.titleBn}
-              onTap={() => open(a)}
+              onTap={() => openAdvisoryDetails(a)}
             />
           </Fragment>
         ))}

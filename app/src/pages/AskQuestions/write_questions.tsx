@@ -313,6 +313,9 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
   const s = c.state;
   const controlForm = s.isRecording ? 'recording' : s.isRecorded ? 'recorded' : 'idle';
 
+  const startButton = (
+    <RoundButton color="green" icon="mic" label={translate('start_recording')} onClick={c._startRecording} />
+  );
   return (
     <Page name="WriteQuestionPage" className="write-page">
       <Navbar title={translate('ask_question')} backLink className="write-bar" />
@@ -362,22 +365,10 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
                   onClick={c._playAudio}
                 />
               )}
-              <RoundButton
-                color="green"
-                icon="mic"
-                label={translate('start_recording')}
-                onClick={c._startRecording}
-              />
+              {startButton}
             </div>
           ) : (
-            <div className="write-controls">
-              <RoundButton
-                color="green"
-                icon="mic"
-                label={translate('start_recording')}
-                onClick={c._startRecording}
-              />
-            </div>
+            <div className="write-controls">{startButton}</div>
           )}
         </CrossFade>
         {(s.isRecording || s.isPlaying) && <BarVisualiser />}
