@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   // 3. The user holder, empty.
   const userProvider = new UserProvider();
   // 4. Sign-in decision; the likely first screen's code loads meanwhile.
-  const firstScreen = (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
+  void (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
   const isLoggedIn = await decideSignIn(token);
   // 5. The stored profile.
   if (isLoggedIn) await userProvider.loadUserFromPreferences();
@@ -134,7 +134,6 @@ async function main(): Promise<void> {
   const english = await Localization.load('en');
   // 7. The two holders above the root.
   const localizationProvider = new LocalizationProvider(english);
-  await firstScreen;
   const first = await (isLoggedIn ? loadHomePage : loadAuthPage)().catch(() => null);
   if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
   // 8. The user interface.
