@@ -1,5 +1,6 @@
 // The carousel's pictures as "/api/all-images" lists them.
 import { AppException, apiUrl, decodeBody, send } from '../../backend';
+import { requireList, requireObject } from '../../json_checks';
 import { debugLog } from '../../platform/debug_log';
 
 export interface CarouselItem {
@@ -17,12 +18,8 @@ function textOf(value: unknown): string {
 
 /** Builds the entries from a decoded body; the top level must be an array of objects. */
 export function parseCarouselItems(json: unknown): CarouselItem[] {
-  if (!Array.isArray(json)) throw new TypeError('Expected a JSON array of pictures');
-  return json.map((element, i) => {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new TypeError(`Picture ${i} is not a JSON object`);
-    }
-    const o = element as Record<string, unknown>;
+  return requireList(json, 'pictures').map((element, i) => {
+    const o = requireObject(element, `Picture ${i}`);
     return Object.freeze({ title: textOf(o.title), image_url: textOf(o.image_url) });
   });
 }

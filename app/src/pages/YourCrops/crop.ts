@@ -1,5 +1,5 @@
 // One crop of the crop guide, and the request that lists them.
-import { AppException, decodeBody, send } from '../../backend';
+import { AppException, parseJsonBody, send } from '../../backend';
 import { backendOrigin } from '../../config';
 import { requireInt, requireList, requireObject, requireString } from '../../json_checks';
 
@@ -31,6 +31,6 @@ export class Crop {
 export async function fetchCrops(): Promise<Crop[]> {
   const res = await send(`${backendOrigin}/api/crops`, { method: 'GET', headers: {} });
   if (res.status !== 200) throw new AppException('Failed to load crops');
-  const list = requireList(JSON.parse(decodeBody(res.bytes, res.contentType, true)), 'crops');
+  const list = requireList(parseJsonBody(res), 'crops');
   return list.map((element) => Crop.fromJson(element));
 }
