@@ -1,4 +1,6 @@
 // One loaded string table.
+import { isJsonObject } from './backend';
+
 export type LanguageCode = 'en' | 'bn';
 
 /** Reads a shipped asset as text; replaced in tests. */
@@ -26,7 +28,7 @@ export class Localization {
   static async load(locale: LanguageCode): Promise<Localization> {
     const text = await readAssetText(`assets/lang/${locale}.json`);
     const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    if (!isJsonObject(json)) {
       throw new Error(`assets/lang/${locale}.json is not a JSON object`);
     }
     const table = new Map<string, string>();

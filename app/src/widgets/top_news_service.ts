@@ -1,5 +1,5 @@
 // The general and weather advisories of the user's district, for the home screen's top news.
-import { AppException, apiUrl, headerSets, parseJsonBody, send } from '../backend';
+import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
 import { requireInt, requireList, requireObject, requireString } from '../json_checks';
 import { navigation, routes } from '../navigation';
 import { concernsDistrict } from '../pages/Advisories/advisory';
@@ -44,9 +44,8 @@ const TOP_NEWS_KINDS: readonly unknown[] = ['general', 'weather'];
  */
 export function selectGeneralElements(data: readonly unknown[], userDistrict: string): unknown[] {
   return data.filter((e) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) return false;
-    const o = e as Record<string, unknown>;
-    return concernsDistrict(o.district, userDistrict) && TOP_NEWS_KINDS.includes(o.advisory_type);
+    if (!isJsonObject(e)) return false;
+    return concernsDistrict(e.district, userDistrict) && TOP_NEWS_KINDS.includes(e.advisory_type);
   });
 }
 
