@@ -2,7 +2,16 @@
 import { Navbar, Page } from 'framework7-react';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { AppException, apiUrl, errorText, headerSets, jsonBody, parseJsonBody, send } from '../../backend';
+import {
+  AppException,
+  apiUrl,
+  bearerHeader,
+  errorText,
+  headerSets,
+  jsonBody,
+  parseJsonBody,
+  send,
+} from '../../backend';
 import { requireList } from '../../json_checks';
 import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
@@ -37,7 +46,7 @@ export async function postReply(userProvider: UserProvider, parentId: number, te
   const token = (await readAuthToken()) ?? user.token;
   const res = await send(apiUrl('/api/messages'), {
     method: 'POST',
-    headers: { ...headerSets.acceptAndJson(), Authorization: `Bearer ${token}` },
+    headers: { ...headerSets.acceptAndJson(), ...bearerHeader(token) },
     body: jsonBody({ parent_id: parentId, content: text, user_id: String(user.id) }),
   });
   if (res.status !== 201) {

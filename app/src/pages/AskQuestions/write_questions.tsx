@@ -1,7 +1,7 @@
 // The question composer: text, an optional photo and an optional voice recording, posted as one multipart form.
 import { f7, Navbar, Page } from 'framework7-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppException, apiUrl, decodeBody, errorText, send } from '../../backend';
+import { AppException, apiUrl, bearerHeader, decodeBody, errorText, headerSets, send } from '../../backend';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
@@ -225,7 +225,7 @@ function useWriteQuestionPageState() {
       const token = (await readAuthToken()) ?? user.token;
       const res = await send(apiUrl('/api/messages'), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { ...headerSets.multipart(), ...bearerHeader(token) },
         body: form,
       });
       debugLog(`Response status: ${res.status}`);
