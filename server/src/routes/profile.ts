@@ -2,7 +2,7 @@ import { placeErrors } from '../auth/places.js';
 import { requireUser } from '../auth/tokens.js';
 import { findUserById, userDetails } from '../auth/users.js';
 import type { AppContext } from '../context.js';
-import { validationMessage } from '../http.js';
+import { refuse, validationMessage } from '../http.js';
 
 const place = { type: ['string', 'null'], maxLength: 200 } as const;
 
@@ -38,7 +38,7 @@ export default async function profileRoutes(ctx: AppContext): Promise<void> {
     const auth = await requireUser(ctx, request, reply);
     if (!auth) return reply;
     const current = await findUserById(db, auth.id);
-    if (!current) return reply.code(401).send({ message: 'Unauthenticated.' });
+    if (!current) return refuse(reply, 401, 'Unauthenticated.');
     const body = (request.body ?? {}) as ProfileBody;
 
     const next = {
