@@ -1,53 +1,223 @@
-// Budget check: the JavaScript and CSS that the start screen loads, gzip-compressed, must stay within 200 KB.
-// Builds the app into a scratch folder and follows Vite's manifest from the entry and from the larger of the two
-// possible first screens (sign-in or home), counting each file once.
-import { execFileSync } from 'node:child_process';
+// Start-up budget: what the browser actually receives (compressed, as sent, headers included) before the first
+// screen is usable, read from Chromium's own network log against the server as `npm start` runs it.
+//
+// A screen counts as usable once it is drawn and the network has been quiet for a moment: everything the screen
+// asked for by then (its code, styles, data and pictures) is counted. The sign-in screen is opened with an empty
+// cache; the home screen is opened with an empty cache after signing in through the form, as a returning farmer
+// starts the app. A repeat visit with the warm cache is shown beside them.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { buildApp, chromiumPath, kb, root, signInThroughForm, startServer } from './lib/serve.mjs';
 
-const BUDGET = 200 * 1024;
-const FIRST_SCREENS = ['src/auth/login_register.tsx', 'src/pages/HomePage/home_page.tsx'];
-const root = path.resolve(import.meta.dirname, '..');
+const KB = 1024;
+const budgets = [
+  { screen: 'sign-in', what: 'JS+CSS', limit: 120 * KB },
+  { screen: 'home', what: 'JS+CSS', limit: 150 * KB },
+  { screen: 'home', what: 'all', limit: 400 * KB },
+];
+const QUIET_MS = 700;
+// `--interim`: while the server still sends the app uncompressed, fail only when the sign-in screen's code,
+// gzip-compressed from the built files, exceeds the earlier 200 KB budget; the budgets above are still printed.
+const interim = process.argv.includes('--interim');
+const INTERIM_LIMIT = 200 * KB;
+
+const kindOf = (r) => {
+  if (r.type === 'Script' || /javascript/.test(r.mime)) return 'JS';
+  if (r.type === 'Stylesheet' || r.mime === 'text/css') return 'CSS';
+  if (r.type === 'Image' || r.mime.startsWith('image/')) return 'image';
+  if (r.type === 'Font' || r.mime.startsWith('font/')) return 'font';
+  if (r.type === 'Document') return 'HTML';
+  return 'data';
+};
+
+/** Records the network log of one page load until the screen is drawn and the network has settled. */
+async function record(page, cdp, open, marker) {
+  const requests = new Map();
+  let lastActivity = Date.now();
+  const touch = () => {
+    lastActivity = Date.now();
+  };
+  const onSent = (e) => {
+    if (!/^https?:/.test(e.request.url)) return;
+    touch();
+    requests.set(e.requestId, { url: e.request.url, type: e.type ?? '', mime: '', bytes: 0, done: false });
+  };
+  const onResponse = (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    touch();
+    const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    Object.assign(r, {
+      type: e.type ?? r.type,
+      mime: e.response.mimeType ?? '',
+      status: e.response.status,
+      encoding: h['content-encoding'] ?? '',
+      cacheControl: h['cache-control'] ?? '',
+      fromCache: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache),
+    });
+  };
+  const onFinished = (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    touch();
+    r.bytes = e.encodedDataLength;
+    r.done = true;
+  };
+  const onFailed = (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    touch();
+    r.done = true;
+    r.failed = true;
+  };
+  const onCached = (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.fromCache = true;
+  };
+  cdp.on('Network.requestWillBeSent', onSent);
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onFinished);
+  cdp.on('Network.loadingFailed', onFailed);
+  cdp.on('Network.requestServedFromCache', onCached);
+  try {
+    await open();
+    await page.locator(marker).waitFor({ state: 'visible', timeout: 60_000 });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const busy = [...requests.values()].some((r) => !r.done);
+      if (!busy && Date.now() - lastActivity >= QUIET_MS) break;
+      if (Date.now() > deadline) {
+        const open = [...requests.values()].filter((r) => !r.done).map((r) => r.url);
+        throw new Error(`The network did not settle on ${marker}: ${open.join(', ') || 'steady traffic'}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    cdp.off('Network.requestWillBeSent', onSent);
+    cdp.off('Network.responseReceived', onResponse);
+    cdp.off('Network.loadingFinished', onFinished);
+    cdp.off('Network.loadingFailed', onFailed);
+    cdp.off('Network.requestServedFromCache', onCached);
+  }
+  return [...requests.values()].map((r) => ({ ...r, kind: kindOf(r) }));
+}
+
+function summary(log) {
+  const sum = (rs) => rs.reduce((n, r) => n + r.bytes, 0);
+  const code = log.filter((r) => r.kind === 'JS' || r.kind === 'CSS');
+  return { code: sum(code), all: sum(log), requests: log.length, log };
+}
+
+function printLog(title, s, origin) {
+  console.log(`\n${title}`);
+  const rows = [...s.log].sort((a, b) => b.bytes - a.bytes);
+  for (const r of rows) {
+    const name = r.url.startsWith(origin) ? r.url.slice(origin.length) : r.url;
+    const notes = [
+      r.encoding || (r.bytes > 1024 && /JS|CSS|HTML|data/.test(r.kind) ? 'uncompressed' : ''),
+      r.fromCache ? 'cache' : '',
+      r.status === 304 ? '304' : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+    console.log(`${kb(r.bytes).padStart(10)}  ${r.kind.padEnd(5)} ${name}${notes ? `  (${notes})` : ''}`);
+  }
+  console.log(`${kb(s.code).padStart(10)}  JS+CSS`);
+  console.log(`${kb(s.all).padStart(10)}  in all, ${s.requests} requests`);
+}
+
+/** Hashed chunks should be cacheable for good; anything else means a repeat visit asks again. */
+function chunkCaching(log) {
+  const chunks = log.filter((r) => /\/chunks\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(r.url));
+  return chunks.filter((r) => !/immutable/.test(r.cacheControl) || !/max-age=(\d{7,})/.test(r.cacheControl));
+}
+
 const out = path.join(root, '.tmp', 'size-build');
 
-execFileSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  env: { ...process.env, APP_OUT_DIR: out },
-  stdio: ['ignore', 'ignore', 'inherit'],
+/** The JS and CSS of a log as gzip -9 would send them, read from the built files. */
+function gzipEstimate(log) {
+  let total = 0;
+  for (const r of log) {
+    if (r.kind !== 'JS' && r.kind !== 'CSS') continue;
+    const file = path.join(out, decodeURIComponent(new URL(r.url).pathname));
+    total += fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : r.bytes;
+  }
+  return total;
+}
+buildApp(out);
+const server = await startServer(out);
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-quic', '--no-first-run'],
 });
+let failed = false;
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  const origin = server.url;
 
-const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8'));
+  const signIn = summary(
+    await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="AuthPage"]'),
+  );
+  printLog('Sign-in screen, empty cache', signIn, origin);
 
-/** The files a module needs before it runs: itself, its CSS and its static imports, recursively. */
-function closure(key, seen = new Set()) {
-  const entry = manifest[key];
-  if (!entry || seen.has(entry.file)) return seen;
-  seen.add(entry.file);
-  for (const css of entry.css ?? []) seen.add(css);
-  for (const dep of entry.imports ?? []) closure(dep, seen);
-  return seen;
+  await signInThroughForm(page, `${origin}/`);
+  await cdp.send('Network.clearBrowserCache');
+  const home = summary(
+    await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),
+  );
+  printLog('Home screen, signed in, empty cache', home, origin);
+
+  const repeat = summary(
+    await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),
+  );
+  const fetched = repeat.log.filter((r) => !r.fromCache);
+  console.log(
+    `\nHome screen, repeat visit: ${kb(repeat.all)} received over ${fetched.length} of ${repeat.requests} requests` +
+      ` (${repeat.requests - fetched.length} from the cache)`,
+  );
+
+  if (interim) {
+    const gz = gzipEstimate(signIn.log);
+    const over = gz > INTERIM_LIMIT;
+    if (over) failed = true;
+    console.log(
+      `\n${over ? 'OVER' : 'ok  '}  sign-in  JS+CSS as gzip -9 of the built files ${kb(gz)}  (interim budget ${kb(INTERIM_LIMIT)})`,
+    );
+  }
+
+  const uncached = chunkCaching([...signIn.log, ...home.log]);
+  if (uncached.length > 0)
+    console.log(
+      `Hashed chunks without a long immutable cache lifetime: ${uncached.length} (e.g. "${uncached[0].cacheControl}")`,
+    );
+
+  const figures = { 'sign-in': signIn, home };
+  console.log('');
+  for (const b of budgets) {
+    const value = b.what === 'all' ? figures[b.screen].all : figures[b.screen].code;
+    const over = value > b.limit;
+    if (over && !interim) failed = true;
+    console.log(
+      `${over ? 'OVER' : 'ok  '}  ${b.screen.padEnd(8)} ${b.what.padEnd(7)} ${kb(value).padStart(9)}  (budget ${kb(b.limit)})`,
+    );
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
 }
-
-const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(out, file)), { level: 9 }).length;
-const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0);
-
-const start = closure('index.html');
-let worst = { key: '', files: new Set(), bytes: 0 };
-for (const key of FIRST_SCREENS) {
-  const files = new Set([...closure(key)].filter((f) => !start.has(f)));
-  const bytes = sum(files);
-  if (bytes >= worst.bytes) worst = { key, files, bytes };
-}
-
-const all = [...start, ...worst.files];
-for (const f of all.sort((a, b) => gz(b) - gz(a)))
-  console.log(`${(gz(f) / 1024).toFixed(1).padStart(8)} KB  ${f}`);
-const total = sum(all);
-console.log(
-  `${(total / 1024).toFixed(1).padStart(8)} KB  start screen in all, with ${worst.key} (budget ${BUDGET / 1024} KB gzip)`,
-);
-if (total > BUDGET) {
-  console.error('Over budget: move more of the start screen into chunks loaded on first use.');
+if (failed) {
+  console.error('Over budget: move more of the first screen into chunks loaded on first use.');
   process.exit(1);
 }

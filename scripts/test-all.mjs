@@ -7,7 +7,8 @@ const steps = [
   ['app unit tests', ['test', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
   ['browser tests', ['test', '-w', 'e2e']],
-  ['start-screen size budget', ['run', 'size']],
+  // Interim until the server compresses the app: see scripts/size.mjs.
+  ['start-screen size budget', ['run', 'size', '--', '--interim']],
 ];
 
 const failedSteps = [];

@@ -1,0 +1,113 @@
+// Shared by the measurement scripts: build the app into a scratch folder and start the server the way `npm start`
+// starts it, on a free loopback port with a throw-away data folder.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '..', '..');
+export const chromiumPath = process.env.CHROME_PATH || '/usr/bin/chromium';
+export const demoFarmer = { email: 'farmer@agrowen.test', password: 'farmer123' };
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the web app into `outDir`; waits its turn while another build of the same project runs. */
+export function buildApp(outDir) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npm', ['run', 'build', '-w', 'app'], {
+        cwd: root,
+        env: { ...process.env, APP_OUT_DIR: outDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return;
+    } catch (error) {
+      const output = String(error.stderr ?? '') + String(error.stdout ?? '');
+      if (attempt >= 40 || !/another Vite build process/i.test(output)) {
+        process.stderr.write(output);
+        throw error;
+      }
+      execFileSync('sleep', ['3']);
+    }
+  }
+}
+
+/**
+ * Starts `npm start -w server` (the production start of the server) serving `appDir`, in a process group of its
+ * own so that stopping it ends every process npm started.
+ */
+export async function startServer(appDir) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-measure-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const logFile = path.join(work, 'server.log');
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn('npm', ['start', '-w', 'server'], {
+    cwd: root,
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(work, 'data'),
+      APP_DIR: appDir,
+      AUTH_ATTEMPTS_PER_MINUTE: '10000',
+      LOG: '0',
+    },
+    stdio: ['ignore', log, log],
+  });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    for (let i = 0; i < 20 && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      const text = fs.readFileSync(logFile, 'utf8');
+      await stop();
+      throw new Error(`The server did not start:\n${text}`);
+    }
+    try {
+      const res = await fetch(`${url}/api/districts`);
+      if (res.status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { url, stop };
+}
+
+/** Signs in through the form of the sign-in screen and waits for the home screen. */
+export async function signInThroughForm(page, url) {
+  await page.goto(url);
+  await page.locator('#auth-email').fill(demoFarmer.email);
+  await page.locator('#auth-password').fill(demoFarmer.password);
+  await page.locator('.page-current[data-name="AuthPage"] .auth-page-submit').click();
+  await page.locator('.page-current[data-name="HomePage"]').waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+export const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
