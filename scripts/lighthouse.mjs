@@ -1,0 +1,119 @@
+// Lighthouse (default mobile settings: simulated slow 4G and a 4× slower CPU) on the sign-in and home screens,
+// against the server as `npm start` runs it. Each screen is measured with an empty cache and then as a repeat visit
+// with the warm cache; the home screen's runs start signed in through the form. Prints the medians of three runs.
+// Reported, not asserted: the goals are shown beside the figures.
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { buildApp, chromiumPath, kb, root, signInThroughForm, startServer } from './lib/serve.mjs';
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000 };
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The figures of one Lighthouse result. */
+function figures(lhr) {
+  const audit = (id) => lhr.audits[id];
+  const items = audit('network-requests')?.details?.items ?? [];
+  const code = items
+    .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
+    .reduce((n, r) => n + (r.transferSize ?? 0), 0);
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: audit('largest-contentful-paint').numericValue,
+    fcp: audit('first-contentful-paint').numericValue,
+    tbt: audit('total-blocking-time').numericValue,
+    cls: audit('cumulative-layout-shift').numericValue,
+    code,
+    bytes: items.reduce((n, r) => n + (r.transferSize ?? 0), 0),
+    requests: items.length,
+  };
+}
+
+async function withPlaywright(port, fn) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await fn(page, context);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function clearHttpCache(port) {
+  await withPlaywright(port, async (page, context) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+  });
+}
+
+async function run(url, port, { keepStorage }) {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // Lighthouse clears the origin's storage and the cache unless told not to; the signed-in runs keep the
+    // sign-in and clear the cache themselves.
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  return figures(lhr);
+}
+
+const out = path.join(root, '.tmp', 'lighthouse-build');
+buildApp(out);
+const server = await startServer(out);
+const chrome = await chromeLauncher.launch({
+  chromePath: chromiumPath,
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-quic'],
+});
+const url = `${server.url}/`;
+const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
+try {
+  for (let i = 0; i < RUNS; i++) {
+    // Sign-in: Lighthouse's own reset empties the storage (signed out) and the cache.
+    results['sign-in'].cold.push(await run(url, chrome.port, { keepStorage: false }));
+    results['sign-in'].warm.push(await run(url, chrome.port, { keepStorage: true }));
+    // Home: sign in through the form, then start the app again with an empty cache, then warm.
+    await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
+    await clearHttpCache(chrome.port);
+    results.home.cold.push(await run(url, chrome.port, { keepStorage: true }));
+    results.home.warm.push(await run(url, chrome.port, { keepStorage: true }));
+    console.error(`run ${i + 1} of ${RUNS} done`);
+  }
+} finally {
+  chrome.kill();
+  await server.stop();
+}
+
+const mark = (ok) => (ok ? ' ' : '!');
+const ms = (v) => `${(v / 1000).toFixed(2)} s`;
+console.log(`\nLighthouse ${'12.2.3'}, mobile defaults, medians of ${RUNS} runs (! = goal not met)\n`);
+console.log(
+  '| screen | visit | Performance | FCP | LCP | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|',
+);
+for (const [screen, visits] of Object.entries(results)) {
+  for (const [visit, list] of Object.entries(visits)) {
+    const m = (k) => median(list.map((f) => f[k]));
+    const lcpGoal = visit === 'warm' ? goals.repeatLcp : goals.lcp;
+    console.log(
+      `| ${screen} | ${visit === 'cold' ? 'empty cache' : 'repeat'} | ${m('score')}${mark(m('score') >= goals.score)}` +
+        ` | ${ms(m('fcp'))} | ${ms(m('lcp'))}${mark(m('lcp') <= lcpGoal)} | ${Math.round(m('tbt'))} ms${mark(m('tbt') <= goals.tbt)}` +
+        ` | ${m('cls').toFixed(3)}${mark(m('cls') <= goals.cls)} | ${kb(m('code'))} | ${kb(m('bytes'))} | ${m('requests')} |`,
+    );
+  }
+}
+console.log(
+  `\nGoals: Performance ≥ ${goals.score}, LCP ≤ ${ms(goals.lcp)} (repeat visit ≤ ${ms(goals.repeatLcp)}), TBT ≤ ${goals.tbt} ms, CLS ≤ ${goals.cls}`,
+);
