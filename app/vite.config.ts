@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
@@ -51,11 +54,50 @@ function precomputedMaterialColors(): Plugin {
   };
 }
 
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the strongest levels, so
+ * that the server sends them as they are instead of compressing each request.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // zlib's asynchronous calls run on the thread pool, so the files are compressed side by side.
+    async closeBundle() {
+      const brotli = promisify(zlib.brotliCompress);
+      const gzip = promisify(zlib.gzip);
+      const jobs = readdirSync(outDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/.test(e.name))
+        .map(async (entry) => {
+          const file = path.join(entry.parentPath, entry.name);
+          const bytes = await readFile(file);
+          if (bytes.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzip(bytes, { level: 9 }),
+          ]);
+          if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+          if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+        });
+      await Promise.all(jobs);
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [precomputedMaterialColors(), react()],
+  plugins: [precomputedMaterialColors(), react(), precompressed()],
   resolve: { alias: { f7src } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
   build: {

@@ -1,15 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
-import { installErrorHandling, refuse } from './http.js';
+import { installErrorHandling } from './http.js';
+import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
 import authRoutes from './routes/auth.js';
 import cropsRoutes from './routes/crops.js';
 import forumRoutes from './routes/forum.js';
+import healthRoutes from './routes/health.js';
 import imagesRoutes from './routes/images.js';
 import locationsRoutes from './routes/locations.js';
 import profileRoutes from './routes/profile.js';
@@ -23,7 +25,12 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   const config = defaultConfig(overrides);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger
+      ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
+      : false,
+    // A caller's request id is kept (when it looks like one) so that its log lines can be followed across services.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Form fields arrive as text while JSON callers may send numbers or null, so schemas name several types.
@@ -47,7 +54,11 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
 
   installErrorHandling(app);
   installBodyParsers(app);
-  installCors(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+  await registerCors(app);
+  await registerCompression(app);
 
   for (const routes of [
     authRoutes,
@@ -60,11 +71,12 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     resourcesRoutes,
     cropsRoutes,
     versionRoutes,
+    healthRoutes,
   ]) {
     await routes(ctx);
   }
   registerStorageRoutes(app, storage);
-  await installWebApp(app, config.appDir);
+  await registerWebApp(app, config.appDir);
   return app;
 }
 
@@ -91,54 +103,9 @@ function installBodyParsers(app: FastifyInstance): void {
   );
 }
 
-// The API carries bearer tokens, never cookies, so any origin may call it (the phone shells run on their own origins).
-function installCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range, If-Range')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
-  });
-}
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
-function isBackendPath(url: string): boolean {
-  return /^\/(api|storage|androidpublisher)(\/|$|\?)/.test(url);
-}
-
-async function installWebApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
-  const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
-  if (root) await app.register(fastifyStatic, { root, serve: false });
-  app.setNotFoundHandler(async (request, reply) => {
-    if (!root || (request.method !== 'GET' && request.method !== 'HEAD') || isBackendPath(request.url)) {
-      return refuse(reply, 404, 'Not found.');
-    }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
-    } catch {
-      return refuse(reply, 404, 'Not found.');
-    }
-    const rel = path.posix.normalize(pathname).replace(/^\/+/, '');
-    const file = path.resolve(root, rel);
-    if (rel && !rel.startsWith('..') && file.startsWith(root + path.sep) && isFile(file)) {
-      return reply.sendFile(path.relative(root, file));
-    }
-    // A missing asset stays a 404; any other address is a screen of the single-page app.
-    if (/\.[A-Za-z0-9]{1,8}$/.test(rel)) return refuse(reply, 404, 'Not found.');
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
-  });
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
 }

@@ -9,6 +9,10 @@ export interface ServerConfig {
   seed: boolean;
   /** Log requests (never bodies or headers). */
   logger: boolean;
+  /** Lowest level logged. */
+  logLevel: string;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
   /** The version of the app build offered to the update check. */
   appVersion: string;
   /** Lifetime of a bearer token in seconds. */
@@ -26,6 +30,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     dataDir: path.resolve('data'),
     seed: true,
     logger: false,
+    logLevel: 'info',
     appVersion: '1.0.0',
     tokenTtlSeconds: 30 * 24 * 3600,
     tokenRefreshGraceSeconds: 30 * 24 * 3600,

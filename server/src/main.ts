@@ -24,6 +24,7 @@ const app = await buildApp({
   dataDir: path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')),
   appDir: path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
   logger: process.env.LOG !== '0',
+  logLevel: process.env.LOG_LEVEL || 'info',
   appVersion: process.env.APP_VERSION || appPackageVersion(),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   ...(process.env.AUTH_ATTEMPTS_PER_MINUTE

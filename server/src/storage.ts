@@ -30,6 +30,11 @@ export class Storage {
     return rel;
   }
 
+  /** Throws when the folder cannot be written. */
+  async check(): Promise<void> {
+    await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   /** Absolute path of a relative path, or null when it escapes the root. */
   resolve(relPath: string): string | null {
     if (relPath.includes('\0')) return null;
@@ -140,7 +145,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 /** GET/HEAD /storage/*: stored files with Range support and open CORS (the app draws video frames on a canvas). */
 export function registerStorageRoutes(app: FastifyInstance, storage: Storage): void {
   let realRoot: string | null = null;
-  app.get('/storage/*', async (request, reply) => {
+  app.get('/storage/*', { compress: false }, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
@@ -171,6 +176,7 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     if (type === 'image/svg+xml')
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     reply.type(type);
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
     const ifRange = request.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag ? undefined : request.headers.range;
@@ -191,4 +197,12 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     reply.header('Content-Length', stat.size);
     return reply.send(fs.createReadStream(real));
   });
+}
+
+/** True when an If-None-Match header names this entity tag (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
