@@ -119,24 +119,19 @@ function listenForHardwareBack(): void {
 }
 
 async function main(): Promise<void> {
-  // 1. Platform services are plain modules; nothing to prepare beyond the fonts.
+  // Platform services are plain modules; only the fonts need registering.
   registerFonts();
-  // 2. The stored token.
   const token = await readAuthToken();
-  // 3. The user holder, empty.
   const userProvider = new UserProvider();
-  // 4. Sign-in decision; the likely first screen's code loads meanwhile.
+  // The likely first screen's code loads while the stored token is checked.
   void (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
   const isLoggedIn = await decideSignIn(token);
-  // 5. The stored profile.
   if (isLoggedIn) await userProvider.loadUserFromPreferences();
-  // 6. The English table.
+  // Every start begins in English.
   const english = await Localization.load('en');
-  // 7. The two holders above the root.
   const localizationProvider = new LocalizationProvider(english);
   const first = await (isLoggedIn ? loadHomePage : loadAuthPage)().catch(() => null);
   if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
-  // 8. The user interface.
   listenForHardwareBack();
   document.getElementById('boot')?.remove();
   const container = document.getElementById('app');

@@ -72,6 +72,12 @@ export const routeTable: Router.RouteParameters[] = [
     path: routes.writeQuestion,
     asyncComponent: () => import('./pages/AskQuestions/write_questions').then((m) => m.WriteQuestionPage),
   },
-  { path: routes.imageView, asyncComponent: () => import('./pages/AskQuestions/image_view_page') },
-  { path: routes.pdfViewer, asyncComponent: () => import('./pages/KnowledgeBank/pdf_viewer_page') },
+  {
+    path: routes.imageView,
+    asyncComponent: () => import('./pages/AskQuestions/image_view_page').then((m) => m.ImageViewPage),
+  },
+  {
+    path: routes.pdfViewer,
+    asyncComponent: () => import('./pages/KnowledgeBank/pdf_viewer_page').then((m) => m.PDFViewerPage),
+  },
 ];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCarouselItems } from '../src/pages/HomePage/carousel_items';
+import { centredIndex, slideOffset } from '../src/pages/HomePage/home_carousel';
 
 describe('parseCarouselItems', () => {
   it('keeps the order and reads both fields as text', () => {
@@ -39,5 +40,35 @@ describe('parseCarouselItems', () => {
     expect(() => parseCarouselItems([{ image_url: 'http://h/a.jpg' }, 'http://h/b.jpg'])).toThrow(
       /Picture 1/,
     );
+  });
+});
+
+describe('the endless carousel', () => {
+  it.each([
+    // index, centre position, pictures, offset in slide widths
+    [0, 0, 4, 0],
+    [1, 0, 4, 1],
+    [3, 0, 4, -1],
+    [0, 3, 4, 1],
+    [0, 3.5, 4, 0.5],
+    [2, 0.25, 4, 1.75],
+    // With two pictures the other one waits on the side it will come from.
+    [1, 0, 2, 1],
+    [0, 0.5, 2, -0.5],
+    [0, 7, 3, -1],
+    [0, 5, 1, 0],
+  ])('puts picture %i at centre %f of %i pictures %f widths away', (index, position, count, offset) => {
+    expect(slideOffset(index, position, count)).toBeCloseTo(offset);
+  });
+
+  it.each([
+    [0, 4, 0],
+    [0.4, 4, 0],
+    [0.6, 4, 1],
+    [4, 4, 0],
+    [-1, 4, 3],
+    [9, 1, 0],
+  ])('shows picture at position %f of %i pictures as the current dot %i', (position, count, dot) => {
+    expect(centredIndex(position, count)).toBe(dot);
   });
 });

@@ -23,10 +23,6 @@ export async function readTemporaryFile(path: string): Promise<Blob | null> {
   return files.get(path) ?? null;
 }
 
-export async function temporaryFileExists(path: string): Promise<boolean> {
-  return files.has(path);
-}
-
 /** Whether an address names a file of the temporary directory rather than a network resource. */
 export function isTemporaryPath(path: string): boolean {
   return path.startsWith(`${WEB_TEMPORARY_DIRECTORY}/`);

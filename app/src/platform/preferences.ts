@@ -17,8 +17,6 @@ export const PrefKeys = {
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 
-export const ALL_KEYS: readonly PrefKey[] = Object.values(PrefKeys);
-
 // Integers are kept with a marker so a text of digits never reads back as a number, nor the reverse.
 const INT_PREFIX = 'int:';
 

@@ -19,8 +19,6 @@ import { Discussion, formatDate } from './discussion';
 import { useVoiceNotePlayer } from './voice_note_player';
 import './ask_questions.css';
 
-export { Discussion, formatDate, User } from './discussion';
-
 /** What `fetchDiscussions` needs from its screen. */
 export interface DiscussionListScreen {
   isMounted(): boolean;

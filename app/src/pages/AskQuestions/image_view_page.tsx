@@ -92,5 +92,3 @@ export function ImageViewPage({ imageUrl }: { imageUrl?: string }) {
     </Page>
   );
 }
-
-export default ImageViewPage;

@@ -1,113 +1,144 @@
 // The home screen's picture carousel: endless, centred slide full size, neighbours smaller, advancing every 3 s.
-import type { EmblaCarouselType } from 'embla-carousel';
-import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+// It is drawn here rather than by a slider library: the advance must take exactly 300 ms on an ease-in-cubic
+// curve, which no public slider API offers, and the whole carousel is one number, the position of its centre.
+import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CarouselItem } from './carousel_items';
 
 const ADVANCE_EVERY_MS = 3000;
 const SLIDE_MS = 300;
+const SETTLE_MS = 250;
 // How much a slide one full slide away from the centre shrinks.
 const SIDE_SHRINK = 0.18;
+// A drag over this share of a slide moves on to the neighbour.
+const FLICK_SHARE = 0.15;
 
 const easeInCubic = (t: number) => t * t * t;
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 /**
- * Moves to the next slide in exactly `ms` on an ease-in-cubic curve. Embla's own animation is a physics
- * simulation without a fixed duration, so the motion is driven frame by frame through its engine.
- * Returns a function that stops the motion where it is.
+ * Where a slide sits relative to the centre, in slide widths, when the carousel's centre is at `position`.
+ * The list is endless: every slide takes the nearest of its repeats, so the neighbours of the last picture
+ * are the one before it and the first.
  */
-function slideToNext(api: EmblaCarouselType, ms: number): () => void {
-  const count = api.scrollSnapList().length;
-  if (count < 2) return () => {};
-  const engine = api.internalEngine();
-  const next = (api.selectedScrollSnap() + 1) % count;
-  // Forward when the loop allows it; otherwise back to the first picture.
-  const direction = api.canScrollNext() ? -1 : 0;
-  const { distance } = engine.scrollTarget.byIndex(next, direction);
-  if (distance === 0) return () => {};
-  // Embla's setters, renamed: they are not React hooks.
-  const { useDuration: setScrollDuration, useBaseDuration: resetScrollDuration } = engine.scrollBody;
-  let done = 0;
-  let frame = 0;
-  const start = performance.now();
-  setScrollDuration(0);
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    const want = distance * easeInCubic(t);
-    engine.scrollTo.distance(want - done, false);
-    done = want;
-    if (t < 1) frame = requestAnimationFrame(step);
-    else resetScrollDuration();
-  };
-  frame = requestAnimationFrame(step);
-  return () => {
-    cancelAnimationFrame(frame);
-    resetScrollDuration();
-  };
+export function slideOffset(index: number, position: number, count: number): number {
+  // A single picture stays where it is; its advance shows the same picture again.
+  if (count <= 1) return 0;
+  let offset = (((index - position) % count) + count) % count;
+  if (offset > count / 2) offset -= count;
+  return offset;
 }
 
-/** Scales each slide by its distance from the centre of the carousel. */
-function applyScale(api: EmblaCarouselType): void {
-  const view = api.rootNode().getBoundingClientRect();
-  const centre = view.left + view.width / 2;
-  for (const node of api.slideNodes()) {
-    const r = node.getBoundingClientRect();
-    if (r.width === 0) continue;
-    const offset = (r.left + r.width / 2 - centre) / r.width;
-    const away = Math.min(1, Math.abs(offset));
-    const inner = node.firstElementChild as HTMLElement | null;
-    if (!inner) continue;
+/** The picture shown at the centre for a position. */
+export function centredIndex(position: number, count: number): number {
+  if (count === 0) return 0;
+  return ((Math.round(position) % count) + count) % count;
+}
+
+function paint(viewport: HTMLElement | null, position: number, count: number): void {
+  if (!viewport) return;
+  const slides = viewport.querySelectorAll<HTMLElement>('.home-carousel-slide');
+  slides.forEach((slide, index) => {
+    const offset = slideOffset(index, position, count);
+    slide.style.transform = `translateX(${offset * 100}%)`;
+    const frame = slide.firstElementChild as HTMLElement | null;
+    if (!frame) return;
     // Shrink towards the centre so the neighbours stay visible at the sides.
-    inner.style.transformOrigin = offset > 0 ? 'left center' : 'right center';
-    inner.style.transform = `scale(${1 - SIDE_SHRINK * away})`;
-  }
+    frame.style.transformOrigin = offset > 0 ? 'left center' : 'right center';
+    frame.style.transform = `scale(${1 - SIDE_SHRINK * Math.min(1, Math.abs(offset))})`;
+  });
+}
+
+/** The carousel's motion: one position, painted straight into the slides, and animations between positions. */
+function useCarouselMotion(count: number) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const position = useRef(0);
+  const frame = useRef(0);
+  const [selected, setSelected] = useState(0);
+
+  const moveTo = useCallback(
+    (next: number) => {
+      position.current = next;
+      paint(viewportRef.current, next, count);
+      setSelected(centredIndex(next, count));
+    },
+    [count],
+  );
+
+  const stop = useCallback(() => cancelAnimationFrame(frame.current), []);
+
+  const animateTo = useCallback(
+    (target: number, ms: number, ease: (t: number) => number) => {
+      stop();
+      const from = position.current;
+      if (ms <= 0 || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+        moveTo(target);
+        return;
+      }
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / ms);
+        moveTo(from + (target - from) * ease(t));
+        if (t < 1) frame.current = requestAnimationFrame(step);
+      };
+      frame.current = requestAnimationFrame(step);
+    },
+    [moveTo, stop],
+  );
+
+  // Placed before the first paint, so the slides never show stacked at the centre.
+  useLayoutEffect(() => {
+    moveTo(position.current);
+    return stop;
+  }, [moveTo, stop]);
+
+  return { viewportRef, position, selected, moveTo, animateTo, stop };
 }
 
 export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]; active: boolean }) {
-  const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: 25 });
-  const [selected, setSelected] = useState(0);
+  const count = items.length;
+  const { viewportRef, position, selected, moveTo, animateTo, stop } = useCarouselMotion(count);
   const [broken, setBroken] = useState<ReadonlySet<number>>(() => new Set());
-  const stopSlide = useRef<() => void>(() => {});
+  const [held, setHeld] = useState(false);
+  const drag = useRef<{ x: number; from: number; width: number } | null>(null);
 
+  // The timer runs only while the home screen is on top; a finger on the carousel holds it, and lifting it
+  // starts a new 3-second period.
   useEffect(() => {
-    if (!api) return;
-    const onScroll = () => applyScale(api);
-    const onSelect = () => setSelected(api.selectedScrollSnap());
-    api.on('scroll', onScroll).on('reInit', onScroll).on('resize', onScroll).on('select', onSelect);
-    onScroll();
-    onSelect();
-    return () => {
-      api.off('scroll', onScroll).off('reInit', onScroll).off('resize', onScroll).off('select', onSelect);
-    };
-  }, [api]);
+    if (!active || held || count === 0) return;
+    const timer = setInterval(
+      () => animateTo(Math.round(position.current) + 1, SLIDE_MS, easeInCubic),
+      ADVANCE_EVERY_MS,
+    );
+    return () => clearInterval(timer);
+  }, [active, held, count, animateTo, position]);
 
-  // The timer runs only while the home screen is on top; a finger on the carousel holds it.
-  useEffect(() => {
-    if (!api || !active) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stopSlide.current();
-        if (!matchMedia('(prefers-reduced-motion: reduce)').matches) {
-          stopSlide.current = slideToNext(api, SLIDE_MS);
-        } else api.scrollNext(true);
-        applyScale(api);
-        schedule();
-      }, ADVANCE_EVERY_MS);
-    };
-    const hold = () => {
-      clearTimeout(timer);
-      stopSlide.current();
-    };
-    api.on('pointerDown', hold).on('pointerUp', schedule);
-    schedule();
-    return () => {
-      clearTimeout(timer);
-      stopSlide.current();
-      api.off('pointerDown', hold).off('pointerUp', schedule);
-    };
-  }, [api, active]);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    stop();
+    setHeld(true);
+    const width = (event.currentTarget.firstElementChild as HTMLElement | null)?.offsetWidth ?? 1;
+    drag.current = { x: event.clientX, from: position.current, width: Math.max(1, width * 0.9) };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || count < 2) return;
+    moveTo(d.from - (event.clientX - d.x) / d.width);
+  };
+
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    setHeld(false);
+    if (!d || count < 2) return;
+    const moved = position.current - d.from;
+    const target =
+      Math.abs(moved) > FLICK_SHARE ? Math.round(d.from) + Math.sign(moved) : Math.round(position.current);
+    // Keep the position near zero so it never grows without bound.
+    const base = Math.floor(target / count) * count;
+    position.current -= base;
+    animateTo(target - base, SETTLE_MS, easeOutCubic);
+  };
 
   const markBroken = useCallback((index: number) => {
     setBroken((prev) => new Set(prev).add(index));
@@ -115,7 +146,14 @@ export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]
 
   return (
     <section className="home-carousel" aria-roledescription="carousel" aria-label="Pictures">
-      <div className="home-carousel-viewport" ref={viewportRef}>
+      <div
+        className="home-carousel-viewport"
+        ref={viewportRef}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
         <div className="home-carousel-container">
           {items.map((item, index) => (
             <div
@@ -139,7 +177,7 @@ export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]
           ))}
         </div>
       </div>
-      {items.length >= 2 && (
+      {count >= 2 && (
         <div className="home-carousel-dots" aria-hidden="true">
           {items.map((_, index) => (
             <span

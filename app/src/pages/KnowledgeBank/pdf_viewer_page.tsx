@@ -125,5 +125,3 @@ export function PDFViewerPage({ pdfUrl, title }: { pdfUrl: string; title: string
     </Page>
   );
 }
-
-export default PDFViewerPage;

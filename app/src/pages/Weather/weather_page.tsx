@@ -10,8 +10,6 @@ import { WeatherAPI } from './weather_api';
 import { dayCardTexts } from './weather_format';
 import './weather_page.css';
 
-export { WeatherAPI } from './weather_api';
-
 // Code points of the Weather Icons font.
 const GLYPHS: Readonly<Record<string, string>> = {
   'clear-day': '\uf00d',

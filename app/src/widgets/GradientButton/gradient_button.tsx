@@ -3,13 +3,13 @@ import type { CSSProperties, ReactNode } from 'react';
 
 export type GradientCorner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
-export interface LinearGradientSpec {
+export interface LinearGradientStyle {
   colors: string[];
   begin: GradientCorner;
   end: GradientCorner;
 }
 
-export interface BoxShadowSpec {
+export interface BoxShadowStyle {
   color: string;
   blurRadius: number;
   spreadRadius: number;
@@ -18,7 +18,7 @@ export interface BoxShadowSpec {
 }
 
 export interface GradientButtonProps {
-  gradient: LinearGradientSpec;
+  gradient: LinearGradientStyle;
   onPressed: () => void;
   children: ReactNode;
   /** Pixels, or a CSS length such as "100%". */
@@ -26,7 +26,7 @@ export interface GradientButtonProps {
   height: number;
   horizontalPadding: number;
   borderRadius: number;
-  boxShadow: BoxShadowSpec;
+  boxShadow: BoxShadowStyle;
   /** The accessible name, when the child is not plain text. */
   ariaLabel?: string;
   className?: string;
@@ -40,7 +40,7 @@ const directions: Record<GradientCorner, string> = {
 };
 
 /** The CSS gradient from one corner to the other. */
-export function gradientCss({ colors, begin, end }: LinearGradientSpec): string {
+export function gradientCss({ colors, begin, end }: LinearGradientStyle): string {
   const stops = colors.length === 1 ? [colors[0], colors[0]] : colors;
   const direction = begin === end ? 'to bottom' : `to ${directions[end]}`;
   return `linear-gradient(${direction}, ${stops.join(', ')})`;
