@@ -1,7 +1,10 @@
 // The signed-in user: its record, its app-wide holder and sign-out.
 import { createContext, useContext } from 'react';
+import { bearerHeader, errorText, send } from './backend';
+import { backendOrigin } from './config';
 import { navigation } from './navigation';
 import { Observable } from './observable';
+import { debugLog } from './platform/debug_log';
 import { PrefKeys, prefs } from './platform/preferences';
 
 export class AppUser {
@@ -81,9 +84,24 @@ export async function removeSessionKeys(): Promise<void> {
   for (const key of SESSION_KEYS_REMOVED_ON_401) await prefs.remove(key);
 }
 
-/** Sign-out: the token goes, the profile keys stay, and the whole stack becomes the sign-in screen. */
+/**
+ * Sign-out: the token goes, the profile keys stay, and the whole stack becomes the sign-in screen. The token is
+ * also revoked at the backend, so that a copy of it is worth nothing; that request never holds up the sign-out.
+ */
 export async function _logout(userProvider: UserProvider): Promise<void> {
+  const token = await prefs.getString(PrefKeys.authToken);
   await prefs.remove(PrefKeys.authToken);
   userProvider.clearUser();
   navigation.replaceAll(navigation.routes.auth);
+  if (token !== null) void _revokeToken(token);
+}
+
+/** POST "/api/logout" with the bearer; a failure only reaches the debug log. */
+export async function _revokeToken(token: string): Promise<void> {
+  try {
+    const res = await send(`${backendOrigin}/api/logout`, { method: 'POST', headers: bearerHeader(token) });
+    if (res.status !== 200) debugLog(`Failed to revoke token. Status code: ${res.status}`);
+  } catch (error) {
+    debugLog(`Error revoking token: ${errorText(error)}`);
+  }
 }

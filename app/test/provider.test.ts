@@ -19,6 +19,8 @@ vi.mock('../src/platform/preferences', async () => {
   };
 });
 vi.mock('../src/navigation', () => ({ navigation: { routes: { auth: '/auth/' }, replaceAll: vi.fn() } }));
+const lines: string[] = [];
+vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
 
 const { AppUser, UserProvider, removeSessionKeys, _logout } = await import('../src/provider');
 const { navigation } = await import('../src/navigation');
@@ -26,6 +28,7 @@ const { navigation } = await import('../src/navigation');
 beforeEach(() => {
   store.clear();
   removed.length = 0;
+  lines.length = 0;
 });
 
 describe('AppUser', () => {
@@ -86,12 +89,59 @@ describe('sign-out and session removal', () => {
     ]);
   });
 
-  it('logout drops only the token, clears the user and replaces the whole stack', async () => {
-    const p = new UserProvider();
-    p.setUser(new AppUser(1, 'A', 'User', null, null, 1, 't'));
-    await _logout(p);
-    expect(removed).toEqual(['auth_token']);
-    expect(p.user).toBeNull();
-    expect(navigation.replaceAll).toHaveBeenCalledWith('/auth/');
+  it.each<[string, () => Promise<Response>, string[]]>([
+    ['the backend revokes it', async () => new Response('{"message":"Logged out."}', { status: 200 }), []],
+    [
+      'the backend refuses',
+      async () => new Response('{"message":"Unauthenticated."}', { status: 401 }),
+      ['Failed to revoke token. Status code: 401'],
+    ],
+    [
+      'the network fails',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      ['Error revoking token: TypeError: Failed to fetch'],
+    ],
+  ])(
+    'logout drops only the token, clears the user, replaces the whole stack and revokes the token once: %s',
+    async (_label, reply, debugLines) => {
+      const sent: Array<{ url: string; init: RequestInit }> = [];
+      let answered!: () => void;
+      const done = new Promise<void>((r) => {
+        answered = r;
+      });
+      vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+        sent.push({ url, init });
+        try {
+          return await reply();
+        } finally {
+          setTimeout(answered, 0);
+        }
+      });
+      store.set('auth_token', 'tok-123');
+      const p = new UserProvider();
+      p.setUser(new AppUser(1, 'A', 'User', null, null, 1, 'tok-123'));
+      await _logout(p);
+      expect(removed).toEqual(['auth_token']);
+      expect(p.user).toBeNull();
+      expect(navigation.replaceAll).toHaveBeenCalledWith('/auth/');
+      await done;
+      expect(sent).toHaveLength(1);
+      expect(sent[0].url).toMatch(/\/api\/logout$/);
+      expect(sent[0].init.method).toBe('POST');
+      expect(sent[0].init.headers).toEqual({ Authorization: 'Bearer tok-123' });
+      expect(lines).toEqual(debugLines);
+      expect(lines.join('\n')).not.toContain('tok-123');
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it('logout without a stored token sends nothing', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    await _logout(new UserProvider());
+    expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });

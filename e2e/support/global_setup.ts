@@ -81,6 +81,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       APP_VERSION: process.env.APP_VERSION ?? '1.0.0',
       // Every test signs in from 127.0.0.1; the per-address limit has its own tests.
       AUTH_ATTEMPTS_PER_MINUTE: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '10000',
       LOG: '0',
     },
     stdio: ['ignore', log, log],

@@ -19,8 +19,16 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   /** How long after expiry a token (not revoked) may still be exchanged for a new one, in seconds. */
   tokenRefreshGraceSeconds: number;
-  /** Failed sign-ins (and registrations) allowed per address per minute. */
+  /** A chain of refreshed tokens ends this long after the sign-in that began it, in seconds. */
+  tokenChainMaxSeconds: number;
+  /** Sign-ins and registrations per client address per minute that may fail (counted before the password check). */
   authAttemptsPerMinute: number;
+  /** Sign-ins and registrations per client address per minute, successful ones included. */
+  authRequestsPerMinutePerAddress: number;
+  /** Sign-ins and registrations per e-mail address per minute, successful ones included. */
+  authRequestsPerMinutePerEmail: number;
+  /** The clock of the sign-in limiter's minute windows (tests set it). */
+  now?: () => number;
   /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
   publicOrigin?: string;
 }
@@ -34,7 +42,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     appVersion: '1.0.0',
     tokenTtlSeconds: 30 * 24 * 3600,
     tokenRefreshGraceSeconds: 30 * 24 * 3600,
+    tokenChainMaxSeconds: 90 * 24 * 3600,
     authAttemptsPerMinute: 5,
+    authRequestsPerMinutePerAddress: 20,
+    authRequestsPerMinutePerEmail: 10,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -18,6 +19,24 @@ function appPackageVersion(): string {
   }
 }
 
+type NumberSetting = {
+  [K in keyof ServerConfig]-?: ServerConfig[K] extends number ? K : never;
+}[keyof ServerConfig];
+
+// Numeric settings named in the environment; an unset one keeps its default, a malformed one stops the start.
+function numberSettings(names: Record<string, NumberSetting>): Partial<ServerConfig> {
+  const out: Partial<Record<NumberSetting, number>> = {};
+  for (const [env, key] of Object.entries(names)) {
+    const raw = process.env[env];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < 0)
+      throw new Error(`${env} must be a non-negative number, not "${raw}"`);
+    out[key] = value;
+  }
+  return out;
+}
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const app = await buildApp({
@@ -27,9 +46,11 @@ const app = await buildApp({
   logLevel: process.env.LOG_LEVEL || 'info',
   appVersion: process.env.APP_VERSION || appPackageVersion(),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
-  ...(process.env.AUTH_ATTEMPTS_PER_MINUTE
-    ? { authAttemptsPerMinute: Number(process.env.AUTH_ATTEMPTS_PER_MINUTE) }
-    : {}),
+  ...numberSettings({
+    AUTH_ATTEMPTS_PER_MINUTE: 'authAttemptsPerMinute',
+    AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: 'authRequestsPerMinutePerAddress',
+    AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: 'authRequestsPerMinutePerEmail',
+  }),
 });
 await app.listen({ port, host });
 

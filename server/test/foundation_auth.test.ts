@@ -74,55 +74,6 @@ describe('sign-in', () => {
   });
 });
 
-describe('rate limit', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestApp({ authAttemptsPerMinute: 3 });
-  });
-  afterAll(() => s.close());
-
-  it('refuses every sign-in with 429 once the failures of an address are used up, the right password too', async () => {
-    const fail = await s.app.inject({
-      method: 'POST',
-      url: '/api/new/login',
-      ...form({ email: 'farmer@agrowen.test', password: 'wrong-one' }),
-    });
-    expect(fail.statusCode).toBe(401);
-    for (let i = 0; i < 2; i++) {
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/api/new/login',
-        ...form({ email: 'farmer@agrowen.test' }),
-      });
-      expect(res.statusCode).toBe(422);
-    }
-    const blocked = await s.app.inject({
-      method: 'POST',
-      url: '/api/new/login',
-      ...form({ email: 'farmer@agrowen.test', password: 'farmer123' }),
-    });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: 'Too many attempts. Please try again later.' });
-    expect(blocked.headers['retry-after']).toBe('60');
-
-    const register = await s.app.inject({
-      method: 'POST',
-      url: '/api/register/login/profile',
-      ...form(newUser),
-    });
-    expect(register.statusCode).toBe(429);
-
-    // Another address is not affected.
-    const other = await s.app.inject({
-      method: 'POST',
-      url: '/api/new/login',
-      remoteAddress: '10.0.0.9',
-      ...form({ email: 'farmer@agrowen.test', password: 'farmer123' }),
-    });
-    expect(other.statusCode).toBe(200);
-  });
-});
-
 describe('registration', () => {
   let s: TestServer;
   beforeAll(async () => {

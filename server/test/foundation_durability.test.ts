@@ -31,6 +31,8 @@ async function startServer(port: number): Promise<ChildProcess> {
       DATA_DIR: dataDir,
       APP_DIR: dataDir,
       LOG: '0',
+      AUTH_ATTEMPTS_PER_MINUTE: '100000',
+      AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
     },
     stdio: 'ignore',
   });

@@ -15,7 +15,15 @@ export interface TestServer {
 /** A fresh app on its own temporary data folder; `close` stops it and removes the folder. */
 export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-test-'));
-  const app = await buildApp({ dataDir, seed: true, logger: false, ...overrides });
+  // Tests sign in far more often than people do; the limiter's own tests set the limits they check.
+  const app = await buildApp({
+    dataDir,
+    seed: true,
+    logger: false,
+    authRequestsPerMinutePerAddress: 10_000,
+    authRequestsPerMinutePerEmail: 10_000,
+    ...overrides,
+  });
   return {
     app,
     dataDir,

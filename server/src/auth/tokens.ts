@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
 
 /** The signed-in user behind a request's bearer token. */
 export interface AuthUser {
@@ -22,26 +23,34 @@ export function bearerToken(request: FastifyRequest): string | null {
   return BEARER.exec(header.trim())?.[1] ?? null;
 }
 
-/** Makes a new token for the user; only its hash is kept. */
-export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+/** Makes a new token for the user; only its hash is kept. `chainStart` carries a refreshed chain's first sign-in. */
+export async function issueToken(ctx: AppContext, userId: number, chainStart?: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
+  const started = chainStart ?? new Date(now).toISOString();
   await ctx.db
     .insertInto('auth_tokens')
     .values({
       user_id: userId,
       token_hash: hashToken(token),
       created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ctx.config.tokenTtlSeconds * 1000).toISOString(),
+      expires_at: new Date(
+        Math.min(now + ctx.config.tokenTtlSeconds * 1000, chainEnd(ctx, started)),
+      ).toISOString(),
       revoked_at: null,
+      chain_started_at: started,
     })
     .execute();
   return token;
 }
 
+function chainEnd(ctx: AppContext, chainStart: string): number {
+  return Date.parse(chainStart) + ctx.config.tokenChainMaxSeconds * 1000;
+}
+
 /**
- * Resolves "Authorization: Bearer <token>" to its user, or null when the header is missing,
- * malformed, unknown, revoked or expired.
+ * Resolves "Authorization: Bearer <token>" to its user, or null when the header is missing, malformed,
+ * unknown, revoked or expired, or the account is disabled.
  */
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<AuthUser | null> {
   const token = bearerToken(request);
@@ -53,6 +62,7 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
     .where('auth_tokens.token_hash', '=', hashToken(token))
     .where('auth_tokens.revoked_at', 'is', null)
     .where('auth_tokens.expires_at', '>', new Date().toISOString())
+    .where('users.account_status', '=', 1)
     .executeTakeFirst();
   return row ?? null;
 }
@@ -73,33 +83,75 @@ export async function requireUser(
 
 /**
  * Exchanges a token for a new one and revokes the old. An expired token is still accepted for a grace
- * period, so that a client coming back after a long pause keeps its sign-in; a revoked one never is.
- * Returns null when the token cannot be exchanged.
+ * period, so that a client coming back after a long pause keeps its sign-in; a revoked one, one of a
+ * disabled account, or one whose chain began too long ago never is. Returns null when the token cannot
+ * be exchanged.
  */
 export async function rotateToken(ctx: AppContext, token: string): Promise<string | null> {
   const now = Date.now();
   const oldestExpiry = new Date(now - ctx.config.tokenRefreshGraceSeconds * 1000).toISOString();
+  const oldestChain = new Date(now - ctx.config.tokenChainMaxSeconds * 1000).toISOString();
   return ctx.db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select([
+        'auth_tokens.id',
+        'auth_tokens.user_id',
+        'auth_tokens.created_at',
+        'auth_tokens.chain_started_at',
+      ])
+      .where('auth_tokens.token_hash', '=', hashToken(token))
+      .where('auth_tokens.revoked_at', 'is', null)
+      .where('auth_tokens.expires_at', '>', oldestExpiry)
+      .where('users.account_status', '=', 1)
+      .executeTakeFirst();
+    if (!current) return null;
+    const chainStart = current.chain_started_at ?? current.created_at;
+    if (chainStart <= oldestChain) return null;
+    // Two refreshes of one token racing: only the one that revokes it gets a successor.
     const revoked = await trx
       .updateTable('auth_tokens')
       .set({ revoked_at: new Date(now).toISOString() })
-      .where('token_hash', '=', hashToken(token))
+      .where('id', '=', current.id)
       .where('revoked_at', 'is', null)
-      .where('expires_at', '>', oldestExpiry)
-      .returning(['user_id'])
       .executeTakeFirst();
-    if (!revoked) return null;
+    if (Number(revoked.numUpdatedRows) !== 1) return null;
     const fresh = randomBytes(32).toString('base64url');
     await trx
       .insertInto('auth_tokens')
       .values({
-        user_id: revoked.user_id,
+        user_id: current.user_id,
         token_hash: hashToken(fresh),
         created_at: new Date(now).toISOString(),
-        expires_at: new Date(now + ctx.config.tokenTtlSeconds * 1000).toISOString(),
+        expires_at: new Date(
+          Math.min(now + ctx.config.tokenTtlSeconds * 1000, chainEnd(ctx, chainStart)),
+        ).toISOString(),
         revoked_at: null,
+        chain_started_at: chainStart,
       })
       .execute();
     return fresh;
   });
+}
+
+/** Ends one session: the token stops working at once and cannot be refreshed. True when it was live. */
+export async function revokeToken(ctx: AppContext, token: string): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Ends every session of a user (an account being disabled, say). */
+export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }

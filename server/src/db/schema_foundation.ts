@@ -22,6 +22,16 @@ export interface AuthTokensTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** When the sign-in that began this token's refresh chain happened; the chain ends a fixed time after it. */
+  chain_started_at: string | null;
+}
+
+export interface AuthLimitsTable {
+  /** "ip:<address>", "email:<address>", "fail:<address>". */
+  bucket: string;
+  /** Minutes since the epoch. */
+  window_minute: number;
+  count: number;
 }
 
 export interface DistrictsTable {
@@ -69,6 +79,7 @@ export interface CropsTable {
 export interface FoundationTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  auth_limits: AuthLimitsTable;
   districts: DistrictsTable;
   subdivisions: SubdivisionsTable;
   blocks: BlocksTable;

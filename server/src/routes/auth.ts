@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { placeErrors } from '../auth/places.js';
-import { FailureLimiter } from '../auth/rate_limit.js';
-import { authenticate, bearerToken, issueToken, rotateToken } from '../auth/tokens.js';
+import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
+import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from '../auth/tokens.js';
 import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
 import type { AppContext } from '../context.js';
 import { refuse, validationMessage } from '../http.js';
@@ -38,8 +38,8 @@ const registerSchema = {
 
 type Fields = Record<string, string | number | null | undefined>;
 
-function field(body: Fields, key: string, trim = true): string {
-  const value = body[key];
+function field(body: Fields | undefined, key: string, trim = true): string {
+  const value = body?.[key];
   if (value === null || value === undefined) return '';
   const s = String(value);
   return trim ? s.trim() : s;
@@ -66,17 +66,28 @@ function checkPassword(errors: Record<string, string[]>, password: string, forSi
 
 export default async function authRoutes(ctx: AppContext): Promise<void> {
   const { app, db } = ctx;
-  const limiter = new FailureLimiter(ctx.config.authAttemptsPerMinute);
+  const limiter = new AuthLimiter(
+    db,
+    {
+      perAddress: ctx.config.authRequestsPerMinutePerAddress,
+      perEmail: ctx.config.authRequestsPerMinutePerEmail,
+      failuresPerAddress: ctx.config.authAttemptsPerMinute,
+    },
+    ctx.config.now,
+  );
 
-  const tooMany = (request: FastifyRequest, reply: FastifyReply) => {
-    if (!limiter.blocked(request.ip)) return false;
-    reply.header('Retry-After', '60');
+  // Counted before anything is checked, so parallel attempts cannot slip past the limit.
+  const begin = async (request: FastifyRequest, reply: FastifyReply): Promise<Attempt | null> => {
+    const attempt = await limiter.begin(request.ip, field(request.body as Fields, 'email'));
+    if ('succeeded' in attempt) return attempt;
+    reply.header('Retry-After', String(attempt.retryAfter));
     refuse(reply, 429, TOO_MANY);
-    return true;
+    return null;
   };
 
   app.post('/api/new/login', { schema: loginSchema }, async (request, reply) => {
-    if (tooMany(request, reply)) return reply;
+    const attempt = await begin(request, reply);
+    if (!attempt) return reply;
     const body = request.body as Fields;
     const email = field(body, 'email');
     const password = field(body, 'password', false);
@@ -84,7 +95,6 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     checkEmail(errors, email);
     checkPassword(errors, password, true);
     if (Object.keys(errors).length > 0) {
-      limiter.fail(request.ip);
       return refuse(reply, 422, validationMessage(errors), errors);
     }
     const user = await findUserByEmail(db, email);
@@ -92,16 +102,17 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     if (user) valid = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
     if (!user || !valid) {
-      limiter.fail(request.ip);
       return refuse(reply, 401, 'Invalid Credentials');
     }
+    await attempt.succeeded();
     if (user.account_status !== 1) return refuse(reply, 403, 'This account has been disabled.');
     const token = await issueToken(ctx, user.id);
     return reply.code(200).send({ message: 'Login successful.', token, user_details: userDetails(user) });
   });
 
   app.post('/api/register/login/profile', { schema: registerSchema }, async (request, reply) => {
-    if (tooMany(request, reply)) return reply;
+    const attempt = await begin(request, reply);
+    if (!attempt) return reply;
     const body = request.body as Fields;
     const input = {
       email: field(body, 'email'),
@@ -125,7 +136,6 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
       add(errors, 'mobile_no', 'The mobile no field must be 10 digits.');
     Object.assign(errors, await placeErrors(db, input, true));
     if (Object.keys(errors).length > 0) {
-      limiter.fail(request.ip);
       return refuse(reply, 422, validationMessage(errors), errors);
     }
 
@@ -157,6 +167,7 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
       }
       throw error;
     }
+    await attempt.succeeded();
     const user = await findUserById(db, id);
     const token = await issueToken(ctx, id);
     return reply
@@ -175,5 +186,12 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     const fresh = token ? await rotateToken(ctx, token) : null;
     if (!fresh) return refuse(reply, 401, 'Unauthenticated.');
     return { message: 'Token refreshed.', token: fresh };
+  });
+
+  // Sign-out: the token stops working at once, here and for the refresh.
+  app.post('/api/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token || !(await revokeToken(ctx, token))) return refuse(reply, 401, 'Unauthenticated.');
+    return { message: 'Logged out.' };
   });
 }

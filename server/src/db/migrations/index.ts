@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as auth from './001_auth.js';
 import * as catalog from './002_catalog.js';
 import * as content from './003_content.js';
+import * as security from './004_security.js';
 
 export interface Migration {
   name: string;
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   { name: '001_auth', up: auth.up },
   { name: '002_catalog', up: catalog.up },
   { name: '003_content', up: content.up },
+  { name: '004_security', up: security.up },
 ];
