@@ -1,13 +1,15 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The Android and iOS shells wrap the web build in dist/. Add a platform with `npx cap add android`.
+// The Android and iOS shells wrap the web build in dist/. After changing this file run `npm run cap:sync`:
+// the shells carry a generated copy of it, and `npm test` fails while that copy is stale.
 const config: CapacitorConfig = {
   appId: 'in.agrowen.app',
   appName: 'Agrowen',
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    SplashScreen: { launchAutoHide: true },
+    // Light status-bar icons over the app's green bars; the page itself pads for the bars (viewport-fit=cover).
+    SystemBars: { style: 'DARK', insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
   },
 };
 

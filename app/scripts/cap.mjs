@@ -1,0 +1,103 @@
+// Runs the Capacitor CLI under a Node new enough for it, leaving the project itself on its own Node.
+//   node scripts/cap.mjs sync            any CLI command and its options
+//   node scripts/cap.mjs --install-node  fetch the Node binary the CLI needs (run by postinstall)
+// The binary lives in scripts/cap-node/, installed apart from the workspaces: a registry package of Node
+// links itself as `node` in node_modules/.bin, which would put every npm script on that Node.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const capNodeDir = path.join(appDir, 'scripts', 'cap-node');
+const require = (await import('node:module')).createRequire(path.join(appDir, 'package.json'));
+
+/** The lowest Node major release the installed CLI accepts, from its own engines field. */
+export function cliNodeMajor() {
+  const engines = require('@capacitor/cli/package.json').engines.node;
+  const major = /(\d+)/.exec(engines)?.[1];
+  if (!major) throw new Error(`unexpected engines field in @capacitor/cli: ${engines}`);
+  return Number(major);
+}
+
+function platformPackage() {
+  const os = { linux: 'linux', win32: 'win' }[process.platform];
+  return os ? `node-${os}-${process.arch}` : null;
+}
+
+function bundledNodePath() {
+  const pkg = platformPackage();
+  if (!pkg) return null;
+  const manifest = path.join(capNodeDir, 'node_modules', pkg, 'package.json');
+  if (!fs.existsSync(manifest)) return null;
+  const exe = path.join(path.dirname(manifest), process.platform === 'win32' ? 'bin/node.exe' : 'bin/node');
+  return fs.existsSync(exe) ? { exe, version: JSON.parse(fs.readFileSync(manifest, 'utf8')).version } : null;
+}
+
+function wantedBundledVersion() {
+  const pkg = platformPackage();
+  const declared = JSON.parse(fs.readFileSync(path.join(capNodeDir, 'package.json'), 'utf8'));
+  return pkg ? (declared.optionalDependencies?.[pkg] ?? null) : null;
+}
+
+/** The Node executable to run the CLI with: this one when it is new enough, else the installed binary. */
+export function cliNode() {
+  const need = cliNodeMajor();
+  if (Number(process.versions.node.split('.')[0]) >= need) return process.execPath;
+  const bundled = bundledNodePath();
+  if (bundled && Number(bundled.version.split('.')[0]) >= need) return bundled.exe;
+  throw new Error(
+    `The Capacitor CLI needs Node ${need} or newer and this is Node ${process.versions.node}. ` +
+      (wantedBundledVersion()
+        ? 'Run `npm install` (it fetches a Node binary into app/scripts/cap-node) and try again.'
+        : `No Node binary package is set up for ${process.platform}-${process.arch}: install Node ${need} or newer.`),
+  );
+}
+
+/** Fetches the Node binary when this Node is too old for the CLI and the binary is missing or outdated. */
+export function installNode() {
+  if (Number(process.versions.node.split('.')[0]) >= cliNodeMajor()) return;
+  const wanted = wantedBundledVersion();
+  if (!wanted) {
+    console.warn(
+      `cap: no Node binary package for ${process.platform}-${process.arch}; install Node 22 for cap:*`,
+    );
+    return;
+  }
+  if (bundledNodePath()?.version === wanted) return;
+  // A clean environment for the nested install: the outer npm's workspace and prefix settings do not apply.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([key]) => !/^npm_config_(workspaces?|include_workspace_root|prefix|global|location)$/i.test(key),
+    ),
+  );
+  const npmCli = process.env.npm_execpath;
+  const [cmd, args] = npmCli?.endsWith('.js')
+    ? [process.execPath, [npmCli]]
+    : [process.platform === 'win32' ? 'npm.cmd' : 'npm', []];
+  const { status } = spawnSync(
+    cmd,
+    [...args, 'ci', '--prefix', capNodeDir, '--no-audit', '--no-fund', '--ignore-scripts'],
+    { stdio: 'inherit', env, shell: process.platform === 'win32' },
+  );
+  if (status !== 0) throw new Error('cap: installing the Node binary for the Capacitor CLI failed');
+}
+
+/** Runs the CLI in `cwd` (the app folder unless told otherwise); returns its exit status. */
+export function runCli(args, { cwd = appDir, stdio = 'inherit', env = process.env } = {}) {
+  const bin = require.resolve('@capacitor/cli/bin/capacitor');
+  const result = spawnSync(cliNode(), [bin, ...args], { cwd, stdio, env, encoding: 'utf8' });
+  if (result.error) throw result.error;
+  return result;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  try {
+    if (args[0] === '--install-node') installNode();
+    else process.exit(runCli(args).status ?? 1);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
