@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -46,8 +47,13 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
   const db = await openDatabase(config.dataDir);
   const storage = new Storage(config.dataDir);
-  const ctx: AppContext = { app, db, storage, config };
+  const passwords = new PasswordPool({
+    workers: config.passwordWorkers,
+    queueLimit: config.passwordQueueLimit,
+  });
+  const ctx: AppContext = { app, db, storage, config, passwords };
   app.addHook('onClose', async () => {
+    await passwords.close();
     await db.destroy();
   });
   if (config.seed) await seedAll(ctx);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultPasswordWorkers } from './auth/passwords.js';
 
 export interface ServerConfig {
   /** Folder holding the SQLite file and the stored files. */
@@ -27,6 +28,10 @@ export interface ServerConfig {
   authRequestsPerMinutePerAddress: number;
   /** Sign-ins and registrations per e-mail address per minute, successful ones included. */
   authRequestsPerMinutePerEmail: number;
+  /** Threads that hash passwords, apart from the pool that reads files. */
+  passwordWorkers: number;
+  /** Password checks that may wait for a thread; beyond that sign-in and registration answer 503 at once. */
+  passwordQueueLimit: number;
   /** The clock of the sign-in limiter's minute windows (tests set it). */
   now?: () => number;
   /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
@@ -46,6 +51,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     authAttemptsPerMinute: 5,
     authRequestsPerMinutePerAddress: 20,
     authRequestsPerMinutePerEmail: 10,
+    passwordWorkers: defaultPasswordWorkers(),
+    passwordQueueLimit: 32,
     ...overrides,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { PasswordPool } from './auth/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db/index.js';
 import type { Storage } from './storage.js';
@@ -9,4 +10,6 @@ export interface AppContext {
   db: DB;
   storage: Storage;
   config: ServerConfig;
+  /** scrypt on its own threads. */
+  passwords: PasswordPool;
 }

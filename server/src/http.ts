@@ -61,6 +61,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       const errors = schemaErrors(error);
       return refuse(reply, 422, validationMessage(errors), errors);
     }
+    if (error.code === 'AGROWEN_PASSWORDS_BUSY') {
+      // A crowd of sign-ins is told to come back instead of queueing without end.
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, error.message);
+    }
     const known = error.code ? CLIENT_MESSAGES[error.code] : undefined;
     if (known) return refuse(reply, known[0], known[1]);
     const status = error.statusCode ?? 500;

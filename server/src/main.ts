@@ -50,6 +50,8 @@ const app = await buildApp({
     AUTH_ATTEMPTS_PER_MINUTE: 'authAttemptsPerMinute',
     AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: 'authRequestsPerMinutePerAddress',
     AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: 'authRequestsPerMinutePerEmail',
+    PASSWORD_WORKERS: 'passwordWorkers',
+    PASSWORD_QUEUE_LIMIT: 'passwordQueueLimit',
   }),
 });
 await app.listen({ port, host });

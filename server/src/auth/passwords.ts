@@ -1,4 +1,6 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 // OWASP's scrypt profile; scrypt needs 128 * N * r bytes, so maxmem is raised above that.
 const N = 2 ** 17;
@@ -7,37 +9,167 @@ const P = 1;
 const KEY_LENGTH = 64;
 const MAXMEM = 256 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+/** Every password worker is busy and the queue is full: the caller should come back shortly. */
+export class PasswordBusyError extends Error {
+  readonly code = 'AGROWEN_PASSWORDS_BUSY';
+  readonly statusCode = 503;
+  constructor() {
+    super('The server is busy. Please try again in a moment.');
+  }
 }
 
-/** "scrypt$N$r$p$salt$key" with base64 salt and key. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P, maxmem: MAXMEM });
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+interface Job {
+  password: string;
+  salt: Buffer;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
-  if (![n, r, p].every(Number.isSafeInteger) || n > 2 ** 20 || r > 32 || p > 16) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N: n, r, p, maxmem: Math.max(MAXMEM, 256 * n * r) });
-  return timingSafeEqual(key, expected);
+// Synchronous scrypt on the worker's own thread: the async form would run on libuv's pool, which file reads share.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (m) => {
+  try {
+    const key = scryptSync(m.password, Buffer.from(m.salt), ${KEY_LENGTH}, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message || error) });
+  }
+});
+`;
+
+export interface PasswordPoolOptions {
+  /** Threads that hash; each holds up to 128 MiB while it works. */
+  workers: number;
+  /** Checks that may wait for a thread; one more is refused at once with PasswordBusyError. */
+  queueLimit: number;
 }
 
-let dummy: Promise<string> | undefined;
+export function defaultPasswordWorkers(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+}
 
-/** Spends the same time as a real check, so an unknown e-mail cannot be told from a wrong password. */
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummy ??= hashPassword('not a password');
-  await verifyPassword(password, await dummy);
+/**
+ * scrypt on a small pool of worker threads of its own, so that password checks never hold up file serving,
+ * with a bounded queue so that a crowd of sign-ins is told to wait instead of piling up memory and latency.
+ */
+export class PasswordPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly queue: Job[] = [];
+  private started = 0;
+  private closed = false;
+  private dummy: Promise<string> | undefined;
+
+  constructor(private readonly options: PasswordPoolOptions) {}
+
+  /** "scrypt$N$r$p$salt$key" with base64 salt and key. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.derive(password, salt, N, R, P, MAXMEM);
+    return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parts = stored.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+    const [n, r, p] = parts.slice(1, 4).map(Number);
+    if (![n, r, p].every(Number.isSafeInteger) || n > 2 ** 20 || r > 32 || p > 16) return false;
+    const salt = Buffer.from(parts[4], 'base64');
+    const expected = Buffer.from(parts[5], 'base64');
+    if (expected.length !== KEY_LENGTH) return false;
+    const key = await this.derive(password, salt, n, r, p, Math.max(MAXMEM, 256 * n * r));
+    return timingSafeEqual(key, expected);
+  }
+
+  /** Spends the same time as a real check, so an unknown e-mail cannot be told from a wrong password. */
+  async burn(password: string): Promise<void> {
+    this.dummy ??= this.hash('not a password');
+    let stored: string;
+    try {
+      stored = await this.dummy;
+    } catch (error) {
+      this.dummy = undefined;
+      throw error;
+    }
+    await this.verify(password, stored);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The password pool is closed.'));
+    const all = [...this.idle.splice(0), ...this.busy.keys()];
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  private derive(password: string, salt: Buffer, n: number, r: number, p: number, maxmem: number) {
+    return new Promise<Buffer>((resolve, reject) => {
+      if (this.closed) return reject(new Error('The password pool is closed.'));
+      const job: Job = { password: password.normalize('NFC'), salt, N: n, r, p, maxmem, resolve, reject };
+      const worker = this.idle.pop() ?? this.spawn();
+      if (worker) return this.run(worker, job);
+      if (this.queue.length >= this.options.queueLimit) return reject(new PasswordBusyError());
+      this.queue.push(job);
+    });
+  }
+
+  private spawn(): Worker | undefined {
+    if (this.started >= Math.max(1, this.options.workers)) return undefined;
+    this.started += 1;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // Idle workers never keep the process alive.
+    worker.unref();
+    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      if (job) {
+        if (m.key) job.resolve(Buffer.from(m.key));
+        else job.reject(new Error(m.error ?? 'scrypt failed'));
+      }
+      this.next(worker);
+    });
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', (code) => this.lose(worker, new Error(`password worker stopped (${code})`)));
+    return worker;
+  }
+
+  private lose(worker: Worker, error: Error): void {
+    const job = this.busy.get(worker);
+    const wasKnown = this.busy.delete(worker) || this.idle.includes(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    if (!wasKnown) return;
+    this.started -= 1;
+    job?.reject(error);
+    if (this.closed) return;
+    const queued = this.queue.shift();
+    if (queued) {
+      const fresh = this.spawn();
+      if (fresh) this.run(fresh, queued);
+      else this.queue.unshift(queued);
+    }
+  }
+
+  private next(worker: Worker): void {
+    const job = this.queue.shift();
+    if (job) this.run(worker, job);
+    else this.idle.push(worker);
+  }
+
+  private run(worker: Worker, job: Job): void {
+    this.busy.set(worker, job);
+    worker.postMessage({
+      password: job.password,
+      salt: job.salt,
+      N: job.N,
+      r: job.r,
+      p: job.p,
+      maxmem: job.maxmem,
+    });
+  }
 }

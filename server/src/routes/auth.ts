@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { placeErrors } from '../auth/places.js';
 import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
 import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from '../auth/tokens.js';
@@ -99,8 +98,8 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
     }
     const user = await findUserByEmail(db, email);
     let valid = false;
-    if (user) valid = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
+    if (user) valid = await ctx.passwords.verify(password, user.password_hash);
+    else await ctx.passwords.burn(password);
     if (!user || !valid) {
       return refuse(reply, 401, 'Invalid Credentials');
     }
@@ -139,7 +138,7 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
       return refuse(reply, 422, validationMessage(errors), errors);
     }
 
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await ctx.passwords.hash(input.password);
     let id: number;
     try {
       const row = await db
