@@ -84,6 +84,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '10000',
       AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '10000',
       LOG: '0',
+      // The browser tests never contact the forecast service.
+      WEATHER_PROVIDER: 'sample',
     },
     stdio: ['ignore', log, log],
   });

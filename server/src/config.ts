@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defaultPasswordWorkers } from './auth/passwords.js';
+import type { WeatherLog } from './weather/service.js';
 
 export interface ServerConfig {
   /** Folder holding the SQLite file and the stored files. */
@@ -32,10 +33,18 @@ export interface ServerConfig {
   passwordWorkers: number;
   /** Password checks that may wait for a thread; beyond that sign-in and registration answer 503 at once. */
   passwordQueueLimit: number;
-  /** The clock of the sign-in limiter's minute windows (tests set it). */
+  /** The clock, in milliseconds since 1970, of the sign-in limiter and the forecast cache (tests set it). */
   now?: () => number;
   /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
   publicOrigin?: string;
+  /** Where forecasts come from: the public forecast service, or the invented sample (contacts no one). */
+  weatherProvider: 'open-meteo' | 'sample';
+  /** Base address of the forecast service; `/v1/forecast` and the query are added. */
+  weatherProviderUrl: string;
+  /** How long one forecast fetch may take, in milliseconds. */
+  weatherTimeoutMs: number;
+  /** Where forecast failures are reported; the server log when not given. */
+  weatherLog?: WeatherLog;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -53,6 +62,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     authRequestsPerMinutePerEmail: 10,
     passwordWorkers: defaultPasswordWorkers(),
     passwordQueueLimit: 32,
+    // Only the command line asks the real service by default, so embedders and tests contact no one unless told.
+    weatherProvider: 'sample',
+    weatherProviderUrl: 'https://api.open-meteo.com',
+    weatherTimeoutMs: 5000,
     ...overrides,
   };
 }

@@ -37,6 +37,15 @@ function numberSettings(names: Record<string, NumberSetting>): Partial<ServerCon
   return out;
 }
 
+const weatherProvider = process.env.WEATHER_PROVIDER || 'open-meteo';
+if (weatherProvider !== 'open-meteo' && weatherProvider !== 'sample') {
+  throw new Error(`WEATHER_PROVIDER must be open-meteo or sample, not "${weatherProvider}"`);
+}
+const weatherProviderUrl = process.env.WEATHER_PROVIDER_URL;
+if (weatherProviderUrl && !/^https?:\/\/[^/]/.test(weatherProviderUrl)) {
+  throw new Error(`WEATHER_PROVIDER_URL must be an http or https address, not "${weatherProviderUrl}"`);
+}
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const app = await buildApp({
@@ -53,6 +62,8 @@ const app = await buildApp({
     PASSWORD_WORKERS: 'passwordWorkers',
     PASSWORD_QUEUE_LIMIT: 'passwordQueueLimit',
   }),
+  weatherProvider,
+  ...(weatherProviderUrl ? { weatherProviderUrl } : {}),
 });
 await app.listen({ port, host });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORECAST_DAYS, forecast, todayInIndia } from '../src/routes/weather.js';
+import { forecast } from '../src/weather/sample.js';
+import { FORECAST_DAYS, todayInIndia } from '../src/weather/types.js';
 import { startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -93,7 +94,7 @@ describe('forecast climate', () => {
   const mean = (days: ReturnType<typeof forecast>, key: 'tempmax' | 'tempmin') =>
     days.reduce((sum, d) => sum + Number(d[key]), 0) / days.length;
   const wetShare = (days: ReturnType<typeof forecast>) =>
-    days.filter((d) => d.precip > 0).length / days.length;
+    days.filter((d) => Number(d.precip) > 0).length / days.length;
 
   it('keeps the hills cold and the plains mild in winter', () => {
     const hills = month('Darjeeling', '2027-01-01');

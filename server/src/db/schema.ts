@@ -1,5 +1,6 @@
 // The typed view of the database, one file per area.
 import type { ContentTables } from './schema_content.js';
 import type { FoundationTables } from './schema_foundation.js';
+import type { WeatherTables } from './schema_weather.js';
 
-export interface Database extends FoundationTables, ContentTables {}
+export interface Database extends FoundationTables, ContentTables, WeatherTables {}
