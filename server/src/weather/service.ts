@@ -84,7 +84,9 @@ export class ForecastService {
       row !== undefined &&
       row.attempted_at !== row.fetched_at &&
       now - Date.parse(row.attempted_at) < this.retryAfterFailureMs;
-    if (failedLately || now < this.unreachableUntil) return this.fallback(district, row, null);
+    if (failedLately) return this.fallback(district, row, 'the last try failed moments ago');
+    if (now < this.unreachableUntil)
+      return this.fallback(district, row, 'the service could not be reached moments ago');
 
     let pending = this.inFlight.get(district);
     if (!pending) {
@@ -118,12 +120,12 @@ export class ForecastService {
   private async fallback(
     district: string,
     row: CachedRow | undefined,
-    failure: ProviderError | null,
+    failure: ProviderError | string,
   ): Promise<WeatherDay[]> {
     const kept = row ? this.fromToday(row) : [];
     if (!this.failing.has(district)) {
       this.failing.add(district);
-      const why = failure ? `failed (${failure.message})` : 'not fetched (the last try failed moments ago)';
+      const why = typeof failure === 'string' ? `not fetched (${failure})` : `failed (${failure.message})`;
       this.log.warn(
         kept.length > 0
           ? `Weather forecast for ${district} ${why}; serving the forecast fetched at ${row?.fetched_at}`
