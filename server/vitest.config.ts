@@ -1,13 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
+// Every server test runs twice: on SQLite and on a throw-away PostgreSQL cluster started for the run.
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 30000,
+    hookTimeout: 60000,
     pool: 'forks',
     // A server a test starts as a process of its own contacts no forecast service either.
     env: { WEATHER_PROVIDER: 'sample' },
     reporters: ['default', 'json'],
     outputFile: { json: '../.tmp/results/server-vitest.json' },
+    projects: [
+      { extends: true, test: { name: 'sqlite', env: { TEST_ENGINE: 'sqlite' } } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['test/support/postgres_setup.ts'],
+        },
+      },
+    ],
   },
 });

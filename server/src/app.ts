@@ -45,13 +45,18 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     },
   });
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
-  const db = await openDatabase(config.dataDir);
+  const { db, engine } = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolMax: config.databasePoolMax,
+    onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  });
   const storage = new Storage(config.dataDir);
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,
   });
-  const ctx: AppContext = { app, db, storage, config, passwords };
+  const ctx: AppContext = { app, db, engine, storage, config, passwords };
   app.addHook('onClose', async () => {
     await passwords.close();
     await db.destroy();

@@ -5,6 +5,10 @@ import type { WeatherLog } from './weather/service.js';
 export interface ServerConfig {
   /** Folder holding the SQLite file and the stored files. */
   dataDir: string;
+  /** PostgreSQL connection URL; the SQLite file under `dataDir` when absent. Never logged. */
+  databaseUrl?: string;
+  /** Most connections the PostgreSQL pool opens. */
+  databasePoolMax?: number;
   /** Built web app served at `/`; skipped when missing. */
   appDir?: string;
   /** Seed sample content into an empty database. */

@@ -50,6 +50,8 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const app = await buildApp({
   dataDir: path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  ...(process.env.DATABASE_POOL_MAX ? { databasePoolMax: Number(process.env.DATABASE_POOL_MAX) } : {}),
   appDir: path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
   logger: process.env.LOG !== '0',
   logLevel: process.env.LOG_LEVEL || 'info',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let token: string;
@@ -106,20 +106,16 @@ describe('advisories', () => {
   });
 
   it('follows a newer weather advisory, and answers 404 when there is none', async () => {
-    const db = rawDb(s.dataDir);
-    try {
-      db.prepare(
-        `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
-         VALUES ('Bankura', 'weather', 'Hot day', 'গরম দিন', 'Very hot.', 'খুব গরম।', 'advisories/irrigation.jpg', 'active', ?)`,
-      ).run(new Date(Date.now() + 1000).toISOString());
-      expect((await get('/api/advisories/weather/latest')).json().data).toMatchObject({
-        district: 'Bankura',
-        title: 'Hot day',
-      });
-      db.prepare("DELETE FROM advisories WHERE advisory_type = 'weather'").run();
-    } finally {
-      db.close();
-    }
+    await s.query(
+      `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
+       VALUES ('Bankura', 'weather', 'Hot day', 'গরম দিন', 'Very hot.', 'খুব গরম।', 'advisories/irrigation.jpg', 'active', ?)`,
+      [new Date(Date.now() + 1000).toISOString()],
+    );
+    expect((await get('/api/advisories/weather/latest')).json().data).toMatchObject({
+      district: 'Bankura',
+      title: 'Hot day',
+    });
+    await s.query("DELETE FROM advisories WHERE advisory_type = 'weather'");
     const res = await get('/api/advisories/weather/latest');
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ message: 'No weather advisory found.' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAdtsAac, PHOTO_MAX_BYTES, photoKind, VOICE_MAX_BYTES } from '../src/routes/forum.js';
-import { bearer, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 const media = path.resolve(import.meta.dirname, '../seed-media/content/forum');
 const jpeg = fs.readFileSync(path.join(media, 'photos/chilli-leaf-curl.jpg'));
@@ -47,9 +47,7 @@ beforeAll(async () => {
   s = await startTestApp({ authAttemptsPerMinute: 100 });
   farmerToken = await signIn(s.app);
   officerToken = await signIn(s.app, 'officer@agrowen.test', 'officer123');
-  const db = rawDb(s.dataDir);
-  const ids = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-  db.close();
+  const ids = await s.query<{ id: number; email: string }>('SELECT id, email FROM users');
   farmerId = ids.find((u) => u.email === 'farmer@agrowen.test')!.id;
   officerId = ids.find((u) => u.email === 'officer@agrowen.test')!.id;
 });
@@ -287,12 +285,10 @@ describe('posting', () => {
     ]);
     expect(form.statusCode).toBe(403);
     expect(((await list()).json() as unknown[]).length).toBe(before);
-    const db = rawDb(s.dataDir);
-    const posed = db
-      .prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'Posing as the officer'")
-      .get() as { n: number };
-    db.close();
-    expect(posed.n).toBe(0);
+    const [posed] = await s.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM messages WHERE content = 'Posing as the officer'",
+    );
+    expect(Number(posed.n)).toBe(0);
   });
 
   it.each([

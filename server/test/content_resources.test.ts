@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawDb, startTestApp, type TestServer } from './helpers.js';
+import { startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
 
@@ -70,9 +70,7 @@ describe('knowledge bank catalogue', () => {
 
   it('leaves out inactive items', async () => {
     const [first] = (await catalogue()).videos;
-    const db = rawDb(s.dataDir);
-    db.prepare('UPDATE resources SET is_active = 0 WHERE id = ?').run(first.id);
-    db.close();
+    await s.query('UPDATE resources SET is_active = 0 WHERE id = ?', [first.id]);
     expect((await catalogue()).videos.map((v) => v.id)).not.toContain(first.id);
   });
 });

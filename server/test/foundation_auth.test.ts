@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, form, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+import { bearer, form, signIn, startTestApp, type TestServer } from './helpers.js';
 
 const newUser = {
   email: 'mita@example.in',
@@ -166,14 +166,12 @@ describe('token check and refresh', () => {
       url: '/api/refresh-token',
       headers: { ...bearer(token), 'content-type': 'application/json' },
     });
-  const setExpiry = (token: string, secondsFromNow: number) => {
-    const db = rawDb(s.dataDir);
+  const setExpiry = async (token: string, secondsFromNow: number) => {
     const hash = createHash('sha256').update(token).digest('hex');
-    db.prepare('UPDATE auth_tokens SET expires_at = ? WHERE token_hash = ?').run(
+    await s.query('UPDATE auth_tokens SET expires_at = ? WHERE token_hash = ?', [
       new Date(Date.now() + secondsFromNow * 1000).toISOString(),
       hash,
-    );
-    db.close();
+    ]);
   };
 
   it.each([
@@ -200,7 +198,7 @@ describe('token check and refresh', () => {
 
   it('an expired token fails the check but can still be refreshed within the grace period', async () => {
     const token = await signIn(s.app);
-    setExpiry(token, -60);
+    await setExpiry(token, -60);
     expect((await verify(token)).statusCode).toBe(401);
     const res = await refresh(token);
     expect(res.statusCode).toBe(200);
@@ -209,15 +207,13 @@ describe('token check and refresh', () => {
 
   it('a token expired beyond the grace period cannot be refreshed', async () => {
     const token = await signIn(s.app);
-    setExpiry(token, -7200);
+    await setExpiry(token, -7200);
     expect((await refresh(token)).statusCode).toBe(401);
   });
 
   it('stores only hashes of tokens', async () => {
     const token = await signIn(s.app);
-    const db = rawDb(s.dataDir);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM auth_tokens').all());
-    db.close();
+    const dump = JSON.stringify(await s.query('SELECT * FROM auth_tokens'));
     expect(dump).not.toContain(token);
   });
 });

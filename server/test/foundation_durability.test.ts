@@ -1,14 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { rawDb } from './helpers.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { engine, makeTestData, type TestData } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-kill-'));
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+let data: TestData;
+beforeAll(async () => {
+  data = await makeTestData();
+});
+afterAll(() => data.dispose());
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -28,8 +30,9 @@ async function startServer(port: number): Promise<ChildProcess> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: dataDir,
+      DATA_DIR: data.dataDir,
+      APP_DIR: data.dataDir,
+      DATABASE_URL: data.databaseUrl ?? '',
       LOG: '0',
       AUTH_ATTEMPTS_PER_MINUTE: '100000',
       AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
@@ -91,14 +94,14 @@ it('keeps every acknowledged registration and a sound database when killed mid-w
 
   const second = await startServer(port);
   try {
-    const db = rawDb(dataDir);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (engine === 'sqlite') {
+      expect(await data.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    }
     const emails = new Set(
-      (db.prepare("SELECT email FROM users WHERE email LIKE 'kill%'").all() as { email: string }[]).map(
+      (await data.query<{ email: string }>("SELECT email FROM users WHERE email LIKE 'kill%'")).map(
         (r) => r.email,
       ),
     );
-    db.close();
     for (const i of acknowledged) expect(emails.has(`kill${i}@example.in`)).toBe(true);
     const res = await fetch(`http://127.0.0.1:${port}/api/new/login`, {
       method: 'POST',

@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestApp({ authAttemptsPerMinute: 100 });
   // A place whose name needs percent-encoding in every form.
-  const db = rawDb(s.dataDir);
-  const d = db
-    .prepare("INSERT INTO districts (name, position) VALUES ('দক্ষিণ জেলা', 99)")
-    .run().lastInsertRowid;
-  const sd = db
-    .prepare("INSERT INTO subdivisions (district_id, name, position) VALUES (?, 'Sadar & Ghat/শহর', 0)")
-    .run(d).lastInsertRowid;
-  db.prepare("INSERT INTO blocks (subdivision_id, name, position) VALUES (?, 'ব্লক ১', 0)").run(sd);
-  db.close();
+  const [d] = await s.query<{ id: number }>(
+    "INSERT INTO districts (name, position) VALUES ('দক্ষিণ জেলা', 99) RETURNING id",
+  );
+  const [sd] = await s.query<{ id: number }>(
+    "INSERT INTO subdivisions (district_id, name, position) VALUES (?, 'Sadar & Ghat/শহর', 0) RETURNING id",
+    [d.id],
+  );
+  await s.query("INSERT INTO blocks (subdivision_id, name, position) VALUES (?, 'ব্লক ১', 0)", [sd.id]);
 });
 afterAll(() => s.close());
 
@@ -54,14 +53,10 @@ describe('location directory', () => {
       'Uttar Dinajpur',
       'দক্ষিণ জেলা',
     ]);
-    const db = rawDb(s.dataDir);
-    const empty = db
-      .prepare(
-        'SELECT s.name FROM subdivisions s LEFT JOIN blocks b ON b.subdivision_id = s.id GROUP BY s.id HAVING COUNT(b.id) = 0',
-      )
-      .all();
-    const dupes = db.prepare('SELECT name FROM subdivisions GROUP BY name HAVING COUNT(*) > 1').all();
-    db.close();
+    const empty = await s.query(
+      'SELECT s.name FROM subdivisions s LEFT JOIN blocks b ON b.subdivision_id = s.id GROUP BY s.id, s.name HAVING COUNT(b.id) = 0',
+    );
+    const dupes = await s.query('SELECT name FROM subdivisions GROUP BY name HAVING COUNT(*) > 1');
     expect(empty).toEqual([]);
     // Blocks are looked up by subdivision name alone, so those names must not repeat across districts.
     expect(dupes).toEqual([]);
@@ -152,9 +147,7 @@ describe('profile update', () => {
     const res = await put(rinaToken, { ...profile, ...change });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: false, message: Object.values(errors)[0][0], errors });
-    const db = rawDb(s.dataDir);
-    const row = db.prepare("SELECT name, district FROM users WHERE email = 'rina@agrowen.test'").get();
-    db.close();
+    const [row] = await s.query("SELECT name, district FROM users WHERE email = 'rina@agrowen.test'");
     expect(row).toEqual({ name: 'Rina Das', district: 'Purba Bardhaman' });
   });
 

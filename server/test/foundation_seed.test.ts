@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { rawDb, startTestApp, type TestServer } from './helpers.js';
+import { startTestApp, type TestServer } from './helpers.js';
 
 const BENGALI = /^[\u0980-\u09FF\s()\-–—,.;:।০-৯0-9a-zA-Z'’/]+$/;
 
@@ -58,9 +58,7 @@ describe('seeded catalogue', () => {
   });
 
   it('hides crops that are not active', async () => {
-    const db = rawDb(s.dataDir);
-    db.prepare("UPDATE crops SET status = 'hidden' WHERE name = 'Tea'").run();
-    db.close();
+    await s.query("UPDATE crops SET status = 'hidden' WHERE name = 'Tea'");
     const names = (await s.app.inject({ url: '/api/crops' })).json().map((c: { name: string }) => c.name);
     expect(names).not.toContain('Tea');
   });
@@ -76,22 +74,19 @@ describe('seeded catalogue', () => {
   });
 
   it('seeds once: a restart on the same data keeps one copy of everything and the changes made since', async () => {
-    const count = (sql: string) => {
-      const db = rawDb(s.dataDir);
-      const n = (db.prepare(sql).get() as { n: number }).n;
-      db.close();
-      return n;
-    };
-    const before = ['users', 'districts', 'blocks', 'crops', 'carousel_images'].map((t) =>
-      count(`SELECT COUNT(*) AS n FROM ${t}`),
-    );
-    const again = await buildApp({ dataDir: s.dataDir, seed: true, logger: false });
+    const count = async (sql: string) => Number((await s.query<{ n: number }>(sql))[0].n);
+    const tables = ['users', 'districts', 'blocks', 'crops', 'carousel_images'];
+    const before = await Promise.all(tables.map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`)));
+    const again = await buildApp({
+      dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
+      seed: true,
+      logger: false,
+    });
     await again.close();
-    const after = ['users', 'districts', 'blocks', 'crops', 'carousel_images'].map((t) =>
-      count(`SELECT COUNT(*) AS n FROM ${t}`),
-    );
+    const after = await Promise.all(tables.map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`)));
     expect(after).toEqual(before);
-    expect(count("SELECT COUNT(*) AS n FROM crops WHERE status = 'hidden'")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM crops WHERE status = 'hidden'")).toBe(1);
   });
 
   it('without seeding the lists are empty, not errors', async () => {

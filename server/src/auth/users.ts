@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import type { UsersTable } from '../db/schema_foundation.js';
 
@@ -32,8 +32,12 @@ export function userDetails(row: Selectable<UsersTable>): UserDetails {
 }
 
 export async function findUserByEmail(db: DB, email: string) {
-  // The column compares without case.
-  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  // Addresses compare without case; the unique index is on the same expression.
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
+    .executeTakeFirst();
 }
 
 export async function findUserById(db: DB, id: number) {

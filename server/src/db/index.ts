@@ -1,20 +1,69 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { migrate } from './migrate.js';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
-export async function openDatabase(dataDir: string): Promise<DB> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'agrowen.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db);
-  return db;
+export interface DatabaseSettings {
+  /** Folder of the SQLite file, used when no URL is given. */
+  dataDir: string;
+  /** A PostgreSQL connection URL; SQLite when absent. */
+  databaseUrl?: string;
+  /** Most connections the PostgreSQL pool opens. */
+  poolMax?: number;
+  /** Told about failures of idle pool connections (the database restarting, say). */
+  onPoolError?: (error: Error) => void;
+}
+
+export interface OpenDatabase {
+  db: DB;
+  engine: Engine;
+}
+
+// 64-bit integers (counts, sums) arrive as text by default; every such value here fits a double.
+const INT8 = 20;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
+  let db: DB;
+  let engine: Engine;
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.poolMax ?? 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // An idle connection that breaks must not end the process; the pool opens a new one on the next query.
+    pool.on('error', (error) => settings.onPoolError?.(error));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    engine = 'postgres';
+  } else {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const sqlite = new SQLite(path.join(settings.dataDir, 'agrowen.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    engine = 'sqlite';
+  }
+  try {
+    await migrateToLatest(db, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine };
 }

@@ -1,22 +1,50 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Engine } from './index.js';
 import { migrations } from './migrations/index.js';
 
-// Each migration runs once, in order, inside a transaction; its name is recorded.
-// biome-ignore lint/suspicious/noExplicitAny: the bookkeeping table is outside the typed schema
-export async function migrate(db: Kysely<any>): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(
-    db,
-  );
-  const done = new Set(
-    (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name),
-  );
-  for (const m of migrations) {
-    if (done.has(m.name)) continue;
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx);
-      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${m.name}, ${new Date().toISOString()})`.execute(
-        trx,
-      );
-    });
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const all: Record<string, Migration> = {};
+    for (const m of migrations) all[m.name] = { up: m.up };
+    return all;
+  },
+};
+
+// biome-ignore lint/suspicious/noExplicitAny: the bookkeeping tables are outside the typed schema
+type AnyDB = Kysely<any>;
+
+/**
+ * Runs the migrations not yet applied, in order, each in a transaction. Kysely's migrator keeps its own
+ * bookkeeping and lock (an advisory lock on PostgreSQL), so instances starting together migrate once.
+ */
+export async function migrateToLatest(db: AnyDB, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') await adoptEarlierBookkeeping(db);
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+// Data folders made before the move to Kysely's migrator recorded their migrations in "schema_migrations";
+// those are copied over so they are not run a second time.
+async function adoptEarlierBookkeeping(db: AnyDB): Promise<void> {
+  const tables = await db.introspection.getTables();
+  const names = new Set(tables.map((t) => t.name));
+  if (!names.has('schema_migrations') || names.has('kysely_migration')) return;
+  const done = await sql<{
+    name: string;
+    applied_at: string;
+  }>`SELECT name, applied_at FROM schema_migrations`.execute(db);
+  await db.schema
+    .createTable('kysely_migration')
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  if (done.rows.length > 0) {
+    await db
+      .insertInto('kysely_migration')
+      .values(done.rows.map((r) => ({ name: r.name, timestamp: r.applied_at })))
+      .execute();
   }
 }

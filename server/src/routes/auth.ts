@@ -4,6 +4,7 @@ import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
 import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from '../auth/tokens.js';
 import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
 import type { AppContext } from '../context.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { refuse, validationMessage } from '../http.js';
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
@@ -160,7 +161,7 @@ export default async function authRoutes(ctx: AppContext): Promise<void> {
       id = row.id;
     } catch (error) {
       // Two registrations of one address raced past the check above.
-      if (String(error).includes('UNIQUE')) {
+      if (isUniqueViolation(error)) {
         const taken = { email: ['The email has already been taken.'] };
         return refuse(reply, 422, validationMessage(taken), taken);
       }
