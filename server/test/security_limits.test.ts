@@ -128,6 +128,7 @@ describe('sign-in and registration limits', () => {
     const { s } = await start({ authAttemptsPerMinute: 4 });
     const second = await buildApp({
       dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
       seed: false,
       logger: false,
       now: () => START,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, rawDb, signIn, startTestApp, type TestServer } from './helpers.js';
+import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -19,13 +19,8 @@ const refresh = (token: string) =>
 const logout = (token: string) =>
   s.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) });
 
-function sql(statement: string, ...params: unknown[]) {
-  const db = rawDb(s.dataDir);
-  try {
-    db.prepare(statement).run(...params);
-  } finally {
-    db.close();
-  }
+async function sql(statement: string, ...params: unknown[]) {
+  await s.query(statement, params);
 }
 
 const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
@@ -55,12 +50,12 @@ const uses: Array<[string, (token: string) => Promise<{ statusCode: number }>]> 
 describe('a disabled account', () => {
   it.each(uses)('loses its open sessions at once: %s answers 401', async (_label, use) => {
     const token = await signIn(s.app, 'rina@agrowen.test', 'rina123');
-    sql("UPDATE users SET account_status = 0 WHERE email = 'rina@agrowen.test'");
+    await sql("UPDATE users SET account_status = 0 WHERE email = 'rina@agrowen.test'");
     try {
       const res = await use(token);
       expect(res.statusCode).toBe(401);
     } finally {
-      sql("UPDATE users SET account_status = 1 WHERE email = 'rina@agrowen.test'");
+      await sql("UPDATE users SET account_status = 1 WHERE email = 'rina@agrowen.test'");
     }
   });
 });
@@ -93,44 +88,41 @@ describe('sign-out', () => {
 
   it('also ends an expired token that could still have been refreshed', async () => {
     const token = await signIn(s.app);
-    sql('UPDATE auth_tokens SET expires_at = ? WHERE token_hash = ?', daysAgo(1), hash(token));
+    await sql('UPDATE auth_tokens SET expires_at = ? WHERE token_hash = ?', daysAgo(1), hash(token));
     expect((await logout(token)).statusCode).toBe(200);
     expect((await refresh(token)).statusCode).toBe(401);
   });
 });
 
 describe('the refresh chain', () => {
-  const chainStart = (token: string) => {
-    const db = rawDb(s.dataDir);
-    try {
-      return db
-        .prepare('SELECT chain_started_at, expires_at FROM auth_tokens WHERE token_hash = ?')
-        .get(hash(token)) as { chain_started_at: string; expires_at: string };
-    } finally {
-      db.close();
-    }
+  const chainStart = async (token: string) => {
+    const [row] = await s.query<{ chain_started_at: string; expires_at: string }>(
+      'SELECT chain_started_at, expires_at FROM auth_tokens WHERE token_hash = ?',
+      [hash(token)],
+    );
+    return row;
   };
 
   it('carries the first sign-in through every refresh', async () => {
     const token = await signIn(s.app);
-    const started = chainStart(token).chain_started_at;
+    const started = (await chainStart(token)).chain_started_at;
     const second = (await refresh(token)).json().token;
     const third = (await refresh(second)).json().token;
-    expect(chainStart(third).chain_started_at).toBe(started);
+    expect((await chainStart(third)).chain_started_at).toBe(started);
   });
 
   it('ends 90 days after the sign-in that began it', async () => {
     const token = await signIn(s.app);
-    sql('UPDATE auth_tokens SET chain_started_at = ? WHERE token_hash = ?', daysAgo(89), hash(token));
+    await sql('UPDATE auth_tokens SET chain_started_at = ? WHERE token_hash = ?', daysAgo(89), hash(token));
     const res = await refresh(token);
     expect(res.statusCode).toBe(200);
     const next = res.json().token;
     // The last token of a chain expires with the chain, not 30 days on.
-    const row = chainStart(next);
+    const row = await chainStart(next);
     const end = Date.parse(row.chain_started_at) + 90 * 86_400_000;
     expect(Date.parse(row.expires_at)).toBe(end);
 
-    sql('UPDATE auth_tokens SET chain_started_at = ? WHERE token_hash = ?', daysAgo(91), hash(next));
+    await sql('UPDATE auth_tokens SET chain_started_at = ? WHERE token_hash = ?', daysAgo(91), hash(next));
     expect((await refresh(next)).statusCode).toBe(401);
   });
 });
