@@ -9,7 +9,7 @@ import { backendOrigin } from './config';
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
 import { LocalizationContext, LocalizationProvider } from './localization_provider';
-import { navigation, routes } from './navigation';
+import { historySeparator, navigation, routes } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { isNative } from './platform/native';
 import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
@@ -72,6 +72,10 @@ export async function decideSignIn(token: string | null): Promise<boolean> {
   return true;
 }
 
+// Main screens are kept beneath pushed screens as the router's master pages (see routes); a breakpoint no screen
+// reaches keeps them full-width, one screen at a time.
+const MASTERS_NEVER_SIDE_BY_SIDE = 1_000_000;
+
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   const started = useRef(false);
   useEffect(() => {
@@ -95,9 +99,10 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
         main
         url={isLoggedIn ? routes.home : routes.auth}
         browserHistory
-        browserHistorySeparator="#!"
-        browserHistoryOnLoad={false}
+        browserHistorySeparator={historySeparator}
+        browserHistoryOnLoad
         browserHistoryStoreHistory={false}
+        masterDetailBreakpoint={MASTERS_NEVER_SIDE_BY_SIDE}
         mdSwipeBack={false}
         iosSwipeBack={false}
       />
@@ -133,6 +138,7 @@ async function main(): Promise<void> {
   const first = await (isLoggedIn ? loadHomePage : loadAuthPage)().catch(() => null);
   if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
   listenForHardwareBack();
+  navigation.prepareStartAddress(isLoggedIn ? routes.home : routes.auth);
   document.getElementById('boot')?.remove();
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing');

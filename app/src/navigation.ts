@@ -24,12 +24,45 @@ export const routes = {
 
 export type RoutePath = (typeof routes)[keyof typeof routes];
 
+/** The screens of the bottom bar: never stacked on each other, kept alive beneath the screens pushed on them. */
+export const mainRoutes: readonly RoutePath[] = [routes.home, routes.forum, routes.knowledgeBank];
+
+/** What separates the page's own address from the screen's path in the address bar. */
+export const historySeparator = '#!';
+
 function router(): Router.Router | null {
   return f7?.views?.main?.router ?? null;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: route props are each screen's own shape
 type Props = Record<string, any>;
+
+// Replacements wait here while the router is busy with a page transition (it drops navigations meanwhile):
+// an answer that arrives during an opening or closing animation still changes the screen once it ends.
+type Pending = { key: string; run: (r: Router.Router) => void };
+const pending: Pending[] = [];
+let waiting: ReturnType<typeof setTimeout> | null = null;
+
+function drain(): void {
+  waiting = null;
+  const r = router();
+  if (!r || r.allowPageChange === false) {
+    waiting = setTimeout(drain, 50);
+    return;
+  }
+  const next = pending.shift();
+  if (!next) return;
+  next.run(r);
+  // The replacement starts a transition of its own; the next one waits for it.
+  if (pending.length > 0) waiting = setTimeout(drain, 0);
+}
+
+function whenIdle(key: string, run: (r: Router.Router) => void): void {
+  // The same replacement asked for twice while waiting (two refusals at once) happens once.
+  if (pending.some((p) => p.key === key)) return;
+  pending.push({ key, run });
+  if (waiting === null) drain();
+}
 
 export const navigation = {
   routes,
@@ -45,14 +78,36 @@ export const navigation = {
     if (r && r.history.length > 1) r.back();
   },
 
-  /** Replaces the top screen (the bottom bar and the 401 reactions). */
+  /** Replaces the top screen (the bottom bar); waits for a running transition to end. */
   replaceTop(path: RoutePath, props?: Props): void {
-    router()?.navigate(path, { props, reloadCurrent: true });
+    whenIdle(`top ${path}`, (r) => r.navigate(path, { props, reloadCurrent: true }));
   },
 
-  /** Replaces the whole stack by one screen. */
+  /** Replaces the whole stack by one screen; waits for a running transition to end. */
   replaceAll(path: RoutePath, props?: Props): void {
-    router()?.navigate(path, { props, reloadAll: true, clearPreviousHistory: true });
+    whenIdle(`all ${path}`, (r) => r.navigate(path, { props, reloadAll: true, clearPreviousHistory: true }));
+  },
+
+  /**
+   * The refused-session reaction: the top screen, whichever it is once a running transition has ended, is
+   * replaced by the sign-in screen; the screens beneath stay.
+   */
+  replaceTopBySignIn(): void {
+    whenIdle(`top ${routes.auth}`, (r) => {
+      // Two refusals in a row leave one sign-in screen, with whatever the user has typed into it.
+      if (r.currentRoute?.path === routes.auth) return;
+      r.navigate(routes.auth, { reloadCurrent: true });
+    });
+  },
+
+  /**
+   * Before the router starts: the address bar names the first screen, whatever address the page was loaded
+   * from. A reload on a deeper screen's address starts afresh as start-up decides, and the browser's back
+   * button then agrees with the stack.
+   */
+  prepareStartAddress(first: RoutePath): void {
+    const { pathname, search } = window.location;
+    window.history.replaceState(null, '', `${pathname}${search}${historySeparator}${first}`);
   },
 
   /** How many screens are on the stack. */

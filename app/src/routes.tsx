@@ -18,16 +18,21 @@ export function settleRoute(path: string, component: Router.RouteParameters['com
   delete route.asyncComponent;
 }
 
+// The main screens are the router's "master" pages: a master stays in the view, hidden, under the screens pushed
+// on it, where the router would otherwise keep only the page beneath the top and rebuild the rest on the way back.
+// The view never switches to its side-by-side layout for masters (see its breakpoint in main).
 export const routeTable: Router.RouteParameters[] = [
   // The named route of the 401 reactions and of sign-out.
   { name: '/auth', path: routes.auth, asyncComponent: loadAuthPage },
-  { path: routes.home, asyncComponent: loadHomePage },
+  { path: routes.home, master: true, asyncComponent: loadHomePage },
   {
     path: routes.forum,
+    master: true,
     asyncComponent: () => import('./pages/AskQuestions/ask_questions').then((m) => m.AskQuestionPage),
   },
   {
     path: routes.knowledgeBank,
+    master: true,
     asyncComponent: () => import('./pages/KnowledgeBank/knowledge_bank').then((m) => m.YoutubePlayerScreen),
   },
   {

@@ -20,7 +20,7 @@ vi.mock('../src/platform/preferences', async () => {
 });
 vi.mock('../src/navigation', () => ({
   routes: { auth: '/auth/', advisoryDetails: '/advisory-details/' },
-  navigation: { replaceTop: vi.fn(), push: vi.fn() },
+  navigation: { replaceTopBySignIn: vi.fn(), push: vi.fn() },
 }));
 vi.mock('../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 
@@ -208,7 +208,7 @@ describe('fetchAdvisories', () => {
     store.clear();
     removed.length = 0;
     calls.length = 0;
-    vi.mocked(navigation.replaceTop).mockClear();
+    vi.mocked(navigation.replaceTopBySignIn).mockClear();
     vi.mocked(showMessageBar).mockClear();
     for (const [k, v] of Object.entries({
       auth_token: 'tok-1',
@@ -281,7 +281,7 @@ describe('fetchAdvisories', () => {
       expect(vi.mocked(showMessageBar).mock.calls).toEqual(
         reactions ? [['Session expired. Please log in again.', 'error']] : [],
       );
-      expect(vi.mocked(navigation.replaceTop).mock.calls).toEqual(reactions ? [['/auth/']] : []);
+      expect(vi.mocked(navigation.replaceTopBySignIn).mock.calls).toEqual(reactions ? [[]] : []);
     },
   );
 });

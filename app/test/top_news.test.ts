@@ -20,7 +20,7 @@ vi.mock('../src/platform/preferences', async () => {
 });
 vi.mock('../src/navigation', () => ({
   routes: { auth: '/auth/', advisoryDetails: '/advisory-details/' },
-  navigation: { replaceTop: vi.fn(), push: vi.fn() },
+  navigation: { replaceTopBySignIn: vi.fn(), push: vi.fn() },
 }));
 
 const { AdvisoryService, GeneralAdvisory, selectGeneralElements } = await import(
@@ -122,7 +122,7 @@ describe('AdvisoryService.fetchGeneralAdvisories', () => {
     store.clear();
     cleared = 0;
     calls.length = 0;
-    vi.mocked(navigation.replaceTop).mockClear();
+    vi.mocked(navigation.replaceTopBySignIn).mockClear();
     store
       .set('auth_token', 'tok-2')
       .set('user_district', 'Nadia')
@@ -184,6 +184,6 @@ describe('AdvisoryService.fetchGeneralAdvisories', () => {
     const failure = await fetchNews().catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Unauthorized. Please log in again.');
     expect([cleared, store.size]).toEqual([1, 0]);
-    expect(vi.mocked(navigation.replaceTop).mock.calls).toEqual([['/auth/']]);
+    expect(vi.mocked(navigation.replaceTopBySignIn).mock.calls).toEqual([[]]);
   });
 });

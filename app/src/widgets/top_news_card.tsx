@@ -46,7 +46,8 @@ function onTopScreen(el: HTMLElement | null): boolean {
  * anew (a new props object from its parent while it is the screen on top) and on every change of language, but
  * not for its own state updates; only the answer to the latest request is shown.
  */
-export function TopNewsSection(props: Record<string, never>) {
+/** `drawn` changes on every redraw of the home screen; each one asks for the top news again. */
+export function TopNewsSection({ drawn }: { drawn: object }) {
   const loc = useLocalization();
   const isMounted = useMounted();
   const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
@@ -54,7 +55,7 @@ export function TopNewsSection(props: Record<string, never>) {
   const shownFor = useRef<object | null>(null);
   const el = useRef<HTMLDivElement>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: props and the table stand for "the home screen redrew"
+  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn and the table stand for "the home screen redrew"
   useEffect(() => {
     const languageChanged = shownFor.current !== null && shownFor.current !== loc.localization;
     const first = shownFor.current === null;
@@ -72,7 +73,7 @@ export function TopNewsSection(props: Record<string, never>) {
         if (current()) setOutcome({ kind: 'failed', text: `Error: ${errorText(error)}` });
       },
     );
-  }, [props, loc.localization, isMounted]);
+  }, [drawn, loc.localization, isMounted]);
 
   if (outcome.kind === 'loading') {
     return (

@@ -1,7 +1,7 @@
 // The general and weather advisories of the user's district, for the home screen's top news.
 import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
 import { requireInt, requireList, requireObject, requireString } from '../json_checks';
-import { navigation, routes } from '../navigation';
+import { navigation } from '../navigation';
 import { concernsDistrict } from '../pages/Advisories/advisory';
 import { PrefKeys, prefs } from '../platform/preferences';
 
@@ -51,7 +51,7 @@ export function selectGeneralElements(data: readonly unknown[], userDistrict: st
 
 /** The navigator handle of the whole app: the service belongs to no screen, so it cannot use one of its own. */
 export interface NavigatorHandle {
-  replaceTop(path: typeof routes.auth): void;
+  replaceTopBySignIn(): void;
 }
 
 export class AdvisoryService {
@@ -70,7 +70,7 @@ export class AdvisoryService {
     if (res.status === 401) {
       // Everything the app stored goes, not only the sign-in keys.
       await prefs.clear();
-      AdvisoryService.navigatorKey.replaceTop(routes.auth);
+      AdvisoryService.navigatorKey.replaceTopBySignIn();
       throw new AppException('Unauthorized. Please log in again.');
     }
     throw new AppException('Failed to load advisories');

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
-import { navigation, routes } from '../../navigation';
+import { navigation } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { PrefKeys, prefs } from '../../platform/preferences';
 import { removeSessionKeys } from '../../provider';
@@ -42,7 +42,7 @@ export function AdvisoryDetailsPage(props: AdvisoryDetailsProps) {
           if (!isMounted()) return;
           await removeSessionKeys();
           showMessageBar('Session expired. Please log in again.', 'error');
-          navigation.replaceTop(routes.auth);
+          navigation.replaceTopBySignIn();
           return;
         }
         throw new AppException('Failed to load weather advisory');

@@ -6,7 +6,7 @@ import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send, stora
 import { requireList, requireObject } from '../../json_checks';
 import { useLocalization } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
-import { navigation, routes } from '../../navigation';
+import { navigation } from '../../navigation';
 import { PrefKeys, prefs } from '../../platform/preferences';
 import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
@@ -33,7 +33,7 @@ export async function fetchAdvisories(isOpen: () => boolean): Promise<Advisory[]
     await removeSessionKeys();
     if (isOpen()) {
       showMessageBar('Session expired. Please log in again.', 'error');
-      navigation.replaceTop(routes.auth);
+      navigation.replaceTopBySignIn();
     }
     throw new AppException('Unauthorized. Please log in again.');
   }

@@ -46,7 +46,7 @@ export async function fetchDiscussions(screen: DiscussionListScreen): Promise<vo
     if (res.status === 401) {
       if (!screen.isMounted()) return;
       showMessageBar('Unauthorized: Please log in again.', 'error');
-      navigation.replaceTop(routes.auth);
+      navigation.replaceTopBySignIn();
       return;
     }
     throw new AppException(`Failed to load discussions: ${res.status}`);

@@ -1,6 +1,6 @@
 // The main screen: feature tiles, the picture carousel, today's weather and the top news, inside the shared frame.
 import { Page, Preloader } from 'framework7-react';
-import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, type RoutePath, routes } from '../../navigation';
@@ -53,22 +53,51 @@ function useHomePageState() {
   return carouselItems;
 }
 
+/**
+ * The carousel slot. The carousel advances only while its screen is the top of the stack; being covered and
+ * uncovered redraws the slot alone, not the home screen (whose redraws ask for the top news again).
+ */
+function CarouselSlot({ items }: { items: readonly CarouselItem[] }) {
+  const [onTop, setOnTop] = useState(true);
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = slot.current?.closest('.page');
+    if (!page) return;
+    const covered = () => setOnTop(false);
+    const uncovered = () => setOnTop(true);
+    page.addEventListener('page:beforeout', covered);
+    page.addEventListener('page:afterin', uncovered);
+    return () => {
+      page.removeEventListener('page:beforeout', covered);
+      page.removeEventListener('page:afterin', uncovered);
+    };
+  }, []);
+  return (
+    <div ref={slot} className="home-page-carousel-slot">
+      {items.length === 0 ? (
+        <Preloader className="home-page-carousel-progress" />
+      ) : (
+        <Suspense fallback={<Preloader className="home-page-carousel-progress" />}>
+          <HomeCarousel items={items} active={onTop} />
+        </Suspense>
+      )}
+    </div>
+  );
+}
+
 export function HomePage(_props: Record<string, unknown>) {
   const translate = useLocalization().localization.translate;
   const carouselItems = useHomePageState();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Whether this screen is the top of the stack: the carousel advances only then.
-  const [onTop, setOnTop] = useState(true);
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
+  // A new value on each redraw of this screen's own: the list arriving or the tab-change action. The router
+  // renders its screens again whenever the stack changes; those renders are no redraw of the screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the redraws themselves
+  const drawn = useMemo(() => ({}), [redraws, carouselItems]);
 
   for (const item of carouselItems) debugLog(`Image URL: ${item.image_url}`);
 
   return (
-    <Page
-      name="HomePage"
-      className="home-page"
-      onPageAfterIn={() => setOnTop(true)}
-      onPageBeforeOut={() => setOnTop(false)}
-    >
+    <Page name="HomePage" className="home-page">
       <CustomAppBar />
       <BottomNavigationBarWidget selectedIndex={0} onTabChange={() => redraw()} />
       <div className="home-page-body">
@@ -83,15 +112,7 @@ export function HomePage(_props: Record<string, unknown>) {
           ))}
         </div>
         <hr className="home-page-divider" />
-        <div className="home-page-carousel-slot">
-          {carouselItems.length === 0 ? (
-            <Preloader className="home-page-carousel-progress" />
-          ) : (
-            <Suspense fallback={<Preloader className="home-page-carousel-progress" />}>
-              <HomeCarousel items={carouselItems} active={onTop} />
-            </Suspense>
-          )}
-        </div>
+        <CarouselSlot items={carouselItems} />
         <hr className="home-page-divider" />
         <Suspense fallback={<div className="home-page-card-placeholder" />}>
           <InfoCard />
@@ -99,7 +120,7 @@ export function HomePage(_props: Record<string, unknown>) {
         <h2 className="home-page-heading">{translate('topNews')}</h2>
         <hr className="home-page-divider" />
         <Suspense fallback={<Preloader className="home-page-news-progress" />}>
-          <TopNewsSection />
+          <TopNewsSection drawn={drawn} />
         </Suspense>
       </div>
     </Page>
