@@ -9,7 +9,7 @@ import { backendOrigin } from './config';
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
 import { LocalizationContext, LocalizationProvider } from './localization_provider';
-import { historySeparator, navigation, routes } from './navigation';
+import { historySeparator, navigation, routerEvents, routes } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { isNative } from './platform/native';
 import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
@@ -93,6 +93,7 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
       darkMode={false}
       routes={routeTable}
       touch={{ tapHold: false }}
+      on={routerEvents}
     >
       <EndDrawerContent />
       <View

@@ -64,6 +64,22 @@ function whenIdle(key: string, run: (r: Router.Router) => void): void {
   if (waiting === null) drain();
 }
 
+/**
+ * Router events of the whole app. The back arrows get their accessible name; a main screen kept beneath the top
+ * screen is hidden from assistive technology as the router hides every other covered page.
+ */
+export const routerEvents = {
+  pageInit(page: { el: HTMLElement }): void {
+    for (const link of page.el.querySelectorAll('.navbar a.back')) link.setAttribute('aria-label', 'Back');
+  },
+  routeChanged(): void {
+    const view = router()?.el;
+    if (!view) return;
+    for (const covered of view.querySelectorAll(':scope > .page-previous, :scope > .page-master-stacked'))
+      covered.setAttribute('aria-hidden', 'true');
+  },
+};
+
 export const navigation = {
   routes,
 

@@ -174,9 +174,12 @@ test.describe('a session revoked on the server, refused while a screen is still 
         'Session expired. Please log in again.',
       );
       await expect(page.locator(`.view-main > .page[data-name="${c.screen}"]`)).toHaveCount(0);
-      // The sign-in screen is the one top screen; the home screen waits beneath it, out of sight.
+      // The sign-in screen is the one top screen; the home screen waits beneath it, hidden from screen readers.
       await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
-      await expect(page.locator('.view-main > .page[data-name="HomePage"]')).toBeHidden();
+      await expect(page.locator('.view-main > .page[data-name="HomePage"]')).toHaveAttribute(
+        'aria-hidden',
+        'true',
+      );
       for (const key of SESSION_KEYS) expect(await readPref(page, key)).toBeNull();
       expect(await readPref(page, 'user_designation')).not.toBeNull();
       expect(await hash(page)).toBe('#!/auth/');
