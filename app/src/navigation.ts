@@ -24,9 +24,6 @@ export const routes = {
 
 export type RoutePath = (typeof routes)[keyof typeof routes];
 
-/** The screens of the bottom bar: never stacked on each other, kept alive beneath the screens pushed on them. */
-export const mainRoutes: readonly RoutePath[] = [routes.home, routes.forum, routes.knowledgeBank];
-
 /** What separates the page's own address from the screen's path in the address bar. */
 export const historySeparator = '#!';
 
