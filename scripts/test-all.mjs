@@ -5,6 +5,7 @@ const steps = [
   ['typecheck', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
   ['app unit tests', ['test', '-w', 'app']],
+  ['phone shells against the CLI', ['run', 'test:shells', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
   ['browser tests', ['test', '-w', 'e2e']],
   // Interim until the server compresses the app: see scripts/size.mjs.

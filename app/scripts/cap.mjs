@@ -83,10 +83,16 @@ export function installNode() {
   if (status !== 0) throw new Error('cap: installing the Node binary for the Capacitor CLI failed');
 }
 
-/** Runs the CLI in `cwd` (the app folder unless told otherwise); returns its exit status. */
-export function runCli(args, { cwd = appDir, stdio = 'inherit', env = process.env } = {}) {
-  const bin = require.resolve('@capacitor/cli/bin/capacitor');
-  const result = spawnSync(cliNode(), [bin, ...args], { cwd, stdio, env, encoding: 'utf8' });
+/**
+ * Runs the CLI in `cwd` (the app folder unless told otherwise) with the CLI installed there; returns the
+ * finished process. `nodeArgs` go to Node before the CLI's own arguments.
+ * @param {string[]} args
+ * @param {{ cwd?: string, stdio?: import('node:child_process').StdioOptions, env?: NodeJS.ProcessEnv, nodeArgs?: string[] }} [options]
+ */
+export function runCli(args, { cwd = appDir, stdio = 'inherit', env = process.env, nodeArgs = [] } = {}) {
+  const bin = path.join(cwd, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  const cli = fs.existsSync(bin) ? bin : require.resolve('@capacitor/cli/bin/capacitor');
+  const result = spawnSync(cliNode(), [...nodeArgs, cli, ...args], { cwd, stdio, env, encoding: 'utf8' });
   if (result.error) throw result.error;
   return result;
 }
