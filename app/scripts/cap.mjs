@@ -97,11 +97,31 @@ export function runCli(args, { cwd = appDir, stdio = 'inherit', env = process.en
   return result;
 }
 
+/**
+ * The shells load the web build from their own origin (https://localhost on Android, capacitor://localhost on
+ * iOS), where no backend answers: a build for a phone names its backend, over https.
+ */
+async function checkBackendOrigin() {
+  const { loadEnv } = await import('vite');
+  const origin = (loadEnv('production', appDir, 'VITE_').VITE_BACKEND_ORIGIN ?? '').trim();
+  if (origin === '') {
+    console.warn(
+      "cap: VITE_BACKEND_ORIGIN is not set, so this web build asks the web view's own origin for its data and " +
+        "finds no backend there. Set it to the backend's https origin for a build that goes on a phone.",
+    );
+  } else if (!origin.startsWith('https://')) {
+    throw new Error(`cap: VITE_BACKEND_ORIGIN must be an https origin for the phone shells, not ${origin}`);
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const args = process.argv.slice(2);
   try {
     if (args[0] === '--install-node') installNode();
-    else process.exit(runCli(args).status ?? 1);
+    else {
+      if (['sync', 'copy'].includes(args[0] ?? '')) await checkBackendOrigin();
+      process.exit(runCli(args).status ?? 1);
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -276,9 +276,31 @@ describe('iOS shell', () => {
     expect(schemes.sort()).toEqual(['http', 'https', 'mailto', 'tel']);
   });
 
+  it('carries the version of the web app, which the update check compares', () => {
+    const versions = [
+      ...read(...IOS, 'App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g),
+    ];
+    expect(versions.length).toBeGreaterThan(0);
+    for (const m of versions) expect(m[1]).toBe(appPackage.version);
+  });
+
   it('builds without CocoaPods', () => {
     expect(fs.existsSync(path.join(appDir, ...IOS, 'App/Podfile'))).toBe(false);
     expect(read(...IOS, 'App/App.xcodeproj/project.pbxproj')).toContain('CapApp-SPM');
+  });
+});
+
+describe('signing', () => {
+  it('keeps no signing key or its password in the shells', () => {
+    const tracked = execFileSync('git', ['ls-files', '--', 'android', 'ios'], {
+      cwd: appDir,
+      encoding: 'utf8',
+    });
+    expect(
+      tracked
+        .split('\n')
+        .filter((f) => /\.(jks|keystore|p12|mobileprovision)$|keystore\.properties$/.test(f)),
+    ).toEqual([]);
   });
 });
 
