@@ -18,38 +18,42 @@ const f7src = path.dirname(createRequire(import.meta.url).resolve('framework7/cs
 const SEED_COLOR = '#2E7D32';
 
 /**
- * Framework7 derives the Material 3 palettes from each theme colour at run time with a colour-science library
- * of some 80 KB. The colours are fixed when the app is built, so the palettes are computed here once and the
- * library is left out of the app.
+ * Framework7 derives the Material 3 palettes from each theme colour at run time, with a colour-science library of
+ * some 30 KB, and writes them into a style element while the app starts. The colours are fixed when the app is
+ * built, so the style sheet is computed here once (`virtual:f7-colors.css`, light scheme and Material theme only)
+ * and the library is left out of the app; f7.ts turns the run-time step off.
  */
 function precomputedMaterialColors(): Plugin {
-  const id = '\0f7-material-colors';
+  const stub = '\0f7-material-colors';
+  const sheet = '\0f7-colors.css';
   return {
     name: 'precomputed-material-colors',
     enforce: 'pre',
     resolveId(source, importer) {
+      if (source === 'virtual:f7-colors.css') return sheet;
       if (source === './material-colors.js' && importer?.replaceAll('\\', '/').includes('framework7/shared/'))
-        return id;
+        return stub;
       return null;
     },
     async load(loadId) {
-      if (loadId !== id) return null;
-      const { materialColors } = await import(
-        pathToFileURL(path.join(f7src, 'shared/material-colors.js')).href
+      if (loadId === stub)
+        return `export const materialColors = () => { throw new Error('The theme colours are built into the style sheet'); };`;
+      if (loadId !== sheet) return null;
+      const { colorThemeCSSProperties } = await import(
+        pathToFileURL(path.join(f7src, 'shared/utils.js')).href
       );
       const appClass = readFileSync(path.join(f7src, 'components/app/app-class.js'), 'utf8');
-      const defaults = [...appClass.matchAll(/^\s+[a-z]+: '(#[0-9a-f]{6})'/gm)].map((m) => m[1]);
-      const table: Record<string, unknown> = {};
-      for (const hex of new Set([SEED_COLOR, ...defaults]))
-        table[`${hex}-default`] = materialColors(hex, 'default');
-      return [
-        `const table = ${JSON.stringify(table)};`,
-        `export const materialColors = (hex = '', scheme = 'default') => {`,
-        `  const found = table[hex + '-' + scheme];`,
-        `  if (!found) throw new Error('No precomputed palette for ' + hex + ' (' + scheme + ')');`,
-        `  return found;`,
-        `};`,
-      ].join('\n');
+      const named = [...appClass.matchAll(/^\s+([a-z]+): '(#[0-9a-f]{6})'/gm)].map((m) => [m[1], m[2]]);
+      const colors = { ...Object.fromEntries(named), primary: SEED_COLOR } as Record<string, string>;
+      const vars = colorThemeCSSProperties(SEED_COLOR, 'default') as Record<string, Record<string, string>>;
+      const decls = (o: Record<string, string>) =>
+        Object.entries(o)
+          .map(([k, v]) => `${k}:${v};`)
+          .join('');
+      const colorVars = Object.entries(colors)
+        .map(([k, v]) => `--f7-color-${k}:${v};`)
+        .join('');
+      return `:root{${decls(vars.light ?? {})}${colorVars}}.md,.md .dark{${decls(vars.md ?? {})}}`;
     },
   };
 }

@@ -5,9 +5,7 @@
 // asked for by then (its code, styles, data and pictures) is counted. The sign-in screen is opened with an empty
 // cache; the home screen is opened with an empty cache after signing in through the form, as a returning farmer
 // starts the app. A repeat visit with the warm cache is shown beside them.
-import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumPath, kb, root, signInThroughForm, startServer } from './lib/serve.mjs';
 
@@ -18,8 +16,8 @@ const budgets = [
   { screen: 'home', what: 'all', limit: 400 * KB },
 ];
 const QUIET_MS = 700;
-// `--interim`: while the server still sends the app uncompressed, fail only when the sign-in screen's code,
-// gzip-compressed from the built files, exceeds the earlier 200 KB budget; the budgets above are still printed.
+// `--interim`: while the first screens cannot meet the budgets above, fail only when the JS+CSS received before
+// either of them passes the earlier 200 KB budget; the budgets above are still printed.
 const interim = process.argv.includes('--interim');
 const INTERIM_LIMIT = 200 * KB;
 
@@ -136,16 +134,6 @@ function chunkCaching(log) {
 
 const out = path.join(root, '.tmp', 'size-build');
 
-/** The JS and CSS of a log as gzip -9 would send them, read from the built files. */
-function gzipEstimate(log) {
-  let total = 0;
-  for (const r of log) {
-    if (r.kind !== 'JS' && r.kind !== 'CSS') continue;
-    const file = path.join(out, decodeURIComponent(new URL(r.url).pathname));
-    total += fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : r.bytes;
-  }
-  return total;
-}
 buildApp(out);
 const server = await startServer(out);
 const browser = await chromium.launch({
@@ -188,12 +176,16 @@ try {
   );
 
   if (interim) {
-    const gz = gzipEstimate(signIn.log);
-    const over = gz > INTERIM_LIMIT;
-    if (over) failed = true;
-    console.log(
-      `\n${over ? 'OVER' : 'ok  '}  sign-in  JS+CSS as gzip -9 of the built files ${kb(gz)}  (interim budget ${kb(INTERIM_LIMIT)})`,
-    );
+    for (const [screen, f] of [
+      ['sign-in', signIn],
+      ['home', home],
+    ]) {
+      const over = f.code > INTERIM_LIMIT;
+      if (over) failed = true;
+      console.log(
+        `${over ? 'OVER' : 'ok  '}  ${screen.padEnd(8)} JS+CSS  ${kb(f.code).padStart(9)}  (interim budget ${kb(INTERIM_LIMIT)})`,
+      );
+    }
   }
 
   const uncached = chunkCaching([...signIn.log, ...home.log]);

@@ -1,22 +1,17 @@
-// Framework7 core plus only the components the start screens use, so the start bundle stays small; other
-// components load with the screens that need them (src/f7_lazy/).
+// Framework7 core plus only the components the first screens need, so the start bundle stays small; the others
+// load with the screens that use them (src/f7_lazy/).
 
-import Card from 'framework7/components/card';
-import Dialog from 'framework7/components/dialog';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
-import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Toast from 'framework7/components/toast';
-import Typography from 'framework7/components/typography';
 import Framework7 from 'framework7/lite';
 import Framework7React, { f7 } from 'framework7-react';
 
+import 'virtual:f7-colors.css';
 import './f7.less';
 
-Framework7.use([Card, Dialog, Form, Input, Panel, Preloader, Progressbar, PullToRefresh, Toast, Typography]);
+// The theme's colours are computed when the app is built (virtual:f7-colors.css), not written at start.
+(Framework7.prototype as unknown as { setColors: () => void }).setColors = () => {};
+
+Framework7.use([Input]);
 Framework7.use(Framework7React);
 
 /** Installs a Framework7 component module, into the running app when there is one. */

@@ -16,7 +16,7 @@ import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
 import { UserProvider, UserProviderContext } from './provider';
 import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
 import { checkForUpdate } from './update_check';
-import { EndDrawerContent } from './widgets/end_drawer';
+import { DrawerSlot } from './widgets/drawer_slot';
 
 /** The seed colour of the Material 3 scheme. */
 export const SEED_COLOR: string = __SEED_COLOR__;
@@ -95,7 +95,7 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
       touch={{ tapHold: false }}
       on={routerEvents}
     >
-      <EndDrawerContent />
+      <DrawerSlot />
       <View
         main
         url={isLoggedIn ? routes.home : routes.auth}

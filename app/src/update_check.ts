@@ -28,22 +28,25 @@ export async function _checkForUpdates(prompt: () => void = _promptUserToUpdate)
 }
 
 export function _promptUserToUpdate(): void {
-  const dialog = f7.dialog.create({
-    title: 'Update Available',
-    text: 'A new version of the app is available. Please update to continue.',
-    closeByBackdropClick: true,
-    cssClass: 'update-dialog',
-    buttons: [
-      {
-        text: 'Update',
-        onClick: () => {
-          startFlexibleUpdate().catch((error) => debugLog(`Update failed: ${errorText(error)}`));
+  // The dialog component loads only when there is something to ask.
+  void import('./f7_lazy/dialog').then(() => {
+    const dialog = f7.dialog.create({
+      title: 'Update Available',
+      text: 'A new version of the app is available. Please update to continue.',
+      closeByBackdropClick: true,
+      cssClass: 'update-dialog',
+      buttons: [
+        {
+          text: 'Update',
+          onClick: () => {
+            startFlexibleUpdate().catch((error) => debugLog(`Update failed: ${errorText(error)}`));
+          },
         },
-      },
-      { text: 'Later' },
-    ],
+        { text: 'Later' },
+      ],
+    });
+    dialog.open();
   });
-  dialog.open();
 }
 
 /** Started by the root without waiting; never throws. */

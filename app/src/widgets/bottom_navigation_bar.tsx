@@ -1,4 +1,5 @@
 // The bottom bar of the three main screens. A tap replaces the top screen, so main screens never stack.
+import '../f7_lazy/toolbar.less';
 import { Toolbar } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';

@@ -1,9 +1,11 @@
 // The side drawer of the main screens, sliding in from the end edge.
+import '../f7_lazy/panel';
 import { f7, f7ready, Panel } from 'framework7-react';
 import { useEffect } from 'react';
 import { useTranslate } from '../localization_provider';
 import { navigation, type RoutePath, routes } from '../navigation';
 import { _logout, useUserProvider } from '../provider';
+import { provideDrawer } from './drawer_slot';
 import { Icon, type IconName } from './icons';
 import './end_drawer.css';
 
@@ -88,3 +90,6 @@ export function EndDrawerContent() {
     </Panel>
   );
 }
+
+// Whoever brings the drawer's code (the main screens' top bar) puts it into the root.
+provideDrawer(EndDrawerContent);

@@ -1,4 +1,5 @@
 // The home screen's top news: one card per general or weather advisory of the user's district.
+import '../f7_lazy/preloader.less';
 import { Preloader } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { errorText, storageUrl } from '../backend';

@@ -1,4 +1,5 @@
 // The crop advisories of the user's district, under a "District" / "Block" pair of swipeable tabs.
+import '../../f7_lazy/preloader.less';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';

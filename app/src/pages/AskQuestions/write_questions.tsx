@@ -1,4 +1,5 @@
 // The question composer: text, an optional photo and an optional voice recording, posted as one multipart form.
+import '../../f7_lazy/dialog';
 import { f7, Navbar, Page } from 'framework7-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppException, apiUrl, bearerHeader, decodeBody, errorText, headerSets, send } from '../../backend';

@@ -1,4 +1,5 @@
 // The main screen: feature tiles, the picture carousel, today's weather and the top news, inside the shared frame.
+import '../../f7_lazy/preloader.less';
 import { Page, Preloader } from 'framework7-react';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../backend';

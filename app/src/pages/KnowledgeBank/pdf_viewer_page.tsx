@@ -1,4 +1,5 @@
 // One study document, shown straight from its URL. Loaded as its own chunk when a document is first opened.
+import '../../f7_lazy/progressbar';
 import { f7, Link, Navbar, NavRight, Page, Progressbar } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { showMessageBar } from '../../message_bar';

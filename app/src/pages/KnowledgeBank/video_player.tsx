@@ -1,5 +1,6 @@
 // A network video player with its own controls: play/pause, a draggable seek bar, mute, playback speed and
 // full screen. Nothing loads before the first press of play; the controls fade after 3 s of no touch.
+import '../../f7_lazy/preloader.less';
 import { Preloader } from 'framework7-react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../../widgets/icons';

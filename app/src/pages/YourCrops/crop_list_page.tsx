@@ -1,3 +1,4 @@
+import '../../f7_lazy/preloader.less';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../backend';

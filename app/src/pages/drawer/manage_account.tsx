@@ -1,4 +1,5 @@
 // The signed-in user's own profile: shown from the store, edited here, sent to the backend, stored back.
+import '../../f7_lazy/dialog';
 import './manage_account.css';
 import { Button, f7, Link, ListInput, Navbar, NavLeft, NavTitle, Page } from 'framework7-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
