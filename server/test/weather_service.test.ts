@@ -26,14 +26,15 @@ let now: number;
 let lines: { level: 'info' | 'warn'; line: string }[];
 const apps: FastifyInstance[] = [];
 
-async function server(providerUrl = stub.url): Promise<FastifyInstance> {
+// Long enough for a loaded machine; the cases that never answer shorten it.
+async function server(providerUrl = stub.url, timeoutMs = 5000): Promise<FastifyInstance> {
   const app = await buildApp({
     dataDir,
     seed: true,
     logger: false,
     weatherProvider: 'open-meteo',
     weatherProviderUrl: providerUrl,
-    weatherTimeoutMs: 300,
+    weatherTimeoutMs: timeoutMs,
     weatherLog: {
       info: (line) => lines.push({ level: 'info', line }),
       warn: (line) => lines.push({ level: 'warn', line }),
@@ -140,10 +141,11 @@ const edited = (edit: (a: Answer) => void): Reply => {
   edit(a);
   return json(a);
 };
+const silent: Reply = () => {};
 const FAILURES: [string, Reply | 'closed'][] = [
   ['a server error', refused(500, 'Internal Server Error', 'text/plain')],
   ['a refusal with a reason', refused(400, '{"error":true,"reason":"Cannot initialize WeatherVariable"}')],
-  ['no answer in time', () => {}],
+  ['no answer in time', silent],
   [
     'a connection cut in the middle of the body',
     (_req, res) => {
@@ -209,7 +211,7 @@ describe.each(FAILURES)('when the provider answers with %s', (_name, reply) => {
 
   it('serves the sample when there never was a good forecast, and says so in the log once', async () => {
     const url = await fail();
-    const app = await server(url);
+    const app = await server(url, reply === silent ? 300 : undefined);
     expect(await weather(app)).toEqual({ status: true, weather_data: sample() });
     expect(await weather(app)).toEqual({ status: true, weather_data: sample() });
     now += 10 * MINUTE; // past the pause after a failure: tried again, failing again
@@ -225,7 +227,7 @@ describe.each(FAILURES)('when the provider answers with %s', (_name, reply) => {
     await weather(good);
     await good.close();
     now = T0 + 2 * DAY + HOUR;
-    const app = await server(await fail());
+    const app = await server(await fail(), reply === silent ? 300 : undefined);
     const answer = await weather(app);
     expect(answer).toEqual({ status: true, weather_data: GOOD.slice(2) });
     expect(answer.weather_data[0].datetime).toBe(addDays(TODAY, 2));
@@ -253,8 +255,8 @@ describe('after a failure', () => {
   });
 
   it('does not wait on an unreachable provider again for another district', async () => {
-    stub.reply = () => {}; // never answers
-    const app = await server();
+    stub.reply = silent;
+    const app = await server(stub.url, 300);
     expect((await weather(app, 'Nadia')).weather_data).toEqual(sample('Nadia'));
     expect((await weather(app, 'Malda')).weather_data).toEqual(sample('Malda'));
     expect(stub.requests).toHaveLength(1);
