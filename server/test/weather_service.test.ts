@@ -1,14 +1,12 @@
 // The forecast as the app meets it, from a server whose provider is a local stub and whose clock the test moves.
-import fs from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { mapForecast } from '../src/weather/open_meteo.js';
 import { forecast as sampleForecast } from '../src/weather/sample.js';
 import { addDays, type WeatherDay } from '../src/weather/types.js';
+import { makeTestData, type TestData } from './helpers.js';
 import { type Answer, json, type Reply, recordedAnswer, type Stub, startStub } from './weather_stub.js';
 
 // 09:30 in West Bengal on the first day of the recorded answer.
@@ -21,7 +19,7 @@ const DAY = 24 * HOUR;
 const GOOD = mapForecast(recordedAnswer(TODAY), 'Kolkata');
 
 let stub: Stub;
-let dataDir: string;
+let data: TestData;
 let now: number;
 let lines: { level: 'info' | 'warn'; line: string }[];
 const apps: FastifyInstance[] = [];
@@ -29,7 +27,8 @@ const apps: FastifyInstance[] = [];
 // Long enough for a loaded machine; the cases that never answer shorten it.
 async function server(providerUrl = stub.url, timeoutMs = 5000): Promise<FastifyInstance> {
   const app = await buildApp({
-    dataDir,
+    dataDir: data.dataDir,
+    databaseUrl: data.databaseUrl,
     seed: true,
     logger: false,
     weatherProvider: 'open-meteo',
@@ -61,8 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stub.close();
 });
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-weather-'));
+beforeEach(async () => {
+  data = await makeTestData();
   now = T0;
   lines = [];
   stub.requests.length = 0;
@@ -70,7 +69,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await data.dispose();
 });
 
 describe('the real forecast', () => {
@@ -275,7 +274,8 @@ describe('after a failure', () => {
 describe('the sample setting', () => {
   it('serves the sample and contacts no one', async () => {
     const app = await buildApp({
-      dataDir,
+      dataDir: data.dataDir,
+      databaseUrl: data.databaseUrl,
       seed: true,
       logger: false,
       weatherProvider: 'sample',
