@@ -334,4 +334,48 @@ test.describe('replies', () => {
     await page.waitForTimeout(500);
     await expect(page.locator('.toast')).toHaveCount(0);
   });
+
+  test("a note started on the replies silences the question's note playing beneath", async ({
+    page,
+    request,
+  }) => {
+    const farmer = await apiLogin(request, demo.farmer.email, demo.farmer.password);
+    const [a, b] = await storedVoiceUrls(request, farmer.token);
+    await routeList(page, () => json([message(78, { content: 'Question with a note', voice_path: a })]));
+    await page.route(/\/api\/messages\/78\/replies$/, (route) =>
+      route.fulfill(json([message(1, { content: 'Reply with a note', voice_path: b })])),
+    );
+    // Every media element the app starts, to count the ones sounding.
+    await page.addInitScript(() => {
+      const started: HTMLMediaElement[] = [];
+      (window as unknown as { __started: HTMLMediaElement[] }).__started = started;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        if (!started.includes(this)) started.push(this);
+        return play.call(this);
+      };
+    });
+    const sounding = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __started: HTMLMediaElement[] }).__started.filter((m) => !m.paused).length,
+      );
+    await openSignedIn(page, farmer);
+    await openForum(page);
+    const question = card(page, 'Question with a note');
+    await question.getByRole('button', { name: 'Play voice message' }).click();
+    await expect(question.getByRole('button', { name: 'Pause voice message' })).toBeVisible();
+    await question.getByRole('button', { name: 'Reply' }).click();
+    const reply = screen(page, 'CommentsPage').locator('.comment-card', { hasText: 'Reply with a note' });
+    await expect.poll(sounding).toBe(1);
+
+    await reply.getByRole('button', { name: 'Play voice message' }).click();
+    await expect(reply.getByRole('button', { name: 'Stop voice message' })).toBeVisible();
+    await expect.poll(sounding).toBe(1);
+    await screen(page, 'CommentsPage').locator('.navbar .back').click();
+    // Back on the list, the question's note shows stopped, as if its stop had been pressed.
+    await expect(question.getByRole('button', { name: 'Play voice message' })).toBeVisible();
+    await expect(question.locator('.ask-equaliser')).toHaveCount(0);
+    await expect.poll(sounding).toBe(0);
+  });
 });

@@ -17,14 +17,23 @@ export interface AudioPlayer {
   stopPlayer(): Promise<void>;
   /** Subscribes to progress reports while something plays; returns the cancel function. */
   onProgress(listener: (progress: PlaybackProgress) => void): () => void;
+  /**
+   * Subscribes to the player being silenced because another player started a note; the owner then treats it
+   * as its own stop. Returns the cancel function.
+   */
+  onInterrupted(listener: () => void): () => void;
   close(): Promise<void>;
 }
+
+// One note sounds at a time across every screen: the player that starts one silences the one sounding.
+let sounding: WebAudioPlayer | null = null;
 
 class WebAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private objectUrl: string | null = null;
   private finished: (() => void) | null = null;
   private readonly listeners = new Set<(p: PlaybackProgress) => void>();
+  private readonly interruptedListeners = new Set<() => void>();
   // Each start gets a number, so an older start that resolves late cannot undo a newer one.
   private generation = 0;
 
@@ -33,6 +42,7 @@ class WebAudioPlayer implements AudioPlayer {
     const audio = new Audio();
     audio.preload = 'auto';
     audio.addEventListener('ended', () => {
+      if (sounding === this) sounding = null;
       const done = this.finished;
       this.finished = null;
       done?.();
@@ -59,6 +69,7 @@ class WebAudioPlayer implements AudioPlayer {
     const generation = ++this.generation;
     this.finished = null;
     audio.pause();
+    await this.takeOver();
     let url = source;
     if (isTemporaryPath(source)) {
       const file = await readTemporaryFile(source);
@@ -82,16 +93,31 @@ class WebAudioPlayer implements AudioPlayer {
     if (generation !== this.generation) throw new DOMException('Replaced by a newer start', 'AbortError');
   }
 
+  /** Becomes the one sounding player, silencing the one before. */
+  private async takeOver(): Promise<void> {
+    const other = sounding;
+    sounding = this;
+    if (other && other !== this) await other.interrupt();
+  }
+
+  async interrupt(): Promise<void> {
+    await this.stopPlayer();
+    for (const l of [...this.interruptedListeners]) l();
+  }
+
   async pausePlayer(): Promise<void> {
     this.element().pause();
   }
 
   async resumePlayer(): Promise<void> {
-    await this.element().play();
+    const audio = this.element();
+    await this.takeOver();
+    await audio.play();
   }
 
   async stopPlayer(): Promise<void> {
     const audio = this.element();
+    if (sounding === this) sounding = null;
     this.generation++;
     this.finished = null;
     audio.pause();
@@ -109,12 +135,27 @@ class WebAudioPlayer implements AudioPlayer {
     };
   }
 
+  onInterrupted(listener: () => void): () => void {
+    this.interruptedListeners.add(listener);
+    return () => {
+      this.interruptedListeners.delete(listener);
+    };
+  }
+
   async close(): Promise<void> {
     if (!this.audio) return;
     await this.stopPlayer();
     this.listeners.clear();
+    this.interruptedListeners.clear();
     this.audio = null;
   }
+}
+
+/** Silences whatever note sounds, on any screen, as its stop would (the recorder must not record it). */
+export async function silenceVoiceNotes(): Promise<void> {
+  const other = sounding;
+  sounding = null;
+  await other?.interrupt();
 }
 
 export function createAudioPlayer(): AudioPlayer {

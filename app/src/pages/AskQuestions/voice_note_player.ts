@@ -73,12 +73,22 @@ export function useVoiceNotePlayer() {
     [_stopAudio, isMounted, listen, stopListening],
   );
 
+  // A note started on another screen silences this one: the card shows it stopped, as its stop button would.
+  const interrupted = useRef(() => {});
+  interrupted.current = () => {
+    stopListening();
+    current.current = null;
+    if (isMounted()) setPlayback(IDLE);
+  };
+
   useEffect(() => {
     const p = createAudioPlayer();
     player.current = p;
     const _initializeAudio = () => p.open();
     void _initializeAudio();
+    const stopInterrupted = p.onInterrupted(() => interrupted.current());
     return () => {
+      stopInterrupted();
       player.current = null;
       current.current = null;
       progressListener.current?.();

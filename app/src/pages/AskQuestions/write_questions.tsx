@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { AppException, apiUrl, bearerHeader, decodeBody, errorText, headerSets, send } from '../../backend';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
-import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
+import { type AudioPlayer, createAudioPlayer, silenceVoiceNotes } from '../../platform/audio_player';
 import {
   type AudioRecorder,
   createAudioRecorder,
@@ -114,6 +114,7 @@ function useWriteQuestionPageState() {
     const r = recorder.current;
     if (!r || live.current.isRecording) return;
     await _stopPlayback();
+    await silenceVoiceNotes();
     const path = `${await getTemporaryDirectory()}/audio.aac`;
     try {
       await r.startRecorder(path);
