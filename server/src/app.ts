@@ -7,6 +7,7 @@ import { defaultConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { installErrorHandling } from './http.js';
+import { registerAuth } from './plugins/auth.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
 import authRoutes from './routes/auth.js';
@@ -70,6 +71,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   });
   await registerCors(app);
   await registerCompression(app);
+  registerAuth(app, ctx);
 
   for (const routes of [
     authRoutes,
@@ -84,7 +86,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     versionRoutes,
     healthRoutes,
   ]) {
-    await routes(ctx);
+    await app.register(routes, { ctx });
   }
   registerStorageRoutes(app, storage);
   await registerWebApp(app, config.appDir);

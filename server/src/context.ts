@@ -14,3 +14,8 @@ export interface AppContext {
   /** scrypt on its own threads. */
   passwords: PasswordPool;
 }
+
+/** What every route plugin is registered with. */
+export interface RouteOptions {
+  ctx: AppContext;
+}

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 
@@ -65,20 +65,6 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
     .where('users.account_status', '=', 1)
     .executeTakeFirst();
   return row ?? null;
-}
-
-/** Sends 401 {"message": "Unauthenticated."} and returns null when no valid bearer token came along. */
-export async function requireUser(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<AuthUser | null> {
-  const user = await authenticate(ctx, request);
-  if (!user) {
-    await reply.code(401).send({ message: 'Unauthenticated.' });
-    return null;
-  }
-  return user;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { requireUser } from '../auth/tokens.js';
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 
 const COLUMNS = [
   'id',
@@ -14,10 +14,9 @@ const COLUMNS = [
   'created_at',
 ] as const;
 
-export default async function advisoriesRoutes(ctx: AppContext): Promise<void> {
+export default async function advisoriesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Every district's advisories in one list, newest first; the app picks its district and kind itself.
-  ctx.app.get('/api/advisories', async (request, reply) => {
-    if (!(await requireUser(ctx, request, reply))) return reply;
+  app.get('/api/advisories', { onRequest: app.requireUser() }, async () => {
     const data = await ctx.db
       .selectFrom('advisories')
       .select(COLUMNS)
@@ -28,8 +27,7 @@ export default async function advisoriesRoutes(ctx: AppContext): Promise<void> {
   });
 
   // The newest weather advisory of any district.
-  ctx.app.get('/api/advisories/weather/latest', async (request, reply) => {
-    if (!(await requireUser(ctx, request, reply))) return reply;
+  app.get('/api/advisories/weather/latest', { onRequest: app.requireUser() }, async (_request, reply) => {
     const latest = await ctx.db
       .selectFrom('advisories')
       .select(COLUMNS)

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
 import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from '../auth/tokens.js';
 import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
-import type { AppContext } from '../context.js';
+import type { RouteOptions } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { refuse, validationMessage } from '../http.js';
 
@@ -64,8 +64,8 @@ function checkPassword(errors: Record<string, string[]>, password: string, forSi
     add(errors, 'password', 'The password field must be at least 6 characters.');
 }
 
-export default async function authRoutes(ctx: AppContext): Promise<void> {
-  const { app, db } = ctx;
+export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
   const limiter = new AuthLimiter(
     db,
     {

@@ -1,8 +1,9 @@
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 import { storageAddress } from '../storage.js';
 
-export default async function cropsRoutes(ctx: AppContext): Promise<void> {
-  const { app, db } = ctx;
+export default async function cropsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
 
   app.get('/api/crops', async (request) => {
     const rows = await db

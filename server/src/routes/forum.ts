@@ -1,8 +1,9 @@
 import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type AuthUser, requireUser } from '../auth/tokens.js';
-import type { AppContext } from '../context.js';
+import type { AuthUser } from '../auth/tokens.js';
+import type { RouteOptions } from '../context.js';
+import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
@@ -120,7 +121,7 @@ interface Draft {
   voice?: Buffer;
 }
 
-export default async function forumRoutes(ctx: AppContext): Promise<void> {
+export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
   async function viewOf(request: FastifyRequest, where: { id?: number; parentId?: number | null }) {
@@ -256,7 +257,7 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
     return reply.code(201).send(view);
   }
 
-  await ctx.app.register(async (scope: FastifyInstance) => {
+  await app.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, {
       throwFileSizeLimit: false,
       limits: {
@@ -270,8 +271,7 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
       },
     });
 
-    scope.get('/api/messages', async (request, reply) => {
-      if (!(await requireUser(ctx, request, reply))) return reply;
+    scope.get('/api/messages', { onRequest: scope.requireUser() }, async (request) => {
       return viewOf(request, { parentId: null });
     });
 
@@ -286,9 +286,8 @@ export default async function forumRoutes(ctx: AppContext): Promise<void> {
     });
 
     // One address takes both a JSON reply and a multipart question (or a reply with attachments).
-    scope.post('/api/messages', async (request, reply) => {
-      const user = await requireUser(ctx, request, reply);
-      if (!user) return reply;
+    scope.post('/api/messages', { onRequest: scope.requireUser() }, async (request, reply) => {
+      const user = signedInUser(request);
       if (request.isMultipart()) {
         const draft = await readMultipart(request, reply);
         if (!draft) return reply;

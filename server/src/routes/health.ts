@@ -1,9 +1,10 @@
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { AppContext } from '../context.js';
+import type { RouteOptions } from '../context.js';
 
 // For load balancers and operators: the process is up and can reach the database and the stored files.
-export default async function healthRoutes(ctx: AppContext): Promise<void> {
-  ctx.app.get('/api/health', async (request, reply) => {
+export default async function healthRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get('/api/health', async (request, reply) => {
     const failed: string[] = [];
     try {
       await sql`SELECT 1`.execute(ctx.db);

@@ -1,8 +1,9 @@
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 import { storageAddress } from '../storage.js';
 
-export default async function imagesRoutes(ctx: AppContext): Promise<void> {
-  const { app, db } = ctx;
+export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
 
   // The carousel of the home screen, in showing order, with complete picture addresses.
   app.get('/api/all-images', async (request) => {

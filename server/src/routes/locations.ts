@@ -1,4 +1,5 @@
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 
 const nameParam = (key: string) =>
   ({
@@ -9,8 +10,8 @@ const nameParam = (key: string) =>
     },
   }) as const;
 
-export default async function locationsRoutes(ctx: AppContext): Promise<void> {
-  const { app, db } = ctx;
+export default async function locationsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
 
   app.get('/api/districts', async () => {
     const rows = await db.selectFrom('districts').select('name').orderBy('position').orderBy('id').execute();

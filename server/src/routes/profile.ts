@@ -1,8 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { placeErrors } from '../auth/places.js';
-import { requireUser } from '../auth/tokens.js';
 import { findUserById, userDetails } from '../auth/users.js';
-import type { AppContext } from '../context.js';
+import type { RouteOptions } from '../context.js';
 import { refuse, validationMessage } from '../http.js';
+import { signedInUser } from '../plugins/auth.js';
 
 const place = { type: ['string', 'null'], maxLength: 200 } as const;
 
@@ -29,14 +30,13 @@ interface ProfileBody {
 
 const blankToNull = (value: string | null | undefined) => (value?.trim() ? value.trim() : null);
 
-export default async function profileRoutes(ctx: AppContext): Promise<void> {
-  const { app, db } = ctx;
+export default async function profileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
 
   // A key left out keeps its stored value; a place sent as null (or blank) is cleared.
   // Refusals answer 200 with "status" false: the app shows their "message" only on a 200.
-  app.put('/api/update-profile', { schema }, async (request, reply) => {
-    const auth = await requireUser(ctx, request, reply);
-    if (!auth) return reply;
+  app.put('/api/update-profile', { schema, onRequest: app.requireUser() }, async (request, reply) => {
+    const auth = signedInUser(request);
     const current = await findUserById(db, auth.id);
     if (!current) return refuse(reply, 401, 'Unauthenticated.');
     const body = (request.body ?? {}) as ProfileBody;

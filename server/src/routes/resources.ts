@@ -1,4 +1,5 @@
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 import type { ResourceType } from '../db/schema_content.js';
 import { storageAddress } from '../storage.js';
 
@@ -9,9 +10,9 @@ interface ResourceItem {
   file_path: string;
 }
 
-export default async function resourcesRoutes(ctx: AppContext): Promise<void> {
+export default async function resourcesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // The knowledge bank's catalogue; public, like the app's request for it.
-  ctx.app.get('/api/active-resources', async (request) => {
+  app.get('/api/active-resources', async (request) => {
     const rows = await ctx.db
       .selectFrom('resources')
       .select(['id', 'title', 'resource_type', 'location'])

@@ -1,4 +1,5 @@
-import type { AppContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context.js';
 
 const schema = {
   params: {
@@ -10,8 +11,8 @@ const schema = {
 
 // Stands in for the store's publisher API: the offered version is the one of the build this server serves.
 // It needs no credential, so the app carries no key.
-export default async function versionRoutes(ctx: AppContext): Promise<void> {
-  ctx.app.get('/androidpublisher/v3/applications/:packageName/details', { schema }, async () => ({
+export default async function versionRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get('/androidpublisher/v3/applications/:packageName/details', { schema }, async () => ({
     version: ctx.config.appVersion,
   }));
 }

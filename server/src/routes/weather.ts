@@ -1,13 +1,14 @@
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { AppContext } from '../context.js';
+import type { RouteOptions } from '../context.js';
 import { openMeteoProvider } from '../weather/open_meteo.js';
 import { loadDistrictCoordinates } from '../weather/places.js';
 import { sampleProvider } from '../weather/sample.js';
 import { ForecastService } from '../weather/service.js';
 
-export default async function weatherRoutes(ctx: AppContext): Promise<void> {
+export default async function weatherRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { config } = ctx;
-  const log = ctx.app.log;
+  const log = app.log;
   const sample = sampleProvider(config.now);
   const service = new ForecastService({
     db: ctx.db,
@@ -19,7 +20,7 @@ export default async function weatherRoutes(ctx: AppContext): Promise<void> {
     timeoutMs: config.weatherTimeoutMs,
   });
 
-  ctx.app.get<{ Params: { district: string } }>(
+  app.get<{ Params: { district: string } }>(
     '/api/weather/:district',
     {
       schema: {
