@@ -98,6 +98,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.AGROWEN_URL = url;
   process.env.AGROWEN_DATA_DIR = dataDir;
+  // Specs that need a server of their own (another provider setting, say) serve the same build.
+  process.env.AGROWEN_BUILT_APP = appDir;
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
