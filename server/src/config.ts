@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defaultPasswordWorkers } from './auth/passwords.js';
+import { OPEN_METEO_URL } from './weather/open_meteo.js';
 import type { WeatherLog } from './weather/service.js';
 
 export interface ServerConfig {
@@ -68,7 +69,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     passwordQueueLimit: 32,
     // Only the command line asks the real service by default, so embedders and tests contact no one unless told.
     weatherProvider: 'sample',
-    weatherProviderUrl: 'https://api.open-meteo.com',
+    weatherProviderUrl: OPEN_METEO_URL,
     weatherTimeoutMs: 5000,
     ...overrides,
   };

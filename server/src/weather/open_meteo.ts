@@ -11,12 +11,12 @@ import {
 import { conditionOf } from './wmo.js';
 
 export const OPEN_METEO_URL = 'https://api.open-meteo.com';
-export const TIME_ZONE = 'Asia/Kolkata';
+const TIME_ZONE = 'Asia/Kolkata';
 const IST_OFFSET_SECONDS = 19800;
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /** Why a provider gave no forecast. `unreachable` and `timeout` concern the service as a whole. */
-export type FailureKind = 'unreachable' | 'timeout' | 'http' | 'malformed' | 'no-coordinates';
+type FailureKind = 'unreachable' | 'timeout' | 'http' | 'malformed' | 'no-coordinates';
 
 export class ProviderError extends Error {
   constructor(
