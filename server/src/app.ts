@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
+import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { installErrorHandling } from './http.js';
@@ -11,6 +12,7 @@ import { registerAuth } from './plugins/auth.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
 import authRoutes from './routes/auth.js';
+import consoleRoutes from './routes/console/index.js';
 import cropsRoutes from './routes/crops.js';
 import forumRoutes from './routes/forum.js';
 import healthRoutes from './routes/health.js';
@@ -85,10 +87,12 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     cropsRoutes,
     versionRoutes,
     healthRoutes,
+    consoleRoutes,
   ]) {
     await app.register(routes, { ctx });
   }
   registerStorageRoutes(app, storage);
+  await installConsoleWeb(app, config.consoleDir);
   await registerWebApp(app, config.appDir);
   return app;
 }

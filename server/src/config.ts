@@ -12,6 +12,8 @@ export interface ServerConfig {
   databasePoolMax?: number;
   /** Built web app served at `/`; skipped when missing. */
   appDir?: string;
+  /** Built officer console served at `/console/`; skipped when missing. */
+  consoleDir?: string;
   /** Seed sample content into an empty database. */
   seed: boolean;
   /** Log requests (never bodies or headers). */

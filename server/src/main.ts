@@ -53,6 +53,7 @@ const app = await buildApp({
   databaseUrl: process.env.DATABASE_URL || undefined,
   ...(process.env.DATABASE_POOL_MAX ? { databasePoolMax: Number(process.env.DATABASE_POOL_MAX) } : {}),
   appDir: path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
+  consoleDir: path.resolve(process.env.CONSOLE_DIR ?? path.join(repoRoot, 'console/dist')),
   logger: process.env.LOG !== '0',
   logLevel: process.env.LOG_LEVEL || 'info',
   appVersion: process.env.APP_VERSION || appPackageVersion(),

@@ -105,16 +105,26 @@ describe('advisories', () => {
     expect(body.data.id).toBe(all.find((a) => a.advisory_type === 'weather')?.id);
   });
 
-  it('follows a newer weather advisory, and answers 404 when there is none', async () => {
-    await s.query(
-      `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
-       VALUES ('Bankura', 'weather', 'Hot day', 'গরম দিন', 'Very hot.', 'খুব গরম।', 'advisories/irrigation.jpg', 'active', ?)`,
-      [new Date(Date.now() + 1000).toISOString()],
-    );
-    expect((await get('/api/advisories/weather/latest')).json().data).toMatchObject({
-      district: 'Bankura',
-      title: 'Hot day',
-    });
+  it("follows the newest weather advisory for the user's district or all districts, and answers 404 when there is none", async () => {
+    // The signed-in farmer lives in Nadia.
+    const insert = (district: string, title: string, ms: number, status = 'active') =>
+      s.query(
+        `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
+         VALUES (?, 'weather', ?, 'বাংলা', 'Text.', 'লেখা।', 'advisories/irrigation.jpg', ?, ?)`,
+        [district, title, status, new Date(Date.now() + ms).toISOString()],
+      );
+    const latestTitle = async () => (await get('/api/advisories/weather/latest')).json().data.title;
+    await insert('Nadia', 'Hot day in Nadia', 1000);
+    expect(await latestTitle()).toBe('Hot day in Nadia');
+    // Newer ones for another district, or archived, do not displace it.
+    await insert('Bankura', 'Hot day in Bankura', 2000);
+    await insert('Nadia', 'Withdrawn', 3000, 'archived');
+    expect(await latestTitle()).toBe('Hot day in Nadia');
+    await insert('All Districts', 'Heat everywhere', 4000);
+    expect(await latestTitle()).toBe('Heat everywhere');
+    // With nothing for the district left, the newest of any district is given (the app then says so).
+    await s.query("DELETE FROM advisories WHERE district IN ('Nadia', 'All Districts')");
+    expect(await latestTitle()).toBe('Hot day in Bankura');
     await s.query("DELETE FROM advisories WHERE advisory_type = 'weather'");
     const res = await get('/api/advisories/weather/latest');
     expect(res.statusCode).toBe(404);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAdtsAac, PHOTO_MAX_BYTES, photoKind, VOICE_MAX_BYTES } from '../src/routes/forum.js';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
@@ -203,7 +204,11 @@ describe('posting', () => {
     const photo = await s.app.inject({ url: new URL(created.photo_path).pathname });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
-    expect(photo.rawPayload.equals(jpeg)).toBe(true);
+    // Re-encoded on the way in (metadata stripped, phone-sized), so never the uploaded bytes themselves.
+    const stored = await sharp(photo.rawPayload).metadata();
+    expect(stored).toMatchObject({ format: 'jpeg' });
+    expect(stored.width).toBeLessThanOrEqual(1080);
+    expect(stored.exif).toBeUndefined();
     const voiceUrl = new URL(created.voice_path).pathname;
     const part = await s.app.inject({ url: voiceUrl, headers: { range: 'bytes=7-106' } });
     expect(part.statusCode).toBe(206);
@@ -237,28 +242,34 @@ describe('posting', () => {
   });
 
   it.each([
-    ['PNG', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40)]), /\.png$/],
+    [
+      'PNG',
+      () =>
+        sharp({ create: { width: 40, height: 30, channels: 4, background: '#3a7' } })
+          .png()
+          .toBuffer(),
+    ],
     [
       'WebP',
-      Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(40)]),
-      /\.webp$/,
+      () =>
+        sharp({ create: { width: 40, height: 30, channels: 3, background: '#a73' } })
+          .webp()
+          .toBuffer(),
     ],
-    [
-      'HEIC',
-      Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.alloc(40)]),
-      /\.heic$/,
-    ],
-  ])(
-    'accepts a %s photo sent as image.jpg and stores it under its real kind',
-    async (_kind, bytes, ending) => {
-      const res = await postParts([
-        { name: 'content', value: 'Photo check' },
-        { name: 'photo', filename: 'image.jpg', bytes },
-      ]);
-      expect(res.statusCode).toBe(201);
-      expect(res.json().photo_path).toMatch(ending);
-    },
-  );
+  ])('accepts a %s photo sent as image.jpg and stores it as a JPEG', async (_kind, make) => {
+    const res = await postParts([
+      { name: 'content', value: 'Photo check' },
+      { name: 'photo', filename: 'image.jpg', bytes: await make() },
+    ]);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().photo_path).toMatch(/[0-9a-f]{32}\.jpg$/);
+    const stored = await s.app.inject({ url: new URL(res.json().photo_path).pathname });
+    expect(await sharp(stored.rawPayload).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 40,
+      height: 30,
+    });
+  });
 
   it('refuses both kinds of post without a valid token', async () => {
     for (const token of [null, 'not-a-real-token-but-long-enough']) {
@@ -299,13 +310,16 @@ describe('posting', () => {
       Buffer.concat([Buffer.from('000000186674797061766966000000006d696631', 'hex'), Buffer.alloc(40)]),
     ],
     ['empty', Buffer.alloc(0)],
+    // No decoder for it here, and one that cannot be decoded cannot be stripped of its metadata.
+    ['HEIC', Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.alloc(40)])],
+    ['a JPEG cut after its header', jpeg.subarray(0, 200)],
   ])('refuses a photo that is %s with 422', async (_kind, bytes) => {
     const res = await postParts([
       { name: 'content', value: 'Bad photo' },
       { name: 'photo', filename: 'image.jpg', bytes },
     ]);
     expect(res.statusCode).toBe(422);
-    expect(res.json().errors.photo).toEqual(['The photo must be a JPEG, PNG, WebP or HEIC image.']);
+    expect(res.json().errors.photo).toEqual(['The photo must be a JPEG, PNG or WebP image.']);
   });
 
   it.each([

@@ -2,12 +2,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
+import type { Role } from '../db/schema_console.js';
 
 /** The signed-in user behind a request's bearer token. */
 export interface AuthUser {
   id: number;
   name: string;
   email: string;
+  /** Server-side only; never part of the app's answers. */
+  role: Role;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
@@ -58,7 +61,7 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const row = await ctx.db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.name', 'users.email'])
+    .select(['users.id', 'users.name', 'users.email', 'users.role'])
     .where('auth_tokens.token_hash', '=', hashToken(token))
     .where('auth_tokens.revoked_at', 'is', null)
     .where('auth_tokens.expires_at', '>', new Date().toISOString())

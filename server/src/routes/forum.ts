@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
+import { type PreparedPicture, preparePicture, storePicture } from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
 
@@ -138,6 +139,8 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
         'messages.created_at',
         'users.name as user_name',
       ]);
+    // Messages hidden by a moderator are left out of every list.
+    query = query.where('messages.hidden_at', 'is', null);
     if (where.id !== undefined) query = query.where('messages.id', '=', where.id);
     if (where.parentId === null) query = query.where('messages.parent_id', 'is', null);
     else if (where.parentId !== undefined) query = query.where('messages.parent_id', '=', where.parentId);
@@ -214,10 +217,11 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     if (parentId === null) addError(errors, 'parent_id', 'The parent id must be a positive integer.');
     const userId = parseId(draft.userId);
     if (userId === null) addError(errors, 'user_id', 'The user id must be a positive integer.');
-    let photoExt: string | null = null;
+    let photo: PreparedPicture | null = null;
     if (draft.photo) {
-      photoExt = photoKind(draft.photo);
-      if (!photoExt) addError(errors, 'photo', 'The photo must be a JPEG, PNG, WebP or HEIC image.');
+      // Re-encoded without its metadata: a photo must not publish where the field is.
+      photo = photoKind(draft.photo) ? await preparePicture(draft.photo) : null;
+      if (!photo) addError(errors, 'photo', 'The photo must be a JPEG, PNG or WebP image.');
     }
     if (draft.voice && !isAdtsAac(draft.voice)) {
       addError(errors, 'voice', 'The voice must be an AAC recording in ADTS format.');
@@ -225,11 +229,11 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     if (parentId) {
       const parent = await db
         .selectFrom('messages')
-        .select('parent_id')
+        .select(['parent_id', 'hidden_at'])
         .where('id', '=', parentId)
         .executeTakeFirst();
-      // Replies hang off questions only; a thread is one level deep.
-      if (!parent || parent.parent_id !== null)
+      // Replies hang off visible questions only; a thread is one level deep.
+      if (!parent || parent.parent_id !== null || parent.hidden_at !== null)
         addError(errors, 'parent_id', 'The selected parent id is invalid.');
     }
     if (Object.keys(errors).length > 0) return refuseInvalid(reply, errors);
@@ -238,8 +242,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
       return reply.code(403).send({ message: 'You may only post as yourself.' });
     }
 
-    const photoPath =
-      draft.photo && photoExt ? await ctx.storage.put('forum/photos', photoExt, draft.photo) : null;
+    const photoPath = photo ? await storePicture(db, ctx.storage, 'forum/photos', photo) : null;
     const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
     const inserted = await db
       .insertInto('messages')
@@ -279,7 +282,12 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     scope.get<{ Params: { id: string } }>('/api/messages/:id/replies', async (request, reply) => {
       const id = parseId(request.params.id);
       const exists = id
-        ? await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst()
+        ? await db
+            .selectFrom('messages')
+            .select('id')
+            .where('id', '=', id)
+            .where('hidden_at', 'is', null)
+            .executeTakeFirst()
         : null;
       if (!id || !exists) return reply.code(404).send({ message: 'Message not found.' });
       return viewOf(request, { parentId: id });

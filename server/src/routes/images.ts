@@ -10,6 +10,7 @@ export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteO
     const rows = await db
       .selectFrom('carousel_images')
       .selectAll()
+      .where('is_active', '=', 1)
       .orderBy('position')
       .orderBy('id')
       .execute();

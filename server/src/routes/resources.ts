@@ -30,8 +30,11 @@ export default async function resourcesRoutes(app: FastifyInstance, { ctx }: Rou
         id: row.id,
         title: row.title,
         resource_type: row.resource_type,
-        // Links are stored as complete addresses; files live in our storage.
-        file_path: row.resource_type === 'url' ? row.location : storageAddress(request, row.location),
+        // Links (and videos given by address) are stored as complete addresses; files live in our storage.
+        file_path:
+          row.resource_type === 'url' || /^https?:\/\//i.test(row.location)
+            ? row.location
+            : storageAddress(request, row.location),
       };
       if (row.resource_type === 'video') catalogue.videos.push(item);
       else if (row.resource_type === 'material') catalogue.materials.push(item);

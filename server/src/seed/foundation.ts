@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.js';
+import type { Role } from '../db/schema_console.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const seedDir = path.join(serverRoot, 'seed');
@@ -10,7 +11,8 @@ const mediaDir = path.join(serverRoot, 'seed-media', 'foundation');
 type Directory = Record<string, Record<string, string[]>>;
 
 /**
- * Demo accounts (password in brackets): farmer@agrowen.test (farmer123), officer@agrowen.test (officer123),
+ * Demo accounts (password in brackets): farmer@agrowen.test (farmer123), officer@agrowen.test (officer123, an
+ * officer), admin@agrowen.test (admin123, an admin),
  * rina@agrowen.test (rina123), abdul@agrowen.test (abdul123), sujit@agrowen.test (sujit123).
  * The file holds ready scrypt hashes so that seeding does not spend seconds hashing.
  */
@@ -19,6 +21,7 @@ interface SeedUser {
   email: string;
   mobile_no: string;
   designation: string;
+  role: Role;
   district: string;
   subdivision: string;
   block: string;

@@ -3,6 +3,7 @@ import * as auth from './001_auth.js';
 import * as catalog from './002_catalog.js';
 import * as content from './003_content.js';
 import * as security from './004_security.js';
+import * as consoleTables from './005_console.js';
 import * as weather from './006_weather.js';
 
 export interface Migration {
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   { name: '002_catalog', up: catalog.up },
   { name: '003_content', up: content.up },
   { name: '004_security', up: security.up },
+  { name: '005_console', up: consoleTables.up },
   { name: '006_weather', up: weather.up },
 ];

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import { type Selectable, sql } from 'kysely';
+import type { AppContext, RouteOptions } from '../../context.js';
+import type { UsersTable } from '../../db/schema_foundation.js';
+import { refuse } from '../../http.js';
+import { audit } from './audit.js';
+import { parseId, readForm, refuseInvalid } from './form.js';
+import { ADMINS, consoleUser } from './guard.js';
+
+/** What the console shows of an account; never the password hash. */
+function account(row: Selectable<UsersTable>) {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    mobile_no: row.mobile_no,
+    district: row.district,
+    subdivision: row.subdivision,
+    block: row.block,
+    designation: row.designation,
+    role: row.role,
+    account_status: row.account_status,
+    created_at: row.created_at,
+  };
+}
+
+// Roles given here; a new admin is made with the admin command.
+const ASSIGNABLE = ['farmer', 'officer'] as const;
+
+export default async function consoleAccountsRoutes(
+  app: FastifyInstance,
+  { ctx }: RouteOptions,
+): Promise<void> {
+  const { db } = ctx;
+  const find = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+  app.get<{ Querystring: { q?: string; role?: string } }>(
+    '/api/console/users',
+    { onRequest: app.requireUser({ roles: ADMINS }) },
+    async (request, reply) => {
+      const q = (request.query.q ?? '').trim().slice(0, 100);
+      let query = db.selectFrom('users').selectAll();
+      if (q) {
+        // Case-insensitive on both engines; LIKE wildcards typed by the admin are taken literally.
+        const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        const like = (column: 'name' | 'email' | 'mobile_no') =>
+          sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+        query = query.where((eb) => eb.or([like('name'), like('email'), like('mobile_no')]));
+      }
+      const role = request.query.role;
+      if (role === 'farmer' || role === 'officer' || role === 'admin') query = query.where('role', '=', role);
+      const rows = await query.orderBy('name').orderBy('id').limit(200).execute();
+      return rows.map(account);
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/console/users/:id/role',
+    { onRequest: app.requireUser({ roles: ADMINS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply);
+      if (!form) return reply;
+      const before = id ? await find(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Account not found.');
+      const role = form.fields.role;
+      if (!(ASSIGNABLE as readonly string[]).includes(role ?? ''))
+        return refuseInvalid(reply, { role: ['The role must be farmer or officer.'] });
+      if (id === user.id) return refuseInvalid(reply, { role: ['You cannot change your own role.'] });
+      const after = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('users')
+          .set({ role: role as (typeof ASSIGNABLE)[number] })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'role', 'users', id, account(before), account(updated));
+        return updated;
+      });
+      return account(after);
+    },
+  );
+
+  for (const [action, status] of [
+    ['disable', 0],
+    ['enable', 1],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/api/console/users/:id/${action}`,
+      { onRequest: app.requireUser({ roles: ADMINS }) },
+      async (request, reply) => {
+        const user = consoleUser(request);
+        const id = parseId(request.params.id);
+        const before = id ? await find(id) : undefined;
+        if (!id || !before) return refuse(reply, 404, 'Account not found.');
+        if (id === user.id)
+          return refuseInvalid(reply, { account_status: ['You cannot disable your own account.'] });
+        const after = await db.transaction().execute(async (trx) => {
+          const updated = await trx
+            .updateTable('users')
+            .set({ account_status: status })
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          // A disabled account's tokens stop at once, everywhere.
+          if (status === 0) {
+            await trx
+              .updateTable('auth_tokens')
+              .set({ revoked_at: new Date().toISOString() })
+              .where('user_id', '=', id)
+              .where('revoked_at', 'is', null)
+              .execute();
+          }
+          await audit(trx, user, action, 'users', id, account(before), account(updated));
+          return updated;
+        });
+        return account(after);
+      },
+    );
+  }
+}

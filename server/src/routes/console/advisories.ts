@@ -1,0 +1,255 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { AppContext, RouteOptions } from '../../context.js';
+import type { AdvisoriesTable } from '../../db/schema_content.js';
+import { refuse } from '../../http.js';
+import { largePaths, preparePicture, storePicture } from '../../pictures.js';
+import { storageAddress } from '../../storage.js';
+import { audit } from './audit.js';
+import {
+  addError,
+  type Errors,
+  hasErrors,
+  PICTURE_LIMIT,
+  parseId,
+  readForm,
+  refuseInvalid,
+  requiredText,
+} from './form.js';
+import { consoleUser, OFFICERS } from './guard.js';
+
+export const ALL_DISTRICTS = 'All Districts';
+const KINDS = ['crop', 'general', 'weather'] as const;
+const STATUSES = ['active', 'archived'] as const;
+const TITLE_MAX = 200;
+const DESCRIPTION_MAX = 10000;
+
+type Row = Selectable<AdvisoriesTable>;
+
+export default async function consoleAdvisoriesRoutes(
+  app: FastifyInstance,
+  { ctx }: RouteOptions,
+): Promise<void> {
+  const { db } = ctx;
+
+  async function views(request: FastifyRequest, rows: Row[]) {
+    const large = await largePaths(
+      db,
+      rows.map((r) => r.image_path),
+    );
+    return rows.map((r) => ({
+      ...r,
+      image_url: storageAddress(request, r.image_path),
+      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
+    }));
+  }
+
+  const find = (id: number) =>
+    db.selectFrom('advisories').selectAll().where('id', '=', id).executeTakeFirst();
+
+  async function districtKnown(name: string): Promise<boolean> {
+    if (name === ALL_DISTRICTS) return true;
+    return !!(await db.selectFrom('districts').select('id').where('name', '=', name).executeTakeFirst());
+  }
+
+  /** A publication date as a date ("2024-06-05") or a date-time; today's date means now. */
+  function publicationTime(errors: Errors, value: string | undefined): string {
+    const now = new Date();
+    const text = (value ?? '').trim();
+    if (!text) return now.toISOString();
+    if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+      const day = new Date(`${text}T00:00:00.000Z`);
+      if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== text) {
+        addError(errors, 'created_at', 'The publication date is not a valid date.');
+        return now.toISOString();
+      }
+      return text === now.toISOString().slice(0, 10) ? now.toISOString() : day.toISOString();
+    }
+    const time = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(text)
+      ? new Date(text)
+      : null;
+    if (!time || Number.isNaN(time.getTime())) {
+      addError(errors, 'created_at', 'The publication date is not a valid date.');
+      return now.toISOString();
+    }
+    return time.toISOString();
+  }
+
+  async function readAdvisory(fields: Record<string, string>, errors: Errors) {
+    const kind = (fields.advisory_type ?? '').trim();
+    if (!kind) addError(errors, 'advisory_type', 'The kind field is required.');
+    else if (!(KINDS as readonly string[]).includes(kind))
+      addError(errors, 'advisory_type', 'The kind must be crop, general or weather.');
+    const district = (fields.district ?? '').trim();
+    if (!district) addError(errors, 'district', 'The district field is required.');
+    else if (!(await districtKnown(district)))
+      addError(errors, 'district', 'The selected district is invalid.');
+    return {
+      advisory_type: kind,
+      district,
+      title: requiredText(errors, fields, 'title', 'English title', TITLE_MAX),
+      title_bn: requiredText(errors, fields, 'title_bn', 'Bengali title', TITLE_MAX),
+      description: requiredText(errors, fields, 'description', 'English description', DESCRIPTION_MAX),
+      description_bn: requiredText(errors, fields, 'description_bn', 'Bengali description', DESCRIPTION_MAX),
+      created_at: publicationTime(errors, fields.created_at),
+    };
+  }
+
+  async function stale(request: FastifyRequest, id: number) {
+    const current = await find(id);
+    if (!current) return null;
+    const [view] = await views(request, [current]);
+    return {
+      message: 'This advisory was changed by someone else. Review the current version and save again.',
+      current: view,
+    };
+  }
+
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    '/api/console/advisories',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const { district, kind, status } = request.query;
+      let query = db.selectFrom('advisories').selectAll();
+      if (district) query = query.where('district', '=', district);
+      if (kind) query = query.where('advisory_type', '=', kind);
+      if (status && (STATUSES as readonly string[]).includes(status))
+        query = query.where('status', '=', status);
+      const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute();
+      return views(request, rows);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/console/advisories/:id',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      const row = id ? await find(id) : undefined;
+      if (!row) return refuse(reply, 404, 'Advisory not found.');
+      return (await views(request, [row]))[0];
+    },
+  );
+
+  app.post(
+    '/api/console/advisories',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      const errors: Errors = {};
+      const values = await readAdvisory(form.fields, errors);
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
+      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
+
+      const imagePath = await storePicture(db, ctx.storage, 'advisories', picture);
+      const row = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('advisories')
+          .values({
+            ...values,
+            image_path: imagePath,
+            status: 'active',
+            updated_at: new Date().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'create', 'advisories', inserted.id, null, inserted);
+        return inserted;
+      });
+      return reply.code(201).send((await views(request, [row]))[0]);
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/console/advisories/:id',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      if (!id || !(await find(id))) return refuse(reply, 404, 'Advisory not found.');
+      const errors: Errors = {};
+      const version = parseId(form.fields.version);
+      if (!version) addError(errors, 'version', 'The version field is required.');
+      const values = await readAdvisory(form.fields, errors);
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (form.files.picture && !picture)
+        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors) || !version) return refuseInvalid(reply, errors);
+
+      // Nothing is stored for a save that is already known to be stale.
+      const before = await find(id);
+      if (!before) return refuse(reply, 404, 'Advisory not found.');
+      if (before.version !== version) return reply.code(409).send(await stale(request, id));
+      const imagePath = picture
+        ? await storePicture(db, ctx.storage, 'advisories', picture)
+        : before.image_path;
+      const saved = await db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom('advisories')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst();
+        const updated = await trx
+          .updateTable('advisories')
+          .set({
+            ...values,
+            image_path: imagePath,
+            version: version + 1,
+            updated_at: new Date().toISOString(),
+          })
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .returningAll()
+          .executeTakeFirst();
+        if (updated) await audit(trx, user, 'update', 'advisories', id, current, updated);
+        return updated;
+      });
+      if (!saved) return reply.code(409).send(await stale(request, id));
+      return (await views(request, [saved]))[0];
+    },
+  );
+
+  for (const [action, status] of [
+    ['archive', 'archived'],
+    ['restore', 'active'],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/api/console/advisories/:id/${action}`,
+      { onRequest: app.requireUser({ roles: OFFICERS }) },
+      async (request, reply) => {
+        const user = consoleUser(request);
+        const id = parseId(request.params.id);
+        const form = await readForm(request, reply);
+        if (!form) return reply;
+        const before = id ? await find(id) : undefined;
+        if (!id || !before) return refuse(reply, 404, 'Advisory not found.');
+        const version = form.fields.version === undefined ? before.version : parseId(form.fields.version);
+        if (!version) return refuseInvalid(reply, { version: ['The version must be a positive integer.'] });
+        const saved = await db.transaction().execute(async (trx) => {
+          const updated = await trx
+            .updateTable('advisories')
+            .set({
+              status,
+              archived_at: status === 'archived' ? new Date().toISOString() : null,
+              version: version + 1,
+              updated_at: new Date().toISOString(),
+            })
+            .where('id', '=', id)
+            .where('version', '=', version)
+            .returningAll()
+            .executeTakeFirst();
+          if (updated) await audit(trx, user, action, 'advisories', id, before, updated);
+          return updated;
+        });
+        if (!saved) return reply.code(409).send(await stale(request, id));
+        return (await views(request, [saved]))[0];
+      },
+    );
+  }
+}

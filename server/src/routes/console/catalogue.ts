@@ -1,0 +1,442 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext, RouteOptions } from '../../context.js';
+import type { ResourceType } from '../../db/schema_content.js';
+import { refuse } from '../../http.js';
+import { largePaths, preparePicture, storePicture } from '../../pictures.js';
+import { storageAddress } from '../../storage.js';
+import { audit } from './audit.js';
+import {
+  addError,
+  type Errors,
+  flag,
+  hasErrors,
+  MB,
+  PICTURE_LIMIT,
+  parseId,
+  readForm,
+  refuseInvalid,
+  requiredText,
+} from './form.js';
+import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
+
+const TITLE_MAX = 200;
+const VIDEO_LIMIT = { maxBytes: 200 * MB, label: '200 MB' };
+const PDF_LIMIT = { maxBytes: 30 * MB, label: '30 MB' };
+const RESOURCE_TYPES: readonly ResourceType[] = ['video', 'material', 'url'];
+
+/** An MP4 (ISO base media) file: an "ftyp" box first, with a video brand rather than a still-picture one. */
+export function isMp4(bytes: Buffer): boolean {
+  if (bytes.length < 12 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
+  const brand = bytes.toString('latin1', 8, 12);
+  return !['heic', 'heix', 'mif1', 'msf1', 'avif', 'avis', 'qt  ', 'crx '].includes(brand);
+}
+
+export function isPdf(bytes: Buffer): boolean {
+  return bytes.length >= 5 && bytes.toString('latin1', 0, 5) === '%PDF-';
+}
+
+/** A complete https address without credentials; null otherwise. */
+export function httpsAddress(text: string): string | null {
+  if (!/^https:\/\//i.test(text) || /\s/.test(text) || text.length > 2000) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+const isAddress = (location: string) => /^https?:\/\//i.test(location);
+
+/** New order of one list: `ids` in showing order; every id must belong to it. */
+async function reorder(
+  ctx: AppContext,
+  user: ConsoleUser,
+  table: 'resources' | 'carousel_images' | 'crops',
+  known: number[],
+  ids: unknown,
+): Promise<Errors | null> {
+  if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => parseId(id) !== null))
+    return { ids: ['The ids field must be a list of ids.'] };
+  const wanted = ids.map((id) => parseId(id) as number);
+  if (new Set(wanted).size !== wanted.length || !wanted.every((id) => known.includes(id)))
+    return { ids: ['The ids must name each item of the list once.'] };
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const [position, id] of wanted.entries()) {
+      await trx.updateTable(table).set({ position }).where('id', '=', id).execute();
+    }
+    await audit(trx, user, 'reorder', table, null, null, { ids: wanted });
+  });
+  return null;
+}
+
+export default async function consoleCatalogueRoutes(
+  app: FastifyInstance,
+  { ctx }: RouteOptions,
+): Promise<void> {
+  const { db } = ctx;
+
+  // ---- knowledge bank ----
+  const resourceView = (request: FastifyRequest, r: Awaited<ReturnType<typeof findResource>> & {}) => ({
+    ...r,
+    is_active: r.is_active === 1,
+    file_path:
+      r.resource_type === 'url' || isAddress(r.location) ? r.location : storageAddress(request, r.location),
+    uploaded: !(r.resource_type === 'url' || isAddress(r.location)),
+  });
+  const findResource = (id: number) =>
+    db.selectFrom('resources').selectAll().where('id', '=', id).executeTakeFirst();
+
+  app.get(
+    '/api/console/resources',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const rows = await db.selectFrom('resources').selectAll().orderBy('position').orderBy('id').execute();
+      return rows.map((r) => resourceView(request, r));
+    },
+  );
+
+  /** The location of a resource from an uploaded file or an address, checked for its type. */
+  async function resourceLocation(
+    type: ResourceType,
+    fields: Record<string, string>,
+    file: Buffer | undefined,
+    errors: Errors,
+    required: boolean,
+  ): Promise<string | null> {
+    const url = (fields.url ?? '').trim();
+    if (type === 'url' || (type === 'video' && !file && url)) {
+      if (!url) {
+        if (required) addError(errors, 'url', 'The address field is required.');
+        return null;
+      }
+      const address = httpsAddress(url);
+      if (!address) addError(errors, 'url', 'The address must be a complete https address.');
+      return address;
+    }
+    if (!file) {
+      if (required)
+        addError(
+          errors,
+          'file',
+          type === 'video' ? 'Upload an MP4 video or give its address.' : 'Upload a PDF.',
+        );
+      return null;
+    }
+    if (type === 'video' && !isMp4(file)) addError(errors, 'file', 'The video must be an MP4 file.');
+    if (type === 'material' && !isPdf(file)) addError(errors, 'file', 'The study material must be a PDF.');
+    if (hasErrors(errors)) return null;
+    return ctx.storage.put('resources', type === 'video' ? 'mp4' : 'pdf', file);
+  }
+
+  app.post(
+    '/api/console/resources',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const form = await readForm(request, reply, {
+        file: { maxBytes: VIDEO_LIMIT.maxBytes, label: VIDEO_LIMIT.label },
+      });
+      if (!form) return reply;
+      const errors: Errors = {};
+      const type = form.fields.resource_type as ResourceType;
+      if (!RESOURCE_TYPES.includes(type))
+        addError(errors, 'resource_type', 'The type must be video, material or url.');
+      if (type === 'material' && form.files.file && form.files.file.length > PDF_LIMIT.maxBytes)
+        addError(errors, 'file', `The file may not be larger than ${PDF_LIMIT.label}.`);
+      const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
+      const active = flag(errors, form.fields, 'is_active', true);
+      // Files are stored only once every text field has passed.
+      const location = hasErrors(errors)
+        ? null
+        : await resourceLocation(type, form.fields, form.files.file, errors, true);
+      if (hasErrors(errors) || !location) return refuseInvalid(reply, errors);
+      const last = await db
+        .selectFrom('resources')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .executeTakeFirst();
+      const row = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('resources')
+          .values({
+            resource_type: type,
+            title,
+            location,
+            is_active: active ? 1 : 0,
+            position: Number(last?.p ?? -1) + 1,
+            created_at: new Date().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'create', 'resources', inserted.id, null, inserted);
+        return inserted;
+      });
+      return reply.code(201).send(resourceView(request, row));
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/console/resources/:id',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply, { file: VIDEO_LIMIT });
+      if (!form) return reply;
+      const before = id ? await findResource(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Resource not found.');
+      const errors: Errors = {};
+      const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
+      const active = flag(errors, form.fields, 'is_active', before.is_active === 1);
+      const location = hasErrors(errors)
+        ? null
+        : await resourceLocation(before.resource_type, form.fields, form.files.file, errors, false);
+      if (hasErrors(errors)) return refuseInvalid(reply, errors);
+      const row = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('resources')
+          .set({ title, is_active: active ? 1 : 0, location: location ?? before.location })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'update', 'resources', id, before, updated);
+        return updated;
+      });
+      return resourceView(request, row);
+    },
+  );
+
+  // ---- carousel ----
+  const findImage = (id: number) =>
+    db.selectFrom('carousel_images').selectAll().where('id', '=', id).executeTakeFirst();
+
+  async function imageViews(
+    request: FastifyRequest,
+    rows: NonNullable<Awaited<ReturnType<typeof findImage>>>[],
+  ) {
+    const large = await largePaths(
+      db,
+      rows.map((r) => r.image_path),
+    );
+    return rows.map((r) => ({
+      ...r,
+      is_active: r.is_active === 1,
+      image_url: storageAddress(request, r.image_path),
+      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
+    }));
+  }
+
+  app.get(
+    '/api/console/carousel',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const rows = await db
+        .selectFrom('carousel_images')
+        .selectAll()
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return imageViews(request, rows);
+    },
+  );
+
+  app.post(
+    '/api/console/carousel',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      const errors: Errors = {};
+      const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
+      const active = flag(errors, form.fields, 'is_active', true);
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
+      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
+      const imagePath = await storePicture(db, ctx.storage, 'carousel', picture);
+      const last = await db
+        .selectFrom('carousel_images')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .executeTakeFirst();
+      const row = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('carousel_images')
+          .values({
+            title,
+            image_path: imagePath,
+            is_active: active ? 1 : 0,
+            position: Number(last?.p ?? -1) + 1,
+            created_at: new Date().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'create', 'carousel_images', inserted.id, null, inserted);
+        return inserted;
+      });
+      return reply.code(201).send((await imageViews(request, [row]))[0]);
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/console/carousel/:id',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      const before = id ? await findImage(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Picture not found.');
+      const errors: Errors = {};
+      const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
+      const active = flag(errors, form.fields, 'is_active', before.is_active === 1);
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (form.files.picture && !picture)
+        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors)) return refuseInvalid(reply, errors);
+      const imagePath = picture
+        ? await storePicture(db, ctx.storage, 'carousel', picture)
+        : before.image_path;
+      const row = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('carousel_images')
+          .set({ title, is_active: active ? 1 : 0, image_path: imagePath })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'update', 'carousel_images', id, before, updated);
+        return updated;
+      });
+      return (await imageViews(request, [row]))[0];
+    },
+  );
+
+  // ---- crops ----
+  const findCrop = (id: number) => db.selectFrom('crops').selectAll().where('id', '=', id).executeTakeFirst();
+
+  async function cropViews(
+    request: FastifyRequest,
+    rows: NonNullable<Awaited<ReturnType<typeof findCrop>>>[],
+  ) {
+    const large = await largePaths(
+      db,
+      rows.map((r) => r.image_path),
+    );
+    return rows.map((r) => ({
+      ...r,
+      is_active: r.status === 'active',
+      image_url: storageAddress(request, r.image_path),
+      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
+    }));
+  }
+
+  function readCrop(fields: Record<string, string>, errors: Errors) {
+    return {
+      name: requiredText(errors, fields, 'name', 'English name', TITLE_MAX),
+      name_bn: requiredText(errors, fields, 'name_bn', 'Bengali name', TITLE_MAX),
+      description: requiredText(errors, fields, 'description', 'English description', 10000),
+      description_bn: requiredText(errors, fields, 'description_bn', 'Bengali description', 10000),
+    };
+  }
+
+  app.get(
+    '/api/console/crops',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const rows = await db.selectFrom('crops').selectAll().orderBy('position').orderBy('id').execute();
+      return cropViews(request, rows);
+    },
+  );
+
+  app.post(
+    '/api/console/crops',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      const errors: Errors = {};
+      const values = readCrop(form.fields, errors);
+      const active = flag(errors, form.fields, 'is_active', true);
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
+      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
+      const imagePath = await storePicture(db, ctx.storage, 'crops', picture);
+      const last = await db
+        .selectFrom('crops')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .executeTakeFirst();
+      const row = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('crops')
+          .values({
+            ...values,
+            image_path: imagePath,
+            status: active ? 'active' : 'inactive',
+            position: Number(last?.p ?? -1) + 1,
+            created_at: new Date().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'create', 'crops', inserted.id, null, inserted);
+        return inserted;
+      });
+      return reply.code(201).send((await cropViews(request, [row]))[0]);
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/console/crops/:id',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
+      if (!form) return reply;
+      const before = id ? await findCrop(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Crop not found.');
+      const errors: Errors = {};
+      const values = readCrop(form.fields, errors);
+      const active = flag(errors, form.fields, 'is_active', before.status === 'active');
+      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
+      if (form.files.picture && !picture)
+        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      if (hasErrors(errors)) return refuseInvalid(reply, errors);
+      const imagePath = picture ? await storePicture(db, ctx.storage, 'crops', picture) : before.image_path;
+      const row = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('crops')
+          .set({ ...values, image_path: imagePath, status: active ? 'active' : 'inactive' })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'update', 'crops', id, before, updated);
+        return updated;
+      });
+      return (await cropViews(request, [row]))[0];
+    },
+  );
+
+  // ---- order of the three lists ----
+  for (const [path, table] of [
+    ['resources', 'resources'],
+    ['carousel', 'carousel_images'],
+    ['crops', 'crops'],
+  ] as const) {
+    app.post(
+      `/api/console/${path}/order`,
+      { onRequest: app.requireUser({ roles: OFFICERS }) },
+      async (request, reply) => {
+        const user = consoleUser(request);
+        const body = request.body as { ids?: unknown } | undefined;
+        const known = (await db.selectFrom(table).select('id').execute()).map((r) => r.id);
+        const errors = await reorder(ctx, user, table, known, body?.ids);
+        if (errors) return refuseInvalid(reply, errors);
+        return { ids: body?.ids };
+      },
+    );
+  }
+}

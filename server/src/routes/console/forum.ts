@@ -1,0 +1,198 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext, RouteOptions } from '../../context.js';
+import { refuse } from '../../http.js';
+import { largePaths } from '../../pictures.js';
+import { storageAddress } from '../../storage.js';
+import { audit } from './audit.js';
+import { addError, type Errors, hasErrors, parseId, readForm, refuseInvalid, requiredText } from './form.js';
+import { consoleUser, OFFICERS } from './guard.js';
+
+const REPLY_MAX = 5000;
+const REASON_MAX = 500;
+
+export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
+
+  const base = () =>
+    db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .leftJoin('users as moderators', 'moderators.id', 'messages.hidden_by')
+      .select([
+        'messages.id',
+        'messages.user_id',
+        'messages.parent_id',
+        'messages.content',
+        'messages.photo_path',
+        'messages.voice_path',
+        'messages.created_at',
+        'messages.hidden_at',
+        'messages.hidden_reason',
+        'users.name as user_name',
+        'users.role as user_role',
+        'moderators.name as hidden_by_name',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('messages as replies')
+          .select((r) => r.fn.countAll<number>().as('n'))
+          .whereRef('replies.parent_id', '=', 'messages.id')
+          .as('reply_count'),
+      );
+
+  type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number];
+
+  async function views(request: FastifyRequest, rows: Row[]) {
+    const large = await largePaths(
+      db,
+      rows.flatMap((r) => (r.photo_path ? [r.photo_path] : [])),
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      parent_id: r.parent_id,
+      content: r.content,
+      created_at: r.created_at,
+      user: { id: r.user_id, name: r.user_name, role: r.user_role },
+      photo_path: r.photo_path ? storageAddress(request, r.photo_path) : null,
+      photo_large_path: r.photo_path
+        ? storageAddress(request, large.get(r.photo_path) ?? r.photo_path)
+        : null,
+      voice_path: r.voice_path ? storageAddress(request, r.voice_path) : null,
+      reply_count: Number(r.reply_count ?? 0),
+      hidden: r.hidden_at !== null,
+      hidden_at: r.hidden_at,
+      hidden_reason: r.hidden_reason,
+      hidden_by: r.hidden_by_name,
+    }));
+  }
+
+  const findMessage = (id: number) =>
+    db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+
+  // The newest questions, hidden ones marked; `before` pages back.
+  app.get<{ Querystring: { before?: string } }>(
+    '/api/console/messages',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const before = parseId(request.query.before);
+      let query = base().where('messages.parent_id', 'is', null);
+      if (before) query = query.where('messages.id', '<', before);
+      const rows = await query
+        .orderBy('messages.created_at', 'desc')
+        .orderBy('messages.id', 'desc')
+        .limit(50)
+        .execute();
+      return views(request, rows);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/console/messages/:id/replies',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (!id || !(await findMessage(id))) return refuse(reply, 404, 'Message not found.');
+      const rows = await base()
+        .where('messages.parent_id', '=', id)
+        .orderBy('messages.created_at', 'asc')
+        .orderBy('messages.id', 'asc')
+        .execute();
+      return views(request, rows);
+    },
+  );
+
+  // Questions and replies that were hidden, the latest hidden first.
+  app.get(
+    '/api/console/messages/hidden',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const rows = await base()
+        .where('messages.hidden_at', 'is not', null)
+        .orderBy('messages.hidden_at', 'desc')
+        .orderBy('messages.id', 'desc')
+        .limit(200)
+        .execute();
+      return views(request, rows);
+    },
+  );
+
+  // An officer answers as themselves; the reply reads in the app like any other.
+  app.post<{ Params: { id: string } }>(
+    '/api/console/messages/:id/replies',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply);
+      if (!form) return reply;
+      const question = id ? await findMessage(id) : undefined;
+      if (!id || !question || question.parent_id !== null) return refuse(reply, 404, 'Question not found.');
+      const errors: Errors = {};
+      const content = requiredText(errors, form.fields, 'content', 'reply', REPLY_MAX);
+      if (hasErrors(errors)) return refuseInvalid(reply, errors);
+      const inserted = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('messages')
+          .values({ user_id: user.id, parent_id: id, content, created_at: new Date().toISOString() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'reply', 'messages', row.id, null, row);
+        return row;
+      });
+      const [view] = await views(request, await base().where('messages.id', '=', inserted.id).execute());
+      return reply.code(201).send(view);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/console/messages/:id/hide',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const form = await readForm(request, reply);
+      if (!form) return reply;
+      const before = id ? await findMessage(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Message not found.');
+      const errors: Errors = {};
+      const reason = requiredText(errors, form.fields, 'reason', 'reason', REASON_MAX);
+      if (before.hidden_at) addError(errors, 'reason', 'This message is already hidden.');
+      if (hasErrors(errors)) return refuseInvalid(reply, errors);
+      await db.transaction().execute(async (trx) => {
+        const after = await trx
+          .updateTable('messages')
+          .set({ hidden_at: new Date().toISOString(), hidden_reason: reason, hidden_by: user.id })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, user, 'hide', 'messages', id, before, after);
+      });
+      const [view] = await views(request, await base().where('messages.id', '=', id).execute());
+      return view;
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/console/messages/:id/restore',
+    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = parseId(request.params.id);
+      const before = id ? await findMessage(id) : undefined;
+      if (!id || !before) return refuse(reply, 404, 'Message not found.');
+      if (before.hidden_at) {
+        await db.transaction().execute(async (trx) => {
+          const after = await trx
+            .updateTable('messages')
+            .set({ hidden_at: null, hidden_reason: null, hidden_by: null })
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await audit(trx, user, 'restore', 'messages', id, before, after);
+        });
+      }
+      const [view] = await views(request, await base().where('messages.id', '=', id).execute());
+      return view;
+    },
+  );
+}
