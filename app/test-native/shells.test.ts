@@ -226,6 +226,17 @@ describe('Android shell', () => {
     for (const p of asked) expect(granted.has(p), p).toBe(true);
   });
 
+  it('speaks https only and serves the app from the shell itself', () => {
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"|networkSecurityConfig/);
+    const config = readJson<{ server?: Record<string, unknown>; android?: { allowMixedContent?: boolean } }>(
+      path.join(appDir, ...ANDROID, 'app/src/main/assets/capacitor.config.json'),
+    );
+    // A server url would load the app from the network instead of the web build inside the shell.
+    expect(config.server?.url).toBeUndefined();
+    expect(config.server?.cleartext).toBeUndefined();
+    expect(config.android?.allowMixedContent).toBe(false);
+  });
+
   it('lets the URL launcher see the apps that open web, mail and phone addresses', () => {
     const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
     const viewSchemes = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)]
@@ -265,6 +276,10 @@ describe('iOS shell', () => {
       'NSPhotoLibraryUsageDescription',
     ]);
     for (const key of usage) expect(plist.get(key)?.trim().length ?? 0, key).toBeGreaterThan(20);
+    // Bengali phones get the same explanations in Bengali, from a resource the project builds in.
+    const bengali = read(...IOS, 'App/App/bn.lproj/InfoPlist.strings');
+    for (const key of usage) expect(bengali, key).toMatch(new RegExp(`"${key}" = "[\\u0980-\\u09FF][^"]+";`));
+    expect(read(...IOS, 'App/App.xcodeproj/project.pbxproj')).toContain('path = bn.lproj/InfoPlist.strings;');
     // Plain http stays blocked: no transport-security exceptions.
     expect(plist.has('NSAppTransportSecurity')).toBe(false);
   });
