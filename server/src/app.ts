@@ -9,6 +9,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { installErrorHandling } from './http.js';
 import { registerAuth } from './plugins/auth.js';
+import { BASIC_HEADERS, registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
 import authRoutes from './routes/auth.js';
@@ -42,6 +43,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     // A malformed address (a broken percent sequence, say) gets the same JSON envelope as every other refusal.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply)
+        .headers(BASIC_HEADERS)
         .code(400)
         .type('application/json; charset=utf-8')
         .send({ message: 'Malformed request.' });
@@ -71,6 +73,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
+  await registerSecurityHeaders(app, { appDir: config.appDir, extraOrigins: config.cspExtraOrigins });
   await registerCors(app);
   await registerCompression(app);
   registerAuth(app, ctx);

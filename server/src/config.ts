@@ -40,6 +40,8 @@ export interface ServerConfig {
   passwordWorkers: number;
   /** Password checks that may wait for a thread; beyond that sign-in and registration answer 503 at once. */
   passwordQueueLimit: number;
+  /** Origins besides this one that the app's pages may call and load pictures and sound from. */
+  cspExtraOrigins: string[];
   /** The clock, in milliseconds since 1970, of the sign-in limiter and the forecast cache (tests set it). */
   now?: () => number;
   /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
@@ -73,6 +75,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     weatherProvider: 'sample',
     weatherProviderUrl: OPEN_METEO_URL,
     weatherTimeoutMs: 5000,
+    cspExtraOrigins: [],
     ...overrides,
   };
 }

@@ -58,6 +58,7 @@ const app = await buildApp({
   logLevel: process.env.LOG_LEVEL || 'info',
   appVersion: process.env.APP_VERSION || appPackageVersion(),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  cspExtraOrigins: (process.env.CSP_EXTRA_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   ...numberSettings({
     AUTH_ATTEMPTS_PER_MINUTE: 'authAttemptsPerMinute',
     AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: 'authRequestsPerMinutePerAddress',
