@@ -108,6 +108,15 @@ describe('the real forecast', () => {
     expect(stub.requests).toHaveLength(2);
   });
 
+  it("starts at today's date in West Bengal, which begins five and a half hours before UTC's", async () => {
+    now = Date.parse('2026-06-01T18:00:00Z'); // 23:30 in West Bengal, the forecast's first day
+    const app = await server();
+    expect((await weather(app)).weather_data).toEqual(GOOD);
+    now = Date.parse('2026-06-01T18:45:00Z'); // 00:15 the next day there, still June 1 in UTC
+    expect((await weather(app)).weather_data).toEqual(GOOD.slice(1));
+    expect(stub.requests).toHaveLength(1);
+  });
+
   it('is fetched once for many requests that arrive while the fetch runs, and once for each district', async () => {
     const app = await server();
     const held: http.ServerResponse[] = [];
@@ -141,10 +150,17 @@ const edited = (edit: (a: Answer) => void): Reply => {
   return json(a);
 };
 const silent: Reply = () => {};
+const stalled: Reply = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"daily":{"time":["2026-');
+};
+// Cases that never finish get a short time-out.
+const timeoutFor = (reply: Reply | 'closed') => (reply === silent || reply === stalled ? 300 : undefined);
 const FAILURES: [string, Reply | 'closed'][] = [
   ['a server error', refused(500, 'Internal Server Error', 'text/plain')],
   ['a refusal with a reason', refused(400, '{"error":true,"reason":"Cannot initialize WeatherVariable"}')],
   ['no answer in time', silent],
+  ['a body that stops coming', stalled],
   [
     'a connection cut in the middle of the body',
     (_req, res) => {
@@ -210,7 +226,7 @@ describe.each(FAILURES)('when the provider answers with %s', (_name, reply) => {
 
   it('serves the sample when there never was a good forecast, and says so in the log once', async () => {
     const url = await fail();
-    const app = await server(url, reply === silent ? 300 : undefined);
+    const app = await server(url, timeoutFor(reply));
     expect(await weather(app)).toEqual({ status: true, weather_data: sample() });
     expect(await weather(app)).toEqual({ status: true, weather_data: sample() });
     now += 10 * MINUTE; // past the pause after a failure: tried again, failing again
@@ -226,7 +242,7 @@ describe.each(FAILURES)('when the provider answers with %s', (_name, reply) => {
     await weather(good);
     await good.close();
     now = T0 + 2 * DAY + HOUR;
-    const app = await server(await fail(), reply === silent ? 300 : undefined);
+    const app = await server(await fail(), timeoutFor(reply));
     const answer = await weather(app);
     expect(answer).toEqual({ status: true, weather_data: GOOD.slice(2) });
     expect(answer.weather_data[0].datetime).toBe(addDays(TODAY, 2));
