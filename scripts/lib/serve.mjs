@@ -63,6 +63,8 @@ export async function startServer(appDir) {
       APP_DIR: appDir,
       AUTH_ATTEMPTS_PER_MINUTE: '10000',
       LOG: '0',
+      // Measurements contact no outside service: the home screen's forecast is the invented one.
+      WEATHER_PROVIDER: 'sample',
     },
     stdio: ['ignore', log, log],
   });
