@@ -193,6 +193,12 @@ const FAILURES: [string, Reply | 'closed'][] = [
   ],
   ['dates out of order', edited((a) => a.daily.time.reverse())],
   [
+    'days that are all past',
+    edited((a) => {
+      a.daily.time = a.daily.time.map((_: string, i: number) => addDays('2026-05-01', i));
+    }),
+  ],
+  [
     'another time zone',
     edited((a) => {
       a.utc_offset_seconds = 0;
@@ -284,6 +290,9 @@ describe('after a failure', () => {
     now = T0 + 16 * DAY;
     stub.reply = refused(500, 'down', 'text/plain');
     expect((await weather(good)).weather_data).toEqual(sample('Kolkata', addDays(TODAY, 16)));
+    expect(warnings()).toEqual([
+      expect.stringMatching(/the kept forecast has no day left, serving the sample/),
+    ]);
   });
 });
 

@@ -41,6 +41,8 @@ interface CachedRow {
 }
 
 const HOUR_MS = 3600 * 1000;
+// The invented forecast is computed on the spot and needs no time-out.
+const NEVER = new AbortController().signal;
 
 export class ForecastService {
   private readonly db: DB;
@@ -102,7 +104,10 @@ export class ForecastService {
     let days: WeatherDay[];
     try {
       days = await provider.forecast(place, AbortSignal.timeout(this.timeoutMs));
-      if (days.length === 0) throw new ProviderError('malformed', 'the answer has no days');
+      // Days that are all past (a provider's clock gone wrong) would leave the app nothing to show.
+      if (this.fromToday({ days: JSON.stringify(days) }).length === 0) {
+        throw new ProviderError('malformed', 'the answer has no day from today on');
+      }
     } catch (error) {
       const failure = error instanceof ProviderError ? error : new ProviderError('malformed', String(error));
       if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
@@ -126,17 +131,17 @@ export class ForecastService {
     if (!this.failing.has(district)) {
       this.failing.add(district);
       const why = typeof failure === 'string' ? `not fetched (${failure})` : `failed (${failure.message})`;
-      this.log.warn(
+      const served =
         kept.length > 0
-          ? `Weather forecast for ${district} ${why}; serving the forecast fetched at ${row?.fetched_at}`
-          : `Weather forecast for ${district} ${why}; no good forecast yet, serving the sample forecast`,
-      );
+          ? `serving the forecast fetched at ${row?.fetched_at}`
+          : `${row?.days ? 'the kept forecast has no day left' : 'no good forecast yet'}, serving the sample forecast`;
+      this.log.warn(`Weather forecast for ${district} ${why}; ${served}`);
     }
     return kept.length > 0 ? kept : this.sample(district);
   }
 
   private sample(district: string): Promise<WeatherDay[]> {
-    return this.fallbackProvider.forecast(this.place(district), AbortSignal.timeout(this.timeoutMs));
+    return this.fallbackProvider.forecast(this.place(district), NEVER);
   }
 
   private place(district: string): Place {
