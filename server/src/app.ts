@@ -8,6 +8,7 @@ import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { installErrorHandling } from './http.js';
+import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
 import { BASIC_HEADERS, registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
@@ -61,7 +62,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,
   });
-  const ctx: AppContext = { app, db, engine, storage, config, passwords };
+  const ctx: AppContext = { app, db, engine, storage, lists: new ListCache(db), config, passwords };
   app.addHook('onClose', async () => {
     await passwords.close();
     await db.destroy();

@@ -9,7 +9,7 @@ export interface ServerConfig {
   /** PostgreSQL connection URL; the SQLite file under `dataDir` when absent. Never logged. */
   databaseUrl?: string;
   /** Most connections the PostgreSQL pool opens. */
-  databasePoolMax?: number;
+  databasePoolMax: number;
   /** Built web app served at `/`; skipped when missing. */
   appDir?: string;
   /** Built officer console served at `/console/`; skipped when missing. */
@@ -18,6 +18,8 @@ export interface ServerConfig {
   seed: boolean;
   /** Log requests (never bodies or headers). */
   logger: boolean;
+  /** Most questions the forum list sends, the newest. */
+  messageListLimit: number;
   /** Lowest level logged. */
   logLevel: string;
   /** Where log lines go instead of standard output (tests read them). */
@@ -62,6 +64,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     seed: true,
     logger: false,
     logLevel: 'info',
+    messageListLimit: 1000,
+    databasePoolMax: 10,
     appVersion: '1.0.0',
     tokenTtlSeconds: 30 * 24 * 3600,
     tokenRefreshGraceSeconds: 30 * 24 * 3600,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PasswordPool } from './auth/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { DB, Engine } from './db/index.js';
+import type { ListCache } from './lists.js';
 import type { Storage } from './storage.js';
 
 /** What every route module receives. */
@@ -10,6 +11,8 @@ export interface AppContext {
   db: DB;
   engine: Engine;
   storage: Storage;
+  /** List answers, built once per version of their tables. */
+  lists: ListCache;
   config: ServerConfig;
   /** scrypt on its own threads. */
   passwords: PasswordPool;

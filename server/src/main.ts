@@ -51,7 +51,6 @@ const host = process.env.HOST ?? '0.0.0.0';
 const app = await buildApp({
   dataDir: path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')),
   databaseUrl: process.env.DATABASE_URL || undefined,
-  ...(process.env.DATABASE_POOL_MAX ? { databasePoolMax: Number(process.env.DATABASE_POOL_MAX) } : {}),
   appDir: path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
   consoleDir: path.resolve(process.env.CONSOLE_DIR ?? path.join(repoRoot, 'console/dist')),
   logger: process.env.LOG !== '0',
@@ -65,6 +64,8 @@ const app = await buildApp({
     AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: 'authRequestsPerMinutePerEmail',
     PASSWORD_WORKERS: 'passwordWorkers',
     PASSWORD_QUEUE_LIMIT: 'passwordQueueLimit',
+    DATABASE_POOL_MAX: 'databasePoolMax',
+    MESSAGE_LIST_LIMIT: 'messageListLimit',
   }),
   weatherProvider,
   ...(weatherProviderUrl ? { weatherProviderUrl } : {}),

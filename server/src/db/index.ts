@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 
@@ -47,7 +48,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     });
     // An idle connection that breaks must not end the process; the pool opens a new one on the next query.
     pool.on('error', (error) => settings.onPoolError?.(error));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
     engine = 'postgres';
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });

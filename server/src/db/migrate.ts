@@ -16,10 +16,15 @@ type AnyDB = Kysely<any>;
 /**
  * Runs the migrations not yet applied, in order, each in a transaction. Kysely's migrator keeps its own
  * bookkeeping and lock (an advisory lock on PostgreSQL), so instances starting together migrate once.
+ * Migrations are numbered by area and may land out of order; one missing from a database is run when seen.
  */
 export async function migrateToLatest(db: AnyDB, engine: Engine): Promise<void> {
   if (engine === 'sqlite') await adoptEarlierBookkeeping(db);
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { emitArray } from '../lists.js';
 import { signedInUser } from '../plugins/auth.js';
 
 const COLUMNS = [
@@ -16,17 +17,27 @@ const COLUMNS = [
 ] as const;
 
 export default async function advisoriesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  // Every district's advisories in one list, newest first; the app picks its district and kind itself.
-  app.get('/api/advisories', { onRequest: app.requireUser() }, async () => {
-    const data = await ctx.db
-      .selectFrom('advisories')
-      .select(COLUMNS)
-      .where('status', '=', 'active')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return { status: 'success', data };
-  });
+  // Every district's active advisories in one list, newest first; the app picks its district and kind itself.
+  app.get('/api/advisories', { onRequest: app.requireUser(), compress: false }, (request, reply) =>
+    ctx.lists.serve(request, reply, {
+      key: 'advisories',
+      tables: ['advisories'],
+      async write(emit) {
+        await emit('{"status":"success","data":');
+        await emitArray(
+          emit,
+          ctx.db
+            .selectFrom('advisories')
+            .select(COLUMNS)
+            .where('status', '=', 'active')
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .stream(1000),
+        );
+        await emit('}');
+      },
+    }),
+  );
 
   // The newest weather advisory for the user's district (or all districts); else the newest of any district.
   app.get('/api/advisories/weather/latest', { onRequest: app.requireUser() }, async (request, reply) => {

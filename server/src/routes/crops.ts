@@ -1,26 +1,37 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { emitArray, mapRows } from '../lists.js';
 import { storageAddress } from '../storage.js';
 
 export default async function cropsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/crops', async (request) => {
-    const rows = await db
-      .selectFrom('crops')
-      .selectAll()
-      .where('status', '=', 'active')
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      name_bn: r.name_bn,
-      description: r.description,
-      description_bn: r.description_bn,
-      image_path: storageAddress(request, r.image_path),
-      status: r.status,
-    }));
-  });
+  app.get('/api/crops', { compress: false }, (request, reply) =>
+    ctx.lists.serve(request, reply, {
+      key: 'crops',
+      tables: ['crops'],
+      write: (emit) =>
+        emitArray(
+          emit,
+          mapRows(
+            db
+              .selectFrom('crops')
+              .selectAll()
+              .where('status', '=', 'active')
+              .orderBy('position')
+              .orderBy('id')
+              .stream(),
+            (r) => ({
+              id: r.id,
+              name: r.name,
+              name_bn: r.name_bn,
+              description: r.description,
+              description_bn: r.description_bn,
+              image_path: storageAddress(request, r.image_path),
+              status: r.status,
+            }),
+          ),
+        ),
+    }),
+  );
 }

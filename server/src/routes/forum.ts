@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
+import { emitArray } from '../lists.js';
 import { type PreparedPicture, preparePicture, storePicture } from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
@@ -125,7 +126,11 @@ interface Draft {
 export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  async function viewOf(request: FastifyRequest, where: { id?: number; parentId?: number | null }) {
+  async function viewOf(
+    request: FastifyRequest,
+    where: { id?: number; parentId?: number | null },
+    limit?: number,
+  ) {
     let query = db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.user_id')
@@ -146,10 +151,10 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     else if (where.parentId !== undefined) query = query.where('messages.parent_id', '=', where.parentId);
     // Questions come newest first; the replies of one question read as a conversation, oldest first.
     const newestFirst = where.parentId === null;
-    const rows = await query
+    query = query
       .orderBy('messages.created_at', newestFirst ? 'desc' : 'asc')
-      .orderBy('messages.id', newestFirst ? 'desc' : 'asc')
-      .execute();
+      .orderBy('messages.id', newestFirst ? 'desc' : 'asc');
+    const rows = await (limit === undefined ? query : query.limit(limit)).execute();
     return rows.map(
       (r): MessageView => ({
         id: r.id,
@@ -274,24 +279,38 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
       },
     });
 
-    scope.get('/api/messages', { onRequest: scope.requireUser() }, async (request) => {
-      return viewOf(request, { parentId: null });
-    });
+    // The newest questions only: an old phone on a slow line must never be sent the whole history.
+    scope.get('/api/messages', { onRequest: scope.requireUser(), compress: false }, (request, reply) =>
+      ctx.lists.serve(request, reply, {
+        key: 'messages',
+        tables: ['messages', 'users'],
+        write: async (emit) =>
+          emitArray(emit, await viewOf(request, { parentId: null }, ctx.config.messageListLimit)),
+      }),
+    );
 
     // Public, like the app's request for it.
-    scope.get<{ Params: { id: string } }>('/api/messages/:id/replies', async (request, reply) => {
-      const id = parseId(request.params.id);
-      const exists = id
-        ? await db
-            .selectFrom('messages')
-            .select('id')
-            .where('id', '=', id)
-            .where('hidden_at', 'is', null)
-            .executeTakeFirst()
-        : null;
-      if (!id || !exists) return reply.code(404).send({ message: 'Message not found.' });
-      return viewOf(request, { parentId: id });
-    });
+    scope.get<{ Params: { id: string } }>(
+      '/api/messages/:id/replies',
+      { compress: false },
+      async (request, reply) => {
+        const id = parseId(request.params.id);
+        const exists = id
+          ? await db
+              .selectFrom('messages')
+              .select('id')
+              .where('id', '=', id)
+              .where('hidden_at', 'is', null)
+              .executeTakeFirst()
+          : null;
+        if (!id || !exists) return reply.code(404).send({ message: 'Message not found.' });
+        return ctx.lists.serve(request, reply, {
+          key: `replies:${id}`,
+          tables: ['messages', 'users'],
+          write: async (emit) => emitArray(emit, await viewOf(request, { parentId: id })),
+        });
+      },
+    );
 
     // One address takes both a JSON reply and a multipart question (or a reply with attachments).
     scope.post('/api/messages', { onRequest: scope.requireUser() }, async (request, reply) => {

@@ -1,24 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { emitArray, mapRows } from '../lists.js';
 import { storageAddress } from '../storage.js';
 
 export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
   // The carousel of the home screen, in showing order, with complete picture addresses.
-  app.get('/api/all-images', async (request) => {
-    const rows = await db
-      .selectFrom('carousel_images')
-      .selectAll()
-      .where('is_active', '=', 1)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      image_url: storageAddress(request, r.image_path),
-      created_at: r.created_at,
-    }));
-  });
+  app.get('/api/all-images', { compress: false }, (request, reply) =>
+    ctx.lists.serve(request, reply, {
+      key: 'all-images',
+      tables: ['carousel_images'],
+      write: (emit) =>
+        emitArray(
+          emit,
+          mapRows(
+            db
+              .selectFrom('carousel_images')
+              .selectAll()
+              .where('is_active', '=', 1)
+              .orderBy('position')
+              .orderBy('id')
+              .stream(),
+            (r) => ({
+              id: r.id,
+              title: r.title,
+              image_url: storageAddress(request, r.image_path),
+              created_at: r.created_at,
+            }),
+          ),
+        ),
+    }),
+  );
 }

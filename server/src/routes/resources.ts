@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import type { ResourceType } from '../db/schema_content.js';
 import { storageAddress } from '../storage.js';
@@ -12,7 +12,15 @@ interface ResourceItem {
 
 export default async function resourcesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // The knowledge bank's catalogue; public, like the app's request for it.
-  app.get('/api/active-resources', async (request) => {
+  app.get('/api/active-resources', { compress: false }, (request, reply) =>
+    ctx.lists.serve(request, reply, {
+      key: 'active-resources',
+      tables: ['resources'],
+      write: async (emit) => emit(JSON.stringify(await catalogueOf(request))),
+    }),
+  );
+
+  async function catalogueOf(request: FastifyRequest) {
     const rows = await ctx.db
       .selectFrom('resources')
       .select(['id', 'title', 'resource_type', 'location'])
@@ -41,5 +49,5 @@ export default async function resourcesRoutes(app: FastifyInstance, { ctx }: Rou
       else catalogue.urls.push(item);
     }
     return catalogue;
-  });
+  }
 }

@@ -5,6 +5,7 @@ import * as content from './003_content.js';
 import * as security from './004_security.js';
 import * as consoleTables from './005_console.js';
 import * as weather from './006_weather.js';
+import * as listVersions from './007_list_versions.js';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   { name: '004_security', up: security.up },
   { name: '005_console', up: consoleTables.up },
   { name: '006_weather', up: weather.up },
+  { name: '007_list_versions', up: listVersions.up },
 ];
