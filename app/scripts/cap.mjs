@@ -92,7 +92,14 @@ export function installNode() {
 export function runCli(args, { cwd = appDir, stdio = 'inherit', env = process.env, nodeArgs = [] } = {}) {
   const bin = path.join(cwd, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   const cli = fs.existsSync(bin) ? bin : require.resolve('@capacitor/cli/bin/capacitor');
-  const result = spawnSync(cliNode(), [...nodeArgs, cli, ...args], { cwd, stdio, env, encoding: 'utf8' });
+  // From an interactive terminal the CLI turns on usage reports to its makers and sends them; as a CI run it
+  // stays offline. None of the commands used here prompts.
+  const result = spawnSync(cliNode(), [...nodeArgs, cli, ...args], {
+    cwd,
+    stdio,
+    env: { ...env, CI: '1' },
+    encoding: 'utf8',
+  });
   if (result.error) throw result.error;
   return result;
 }

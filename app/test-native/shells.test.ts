@@ -52,7 +52,7 @@ function permissionsIn(xml: string): { granted: Set<string>; removed: Set<string
   return { granted, removed };
 }
 
-/** The top-level keys of an XML property list and their string values (enough for Info.plist checks). */
+/** The keys of an XML property list with their string values (enough for the Info.plist checks). */
 function plistEntries(xml: string): Map<string, string> {
   const entries = new Map<string, string>();
   const body = xml.replace(/<!--[\s\S]*?-->/g, '');
@@ -124,7 +124,6 @@ describe('cap sync into a copy of the shells', () => {
       cwd: copyDir,
       stdio: 'pipe',
       nodeArgs: ['--preserve-symlinks'],
-      env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
     });
   }, 60_000);
 
