@@ -1,7 +1,14 @@
 // Shared test fixtures: the server's address, signed-in sessions, captured debug lines.
 import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+import { trackRequests } from './settle';
 
-export interface Session {
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** A signed-in account: the credentials, the token the server issued and the profile it answered with. */
+export interface Session extends Credentials {
   token: string;
   user: Record<string, unknown>;
 }
@@ -27,7 +34,7 @@ export async function apiLogin(
   const res = await request.post('/api/new/login', { form: { email, password } });
   expect(res.status(), await res.text()).toBe(200);
   const body = await res.json();
-  return { token: body.token, user: body.user_details };
+  return { token: body.token, user: body.user_details, email, password };
 }
 
 /** Registers a new user through the API (district "Nadia" unless given) and returns the session. */
@@ -36,7 +43,7 @@ export async function apiRegister(
   fields: Partial<
     Record<'email' | 'password' | 'name' | 'mobile_no' | 'district' | 'subdivision' | 'block', string>
   > = {},
-): Promise<Session & { password: string; email: string }> {
+): Promise<Session> {
   const email = fields.email ?? uniqueEmail();
   const password = fields.password ?? 'secret123';
   const res = await request.post('/api/register/login/profile', {
@@ -55,50 +62,72 @@ export async function apiRegister(
   return { token: body.token, user: body.user_details, email, password };
 }
 
+export interface OpenOptions {
+  /** Where the app opens once signed in. */
+  path?: string;
+  /** Plain preference entries to put in place of the ones sign-in stored, before the app starts. */
+  prefs?: Record<string, string | null>;
+}
+
+// The server's sign-in answer per account, kept for the worker's later tests: a sign-in costs the server a
+// deliberately slow password hash, and the same answer serves every test while its token stays valid.
+const signInAnswers = new Map<string, { token: string; user_details: Record<string, unknown> }>();
+
+async function signInAnswer(request: APIRequestContext, account: Credentials) {
+  const kept = signInAnswers.get(account.email);
+  if (kept) {
+    const check = await request.get('/api/verify-token', {
+      headers: { Authorization: `Bearer ${kept.token}` },
+    });
+    if (check.status() === 200) return kept;
+  }
+  const res = await request.post('/api/new/login', {
+    form: { email: account.email, password: account.password },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  const answer = await res.json();
+  signInAnswers.set(account.email, answer);
+  return answer;
+}
+
 /**
- * Puts a signed-in record into the app's store the way the app keeps it (the token as AES-GCM ciphertext under a
- * key in IndexedDB, the profile under its keys) and opens the app, which then starts signed in.
+ * Signs in through the app's own sign-in screen, in a second tab of the page's browser context, and then opens
+ * the app in `page`, which starts signed in as a returning user does: the app itself stores the sign-in record.
+ * The tab's sign-in request gets the server's answer for the account (asked once per worker, see above). The
+ * second tab keeps the sign-in's requests, screens and message bar away from what the test watches on `page`.
+ * Returns the session the app received, whose token is the one the app keeps.
  */
-export async function openSignedIn(page: Page, session: Session, path = '/'): Promise<void> {
-  // A static file of the app's origin: the store can be written there without an app instance reading it meanwhile.
-  await page.goto('/manifest.webmanifest');
-  await page.evaluate(async ({ token, user }) => {
-    const open = indexedDB.open('agrowen-keys', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('keys');
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('keys', 'readwrite');
-      tx.objectStore('keys').put(key, 'auth_token_key');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token)),
+export async function openSignedIn(
+  page: Page,
+  account: Credentials,
+  options: OpenOptions | string = {},
+): Promise<Session> {
+  const { path = '/', prefs = {} } = typeof options === 'string' ? { path: options } : options;
+  const answer = await signInAnswer(page.request, account);
+  const tab = await page.context().newPage();
+  try {
+    // Only the sign-in screen's code and the sign-in request are needed; pictures, fonts and other requests wait.
+    await tab.route(/\.(png|jpe?g|webp|svg|woff2?)$|\/api\/|androidpublisher/, (route) =>
+      new URL(route.request().url()).pathname === '/api/new/login'
+        ? route.fulfill({
+            status: 200,
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify(answer),
+          })
+        : route.abort(),
     );
-    const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-    const set = (k: string, v: string) => localStorage.setItem(`CapacitorStorage.${k}`, v);
-    set('auth_token', `${b64(iv)}.${b64(data)}`);
-    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-    set('user_id', `int:${user.id}`);
-    set('user_name', `str:${text(user.name)}`);
-    set('user_email', `str:${text(user.email)}`);
-    set('user_mobile_no', `str:${text(user.mobile_no)}`);
-    set('user_district', `str:${text(user.district)}`);
-    set('user_subdivision', `str:${text(user.subdivision)}`);
-    set('user_block', `str:${text(user.block)}`);
-    set('user_designation', `str:${typeof user.designation === 'string' ? user.designation : 'User'}`);
-    set('user_account_status', `int:${Number.parseInt(text(user.account_status), 10) || 0}`);
-  }, session);
-  await page.goto(path);
+    await tab.goto('/', { waitUntil: 'commit' });
+    await tab.locator('#auth-email').fill(account.email);
+    await tab.locator('#auth-password').fill(account.password);
+    await tab.locator('.page-current[data-name="AuthPage"] .auth-page-submit').click();
+    // The bar follows the last write of the sign-in record.
+    await tab.locator('.toast', { hasText: 'Login successful!' }).waitFor();
+    for (const [key, value] of Object.entries(prefs)) await writePref(tab, key, value);
+    await page.goto(path);
+    return { ...account, token: answer.token, user: answer.user_details };
+  } finally {
+    await tab.close();
+  }
 }
 
 /** Reads a value of the app's preferences store as the app wrote it ("str:" / "int:" markers removed). */
@@ -109,12 +138,27 @@ export async function readPref(page: Page, key: string): Promise<string | null> 
   }, key);
 }
 
+/** Writes a text entry of the preferences store the way the app writes one; null removes it. */
+export async function writePref(page: Page, key: string, value: string | null): Promise<void> {
+  await page.evaluate(
+    ({ k, v }) => {
+      if (v === null) localStorage.removeItem(`CapacitorStorage.${k}`);
+      else localStorage.setItem(`CapacitorStorage.${k}`, `str:${v}`);
+    },
+    { k: key, v: value },
+  );
+}
+
 type Fixtures = { debugLines: string[] };
 
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
   baseURL: async ({}, use) => {
     await use(process.env.AGROWEN_URL);
+  },
+  page: async ({ page }, use) => {
+    trackRequests(page);
+    await use(page);
   },
   debugLines: async ({ page }, use) => {
     const lines: string[] = [];

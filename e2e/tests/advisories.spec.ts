@@ -1,7 +1,15 @@
 import type { Page, Route } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, readPref, type Session, test } from '../support/fixtures';
+import { advisory, fulfillJson, JSON_TYPE, settled } from '../support/app';
+import {
+  type Credentials,
+  demo,
+  expect,
+  openSignedIn,
+  readPref,
+  type Session,
+  test,
+} from '../support/fixtures';
 
-const json = 'application/json; charset=utf-8';
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -16,23 +24,6 @@ const SESSION_KEYS = [
   'user_subdivision',
   'user_block',
 ];
-
-let nextId = 1;
-function advisory(district: string, kind: string, title: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: nextId++,
-    title,
-    image_path: 'mock/ok.png',
-    description: `${title}: details for farmers.`,
-    title_bn: `${title} (বাংলা)`,
-    description_bn: `${title}: কৃষকদের জন্য বিস্তারিত।`,
-    advisory_type: kind,
-    created_at: '2024-06-05T23:30:00Z',
-    status: 'active',
-    district,
-    ...extra,
-  };
-}
 
 const listPage = (page: Page) => page.locator('.page-current[data-name="AdvisoryListPage"]');
 const detailsPage = (page: Page) => page.locator('.page-current[data-name="AdvisoryDetailsPage"]');
@@ -52,15 +43,16 @@ async function watchStore(page: Page): Promise<void> {
 const removedKeys = (page: Page) =>
   page.evaluate(() => (window as unknown as { __removed: string[] }).__removed);
 
-async function signIn(page: Page, session: Session): Promise<void> {
+async function signIn(page: Page, account: Credentials): Promise<Session> {
   await page.route('**/storage/mock/ok.png', (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
   );
   // The home screen's top news asks the same address; let it finish before a test routes that address.
   const topNews = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/advisories');
-  await openSignedIn(page, session);
+  const session = await openSignedIn(page, account);
   await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   await topNews;
+  return session;
 }
 
 async function openList(page: Page, { wait = true } = {}): Promise<void> {
@@ -81,21 +73,17 @@ async function answerListOnce(page: Page, answer: (route: Route) => Promise<void
     // The home screen's top news asks the same address; it gets a quiet empty answer, so that its own 401
     // reaction (which empties the store) cannot mix into what the list under test does.
     if ((await page.locator('.page[data-name="AdvisoryListPage"]').count()) === 0)
-      return route.fulfill({ status: 200, contentType: json, body: '{"status":"success","data":[]}' });
+      return route.fulfill({ status: 200, contentType: JSON_TYPE, body: '{"status":"success","data":[]}' });
     if (used) return route.fallback();
     used = true;
     await answer(route);
   });
 }
 
-const fulfillJson = (status: number, body: unknown) => (route: Route) =>
-  route.fulfill({ status, contentType: json, body: typeof body === 'string' ? body : JSON.stringify(body) });
-
 test.describe('advisory list', () => {
   let session: Session;
-  test.beforeEach(async ({ page, request }) => {
-    session = await apiLogin(request, demo.farmer.email, demo.farmer.password);
-    await signIn(page, session);
+  test.beforeEach(async ({ page }) => {
+    session = await signIn(page, demo.farmer);
   });
 
   test('lists the seeded crop advisories of the district, in English and in Bengali', async ({
@@ -227,9 +215,9 @@ test.describe('advisory list', () => {
 });
 
 test.describe('401 reactions of the advisory screens', () => {
-  test.beforeEach(async ({ page, request }) => {
+  test.beforeEach(async ({ page }) => {
     await watchStore(page);
-    await signIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+    await signIn(page, demo.farmer);
   });
 
   test('the list removes the eight sign-in keys in order, shows the red bar and moves to sign-in', async ({
@@ -258,7 +246,7 @@ test.describe('401 reactions of the advisory screens', () => {
     await answerListOnce(page, async (route) => {
       asked();
       await released;
-      await route.fulfill({ status: 401, contentType: json, body: '{"message":"Unauthenticated."}' });
+      await route.fulfill({ status: 401, contentType: JSON_TYPE, body: '{"message":"Unauthenticated."}' });
     });
     await openList(page);
     await wasAsked;
@@ -300,8 +288,8 @@ test.describe('advisory details', () => {
     created_at: '2024-06-05T23:30:00Z',
   });
 
-  test.beforeEach(async ({ page, request }) => {
-    await signIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+  test.beforeEach(async ({ page }) => {
+    await signIn(page, demo.farmer);
     await answerListOnce(page, fulfillJson(200, { data: [item] }));
   });
 
@@ -417,7 +405,7 @@ test.describe('advisory details', () => {
     await d.getByRole('button', { name: 'বাংলা' }).click();
     await expect(d.locator('.advisory-details-summary')).toHaveText(rain.description_bn);
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(d.locator('.advisory-details-summary')).toHaveText(rain.description_bn);
   });
 

@@ -1,12 +1,10 @@
 // Sign-in and registration against the real server; refusals the server never gives come from page.route().
 import type { Page, Route } from '@playwright/test';
+import { errorBar, JSON_TYPE, screen, successBar } from '../support/app';
 import { demo, expect, readPref, test, uniqueEmail } from '../support/fixtures';
 
-const authPage = (page: Page) => page.locator('.page-current[data-name="AuthPage"]');
-const homePage = (page: Page) => page.locator('.page-current[data-name="HomePage"]');
-const errorBar = (page: Page, text: string) => page.locator('.toast.message-bar-error', { hasText: text });
-const successBar = (page: Page, text: string) =>
-  page.locator('.toast.message-bar-success', { hasText: text });
+const authPage = (page: Page) => screen(page, 'AuthPage');
+const homePage = (page: Page) => screen(page, 'HomePage');
 const submit = (page: Page) => authPage(page).locator('.auth-page-submit');
 
 async function openAuth(page: Page): Promise<void> {
@@ -28,7 +26,7 @@ async function fillRegistration(page: Page, email: string): Promise<void> {
 }
 
 const replyWith =
-  (status: number, body: string, contentType = 'application/json; charset=utf-8') =>
+  (status: number, body: string, contentType = JSON_TYPE) =>
   (route: Route) =>
     route.fulfill({ status, contentType, body });
 

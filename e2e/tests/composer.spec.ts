@@ -1,31 +1,38 @@
 // The question composer with Chromium's fake microphone: recording, playback, photo and the multipart post.
 import type { Page, Request } from '@playwright/test';
+import { messageBar, screen } from '../support/app';
 import { expect, openSignedIn, test } from '../support/fixtures';
 import {
   listMessages,
-  messageBar,
   newFarmer,
   openForum,
   type Part,
   parseMultipart,
   pullToRefresh,
   readAdts,
-  screen,
-} from './forum_support';
+} from '../support/forum';
 
 // Every start of a media element, with where it started from: tells a resume from a restart.
 const PLAY_SPY = () => {
   const plays: Array<{ src: string; at: number }> = [];
-  (window as unknown as { __plays: typeof plays }).__plays = plays;
+  const w = window as unknown as { __plays: typeof plays; __lastPlayed: HTMLMediaElement | null };
+  w.__plays = plays;
+  w.__lastPlayed = null;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     plays.push({ src: this.currentSrc || this.src, at: this.currentTime });
+    w.__lastPlayed = this;
     return play.call(this);
   };
 };
 
 const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __plays: Array<{ src: string; at: number }> }).__plays);
+/** Where the element that started playing last has got to, in seconds. */
+const playedTo = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __lastPlayed: HTMLMediaElement | null }).__lastPlayed?.currentTime ?? 0,
+  );
 
 async function openComposer(page: Page) {
   const forum = await openForum(page);
@@ -52,8 +59,7 @@ test('records a note, plays it back and posts it with a photo; the list then pla
   debugLines,
 }) => {
   test.setTimeout(90_000);
-  const asker = await newFarmer(request, 'Recording Farmer');
-  await openSignedIn(page, asker);
+  const asker = await openSignedIn(page, await newFarmer(request, 'Recording Farmer'));
   const composer = await openComposer(page);
   await expect(composer.locator('.navbar')).toContainText('Ask a Question');
   await expect(composer.getByRole('heading', { name: 'Write your question' })).toBeVisible();
@@ -86,7 +92,7 @@ test('records a note, plays it back and posts it with a photo; the list then pla
   await composer.getByRole('button', { name: 'Play Recording' }).click();
   await expect(composer.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect(composer.locator('.write-visualiser')).toBeVisible();
-  await page.waitForTimeout(1000);
+  await expect.poll(() => playedTo(page)).toBeGreaterThan(0.7);
   await composer.getByRole('button', { name: 'Pause' }).click();
   await expect(composer.getByRole('button', { name: 'Play Recording' })).toBeVisible();
   await expect(composer.locator('.write-visualiser')).toHaveCount(0);

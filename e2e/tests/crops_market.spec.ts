@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, test } from '../support/fixtures';
+import { demo, expect, openSignedIn, test } from '../support/fixtures';
 
 const crop = (name: string, nameBn: string) => ({
   id: 1,
@@ -12,8 +12,8 @@ const crop = (name: string, nameBn: string) => ({
 });
 
 test.describe('crops', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+  test.beforeEach(async ({ page }) => {
+    await openSignedIn(page, demo.farmer);
     await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   });
 
@@ -89,12 +89,8 @@ test.describe('crops', () => {
   });
 });
 
-test('market rates opens the marketing board site in a new browser page', async ({
-  page,
-  request,
-  debugLines,
-}) => {
-  await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+test('market rates opens the marketing board site in a new browser page', async ({ page, debugLines }) => {
+  await openSignedIn(page, demo.farmer);
   await page
     .context()
     .route(/wbagrimarketingboard/, (r) =>
@@ -134,9 +130,9 @@ test.describe('market rates when the browser does not open the site', () => {
     ],
   ];
   for (const [name, script, message] of cases) {
-    test(name, async ({ page, request }) => {
+    test(name, async ({ page }) => {
       await page.addInitScript(script);
-      await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+      await openSignedIn(page, demo.farmer);
       await openTile(page, 'Market Rates');
       const screen = page.locator('.page-current[data-name="MarketRatesPage"]');
       await screen.getByRole('button', { name: 'Explore Market Rates' }).click();

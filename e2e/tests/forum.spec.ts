@@ -1,19 +1,18 @@
 // The forum's question list, its photo viewer and voice notes, and the replies, in the browser.
 import type { Page, Route } from '@playwright/test';
+import { messageBar, screen, settled } from '../support/app';
 import { apiLogin, demo, expect, openSignedIn, type Session, test } from '../support/fixtures';
 import {
   listMessages,
   listReplies,
   listTime,
   message,
-  messageBar,
   newFarmer,
   openForum,
   pullToRefresh,
   replyTime,
-  screen,
   storedVoiceUrls,
-} from './forum_support';
+} from '../support/forum';
 
 const json = (body: unknown, status = 200) => ({
   status,
@@ -184,12 +183,12 @@ test.describe('question list', () => {
 
   test('a refused token leads to sign-in and keeps the stored token', async ({ page, debugLines }) => {
     await routeList(page, () => json({ message: 'Unauthenticated.' }, 401));
-    await openSignedIn(page, farmer);
+    const { token } = await openSignedIn(page, farmer);
     await openForum(page);
     await expect(messageBar(page, 'Unauthorized: Please log in again.')).toBeVisible();
     await expect(screen(page, 'AuthPage')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).not.toBeNull();
-    expect(debugLines.join('\n')).not.toContain(farmer.token);
+    expect(debugLines.join('\n')).not.toContain(token);
   });
 
   test('without a stored token nothing is asked', async ({ page, debugLines }) => {
@@ -241,8 +240,7 @@ test.describe('replies', () => {
     expect(posted.status()).toBe(201);
     const question = await posted.json();
 
-    const helper = await newFarmer(request, 'Helping Farmer');
-    await openSignedIn(page, helper);
+    const helper = await openSignedIn(page, await newFarmer(request, 'Helping Farmer'));
     await openForum(page);
     await card(page, content).getByRole('button', { name: 'Reply' }).click();
     const comments = screen(page, 'CommentsPage');
@@ -320,7 +318,7 @@ test.describe('replies', () => {
       if (r.method() === 'POST') posts++;
     });
     await comments.getByRole('button', { name: 'Post Reply' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(posts).toBe(0);
 
     // A failed load shows nothing but the empty text on a fresh screen.
@@ -331,7 +329,7 @@ test.describe('replies', () => {
     await comments.locator('.navbar .back').click();
     await card(page, 'Mocked question').getByRole('button', { name: 'Reply' }).click();
     await expect(screen(page, 'CommentsPage').getByText('No comments yet')).toBeVisible();
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('.toast')).toHaveCount(0);
   });
 

@@ -1,22 +1,13 @@
 import type { Page } from '@playwright/test';
-import { apiLogin, apiRegister, demo, expect, openSignedIn, readPref, test } from '../support/fixtures';
+import { screen as current, openHomeAsFarmer, settled } from '../support/app';
+import { apiRegister, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const drawer = (page: Page) => page.locator('.panel.end-drawer');
 const bar = (page: Page) => page.locator('.page-current .bottom-nav-bar');
 
-async function signIn(page: Page, request: Parameters<typeof apiLogin>[0]): Promise<void> {
-  const session = await apiLogin(request, demo.farmer.email, demo.farmer.password);
-  await openSignedIn(page, session);
-  await expect(current(page, 'HomePage')).toBeVisible();
-}
-
 test.describe('top bar', () => {
-  test('shows the logo and title; its icon-only controls carry their tooltips as names', async ({
-    page,
-    request,
-  }) => {
-    await signIn(page, request);
+  test('shows the logo and title; its icon-only controls carry their tooltips as names', async ({ page }) => {
+    await openHomeAsFarmer(page);
     const appBar = current(page, 'HomePage').locator('.custom-app-bar');
     await expect(appBar).toContainText('Agrowen');
     const height = await appBar.evaluate((el) => el.getBoundingClientRect().height);
@@ -35,12 +26,12 @@ test.describe('top bar', () => {
 });
 
 test.describe('bottom bar', () => {
-  test('replaces the main screen instead of stacking one on another', async ({ page, request }) => {
+  test('replaces the main screen instead of stacking one on another', async ({ page }) => {
     let carouselLoads = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/all-images')) carouselLoads += 1;
     });
-    await signIn(page, request);
+    await openHomeAsFarmer(page);
     await expect(bar(page).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     const entries = await page.evaluate(() => history.length);
 
@@ -65,11 +56,8 @@ test.describe('bottom bar', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
   });
 
-  test('the selected tab is raised with its label; the others show only their icon', async ({
-    page,
-    request,
-  }) => {
-    await signIn(page, request);
+  test('the selected tab is raised with its label; the others show only their icon', async ({ page }) => {
+    await openHomeAsFarmer(page);
     const labels = bar(page).locator('.bottom-nav-bar-label');
     await expect(labels.nth(0)).toHaveCSS('opacity', '1');
     await expect(labels.nth(1)).toHaveCSS('opacity', '0');
@@ -81,8 +69,8 @@ test.describe('bottom bar', () => {
 });
 
 test.describe('end drawer', () => {
-  test('its entries push their screens and the drawer is still open on return', async ({ page, request }) => {
-    await signIn(page, request);
+  test('its entries push their screens and the drawer is still open on return', async ({ page }) => {
+    await openHomeAsFarmer(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(drawer(page)).toBeVisible();
     await expect(drawer(page).getByRole('button')).toHaveText([
@@ -105,7 +93,7 @@ test.describe('end drawer', () => {
     await expect(current(page, 'WeatherPage')).toBeVisible();
     await page.goBack();
     await expect(current(page, 'HomePage')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await expect(drawer(page)).toBeHidden();
   });
 
@@ -132,7 +120,7 @@ test.describe('end drawer', () => {
     expect(await readPref(page, 'user_district')).toBe('Nadia');
 
     await page.goBack();
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('[data-name="HomePage"]')).toHaveCount(0);
 
     // A restart stays signed out.

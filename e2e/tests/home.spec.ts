@@ -1,16 +1,10 @@
-import type { Page, Route } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { fulfillJson, openHomeAsFarmer, screen, settled } from '../support/app';
+import { expect, test } from '../support/fixtures';
 
-const json = 'application/json; charset=utf-8';
-const home = (page: Page) => page.locator('.page-current[data-name="HomePage"]');
+const home = (page: Page) => screen(page, 'HomePage');
 const slot = (page: Page) => home(page).locator('.home-page-carousel-slot');
 const dots = (page: Page) => slot(page).locator('.home-carousel-dot');
-
-async function signIn(page: Page, request: Parameters<typeof apiLogin>[0]): Promise<void> {
-  const session = await apiLogin(request, demo.farmer.email, demo.farmer.password);
-  await openSignedIn(page, session);
-  await expect(home(page)).toBeVisible();
-}
 
 /** The position of the dot that marks the current picture. */
 async function currentDot(page: Page, screen = home(page)): Promise<number> {
@@ -21,13 +15,7 @@ async function currentDot(page: Page, screen = home(page)): Promise<number> {
 
 /** Serves the given pictures (real stored files, so they load) instead of the seeded list. */
 async function servePictures(page: Page, body: unknown, status = 200): Promise<void> {
-  await page.route('**/api/all-images', (route: Route) =>
-    route.fulfill({
-      status,
-      contentType: json,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    }),
-  );
+  await page.route('**/api/all-images', fulfillJson(status, body));
 }
 
 test.describe('feature tiles', () => {
@@ -38,12 +26,12 @@ test.describe('feature tiles', () => {
     { label: 'Weather', screen: 'WeatherPage' },
   ];
 
-  test('each tile pushes its screen and back returns to the same home screen', async ({ page, request }) => {
+  test('each tile pushes its screen and back returns to the same home screen', async ({ page }) => {
     let carouselLoads = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/all-images')) carouselLoads += 1;
     });
-    await signIn(page, request);
+    await openHomeAsFarmer(page);
     for (const { label, screen } of tiles) {
       await home(page).getByRole('button', { name: label, exact: true }).click();
       await expect(page.locator(`.page-current[data-name="${screen}"]`)).toBeVisible();
@@ -54,10 +42,10 @@ test.describe('feature tiles', () => {
     expect(carouselLoads).toBe(1);
   });
 
-  test('only the circle is a tap target, not the label under it', async ({ page, request }) => {
-    await signIn(page, request);
+  test('only the circle is a tap target, not the label under it', async ({ page }) => {
+    await openHomeAsFarmer(page);
     await home(page).locator('.circle-avatar-name', { hasText: 'Advisories' }).click();
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(home(page)).toBeVisible();
     await expect(page.locator('[data-name="AdvisoryListPage"]')).toHaveCount(0);
   });
@@ -75,7 +63,8 @@ test.describe('carousel', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/all-images')) sent.push(r.headers());
     });
-    await signIn(page, request);
+    await page.clock.install();
+    await openHomeAsFarmer(page);
     const pictures = slot(page).locator('.home-carousel-slide img');
     await expect(pictures).toHaveCount(listed.length);
     expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
@@ -85,7 +74,10 @@ test.describe('carousel', () => {
     expect(await pictures.first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect(dots(page)).toHaveCount(listed.length);
     expect(await currentDot(page)).toBe(0);
-    await expect.poll(() => currentDot(page), { timeout: 5000 }).toBe(1);
+    await page.clock.fastForward(2900);
+    expect(await currentDot(page)).toBe(0);
+    await page.clock.fastForward(100);
+    await expect.poll(() => currentDot(page)).toBe(1);
 
     // Neither the Accept header nor the bearer token goes with this request.
     expect(sent.length).toBe(1);
@@ -95,8 +87,8 @@ test.describe('carousel', () => {
     for (const p of listed) expect(debugLines).toContain(`Image URL: ${p.image_url}`);
   });
 
-  test('the centred picture is full size and its neighbours smaller', async ({ page, request }) => {
-    await signIn(page, request);
+  test('the centred picture is full size and its neighbours smaller', async ({ page }) => {
+    await openHomeAsFarmer(page);
     const frames = slot(page).locator('.home-carousel-frame');
     await expect(frames.first()).toBeVisible();
     const boxes = await frames.evaluateAll((els) =>
@@ -120,7 +112,7 @@ test.describe('carousel', () => {
   }) => {
     const [first] = (await (await request.get('/api/all-images')).json()) as Array<{ image_url: string }>;
     await servePictures(page, [{ title: 'Only', image_url: first?.image_url }]);
-    await signIn(page, request);
+    await openHomeAsFarmer(page);
     await expect(slot(page).locator('.home-carousel-slide img')).toHaveCount(1);
     await expect(slot(page).locator('.home-carousel-dots')).toHaveCount(0);
 
@@ -142,11 +134,11 @@ test.describe('carousel', () => {
     { name: 'an HTML page', status: 200, body: '<html><body>Bad gateway</body></html>' },
     { name: 'an object instead of a list', status: 200, body: '{"data":[]}' },
   ]) {
-    test(`${name} keeps the progress indicator`, async ({ page, request, debugLines }) => {
+    test(`${name} keeps the progress indicator`, async ({ page, debugLines }) => {
       await servePictures(page, body, status);
-      await signIn(page, request);
+      await openHomeAsFarmer(page);
       await expect.poll(() => debugLines.some((l) => l.startsWith('Response Body: '))).toBe(true);
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect(slot(page).locator('.preloader')).toBeVisible();
       await expect(slot(page).locator('.home-carousel')).toHaveCount(0);
       await expect(page.locator('.toast')).toHaveCount(0);
@@ -154,17 +146,15 @@ test.describe('carousel', () => {
     });
   }
 
-  test('advances only while the home screen is on top, and not while a finger holds it', async ({
-    page,
-    request,
-  }) => {
-    await signIn(page, request);
+  test('advances only while the home screen is on top, and not while a finger holds it', async ({ page }) => {
+    await page.clock.install();
+    await openHomeAsFarmer(page);
     await expect(dots(page).first()).toBeVisible();
     // Covered by another screen for longer than one period: no advance meanwhile.
     await home(page).getByRole('button', { name: 'Weather', exact: true }).click();
     await expect(page.locator('.page-current[data-name="WeatherPage"]')).toBeVisible();
     const before = await currentDot(page, page.locator('[data-name="HomePage"]'));
-    await page.waitForTimeout(3600);
+    await page.clock.runFor(3600);
     expect(await currentDot(page, page.locator('[data-name="HomePage"]'))).toBe(before);
     await page.goBack();
     await expect(home(page)).toBeVisible();
@@ -176,9 +166,10 @@ test.describe('carousel', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     const held = await currentDot(page);
-    await page.waitForTimeout(3600);
+    await page.clock.runFor(3600);
     expect(await currentDot(page)).toBe(held);
     await page.mouse.up();
-    await expect.poll(() => currentDot(page), { timeout: 5000 }).not.toBe(held);
+    await page.clock.fastForward(3000);
+    await expect.poll(() => currentDot(page)).not.toBe(held);
   });
 });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Request, Route } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, test } from '../support/fixtures';
+import { settled } from '../support/app';
+import { demo, expect, openSignedIn, test } from '../support/fixtures';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const clip = fs.readFileSync(path.join(fixtures, 'knowledge_clip.mp4'));
@@ -49,8 +50,8 @@ async function mockCatalogue(page: Page, body: unknown, status = 200): Promise<v
   );
 }
 
-async function openKnowledgeBank(page: Page, request: Parameters<typeof apiLogin>[0]): Promise<Locator> {
-  await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+async function openKnowledgeBank(page: Page): Promise<Locator> {
+  await openSignedIn(page, demo.farmer);
   await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   await page.locator('.page-current .bottom-nav-bar').getByRole('button', { name: 'Knowledge Bank' }).click();
   const kb = page.locator(KB);
@@ -66,7 +67,6 @@ const toast = (page: Page) => page.locator('.toast.modal-in .toast-text').last()
 test.describe('catalogue', () => {
   test('empty-list texts before the answer, and still after a 404 with one debug line', async ({
     page,
-    request,
     debugLines,
   }) => {
     let release: () => void = () => undefined;
@@ -79,7 +79,7 @@ test.describe('catalogue', () => {
       await held;
       await route.fulfill({ status: 404, body: '{"message":"Not Found"}', contentType: 'application/json' });
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     await expect(tab(kb, 'Videos')).toHaveAttribute('aria-selected', 'true');
     await expect(panel(kb, 'videos')).toHaveText('No videos available');
     await tab(kb, 'Study Materials').click();
@@ -105,7 +105,6 @@ test.describe('catalogue', () => {
 
   test('a bad element fails the whole answer; an empty list keeps its text beside filled ones', async ({
     page,
-    request,
     debugLines,
   }) => {
     let answer: unknown = { videos: [], materials: ['not an object'], urls: [] };
@@ -116,7 +115,7 @@ test.describe('catalogue', () => {
         contentType: 'application/json; charset=utf-8',
       }),
     );
-    let kb = await openKnowledgeBank(page, request);
+    let kb = await openKnowledgeBank(page);
     await expect.poll(() => debugLines.some((l) => l.startsWith('Error fetching resources: '))).toBe(true);
     await expect(panel(kb, 'study_materials')).toHaveText('No study materials available');
 
@@ -134,9 +133,9 @@ test.describe('catalogue', () => {
     await expect(panel(kb, 'videos')).toHaveText('No videos available');
   });
 
-  test('tabs follow a sideways swipe and the labels follow the language', async ({ page, request }) => {
+  test('tabs follow a sideways swipe and the labels follow the language', async ({ page }) => {
     await mockCatalogue(page, { videos: [], materials: [], urls: [] });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     const box = (await kb.locator('.kb-viewport').boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.85, y);
@@ -155,10 +154,7 @@ test.describe('catalogue', () => {
 });
 
 test.describe('videos', () => {
-  test('a card shows its thumbnail, plays, and stops when the links tab is chosen', async ({
-    page,
-    request,
-  }) => {
+  test('a card shows its thumbnail, plays, and stops when the links tab is chosen', async ({ page }) => {
     const media = await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {
       const origin = new URL(r.request().url()).origin;
@@ -172,7 +168,7 @@ test.describe('videos', () => {
         }),
       });
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     const card = panel(kb, 'videos').locator('.kb-video-card').first();
     await expect(card.locator('.kb-video-title')).toHaveText('Preparing a nursery bed for paddy');
 
@@ -234,7 +230,6 @@ test.describe('videos', () => {
 
   test('cards are built as they come into view; scrolling back asks for no second thumbnail', async ({
     page,
-    request,
   }) => {
     const media = await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {
@@ -250,7 +245,7 @@ test.describe('videos', () => {
         body: JSON.stringify({ videos, materials: [], urls: [] }),
       });
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     const list = panel(kb, 'videos').locator('.kb-video-list');
     const cards = list.locator('.kb-video-card');
     await expect(cards).toHaveCount(8);
@@ -274,12 +269,12 @@ test.describe('videos', () => {
       'src',
       /^blob:/,
     );
-    await page.waitForTimeout(500);
+    await settled(page, { media: true });
     expect(requestsFor(0)).toBe(firstCard);
     await expect(list.locator('img.kb-video-thumb')).toHaveCount(8);
   });
 
-  test('a video that cannot be read shows no picture and logs why', async ({ page, request, debugLines }) => {
+  test('a video that cannot be read shows no picture and logs why', async ({ page, debugLines }) => {
     await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {
       const origin = new URL(r.request().url()).origin;
@@ -293,7 +288,7 @@ test.describe('videos', () => {
         }),
       });
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     await expect
       .poll(() => debugLines.filter((l) => l.startsWith('Error generating thumbnail: ')).length)
       .toBe(1);
@@ -307,7 +302,6 @@ test.describe('videos', () => {
 test.describe('study materials', () => {
   test('opens a document in the viewer, zooms on double tap, follows its links, and comes back', async ({
     page,
-    request,
   }) => {
     await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {
@@ -331,7 +325,7 @@ test.describe('study materials', () => {
     page.on('request', (r) => {
       if (/pdf\.worker|pdf_viewer/.test(r.url())) viewerChunks.push(r.url());
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     await tab(kb, 'Study Materials').click();
     const tiles = panel(kb, 'study_materials').locator('.kb-tile');
     await expect(tiles).toHaveText(['Soil Health Basics', 'Untitled', 'No address', 'Empty address']);
@@ -395,7 +389,6 @@ test.describe('study materials', () => {
 
   test('a file that is not a PDF shows the viewer failure, and share copies the address', async ({
     page,
-    request,
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -409,7 +402,7 @@ test.describe('study materials', () => {
         body: JSON.stringify({ videos: [], materials: [{ title: 'Broken', file_path: address }], urls: [] }),
       });
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     await tab(kb, 'Study Materials').click();
     await panel(kb, 'study_materials').locator('.kb-tile').click();
     const viewer = page.locator(VIEWER);
@@ -423,7 +416,6 @@ test.describe('study materials', () => {
 test.describe('links', () => {
   test('opens a page in a new tab without a way back to the app, and explains every refusal', async ({
     page,
-    request,
     context,
   }) => {
     await context.route('https://agri.example.test/**', (r) =>
@@ -440,7 +432,7 @@ test.describe('links', () => {
         { title: 'Script', file_path: 'javascript:alert(1)' },
       ],
     });
-    const kb = await openKnowledgeBank(page, request);
+    const kb = await openKnowledgeBank(page);
     await tab(kb, 'Links').click();
     const tiles = panel(kb, 'links').locator('.kb-tile');
     await expect(tiles).toHaveText([
@@ -492,7 +484,7 @@ test('against the seeded server: every list, a video thumbnail and playback, a d
   expect(catalogue.materials.length).toBeGreaterThan(0);
   expect(catalogue.urls.length).toBeGreaterThan(0);
 
-  const kb = await openKnowledgeBank(page, request);
+  const kb = await openKnowledgeBank(page);
   const cards = panel(kb, 'videos').locator('.kb-video-card');
   await expect(cards).toHaveCount(catalogue.videos.length);
   const first = cards.first();

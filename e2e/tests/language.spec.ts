@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, test } from '../support/fixtures';
+import { screen as current, openHomeAsFarmer } from '../support/app';
+import { expect, test } from '../support/fixtures';
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const home = (page: Page) => current(page, 'HomePage');
 const drawer = (page: Page) => page.locator('.panel.end-drawer');
 
@@ -9,12 +9,6 @@ type Table = Record<string, string>;
 
 async function table(request: APIRequestContext, code: 'en' | 'bn'): Promise<Table> {
   return (await request.get(`/assets/lang/${code}.json`)).json();
-}
-
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const session = await apiLogin(request, demo.farmer.email, demo.farmer.password);
-  await openSignedIn(page, session);
-  await expect(home(page)).toBeVisible();
 }
 
 /** Every translated label of the frame and the home screen, as shown. */
@@ -50,7 +44,7 @@ test('switching to Bengali redraws the frame and the home screen without reopeni
   page.on('request', (r) => {
     if (r.url().endsWith('/api/all-images')) carouselLoads += 1;
   });
-  await signIn(page, request);
+  await openHomeAsFarmer(page);
   expect(await frameTexts(page)).toEqual(expected(en));
 
   await home(page).getByRole('button', { name: 'Select Languages' }).click();
@@ -77,8 +71,8 @@ test('switching to Bengali redraws the frame and the home screen without reopeni
   expect(await frameTexts(page)).toEqual(expected(en));
 });
 
-test('choosing the language in use loads its table again and closes the page', async ({ page, request }) => {
-  await signIn(page, request);
+test('choosing the language in use loads its table again and closes the page', async ({ page }) => {
+  await openHomeAsFarmer(page);
   const tableLoads: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/assets/lang/')) tableLoads.push(new URL(r.url()).pathname);
@@ -90,8 +84,8 @@ test('choosing the language in use loads its table again and closes the page', a
   await expect(home(page).locator('.home-page-heading')).toHaveText('Top News');
 });
 
-test('the close button and the back arrow leave without a change', async ({ page, request }) => {
-  await signIn(page, request);
+test('the close button and the back arrow leave without a change', async ({ page }) => {
+  await openHomeAsFarmer(page);
   for (const name of ['Close', 'Back']) {
     await home(page).getByRole('button', { name: 'Select Languages' }).click();
     await expect(current(page, 'LanguageSelectionPage')).toBeVisible();
@@ -102,8 +96,8 @@ test('the close button and the back arrow leave without a change', async ({ page
   await expect(page.locator('.view-main > .page')).toHaveCount(1);
 });
 
-test('the choice is not kept: after a restart the app is in English', async ({ page, request }) => {
-  await signIn(page, request);
+test('the choice is not kept: after a restart the app is in English', async ({ page }) => {
+  await openHomeAsFarmer(page);
   await home(page).getByRole('button', { name: 'Select Languages' }).click();
   await current(page, 'LanguageSelectionPage').getByRole('button', { name: 'Bengali' }).click();
   await expect(home(page).locator('.home-page-heading')).toHaveText('প্রধান খবর');

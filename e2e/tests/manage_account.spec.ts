@@ -22,12 +22,13 @@ async function freshUser(request: APIRequestContext) {
   return apiRegister(request, { name: 'Mita Roy', mobile_no: '9812345670', ...home });
 }
 
-async function openManageAccount(page: Page, session: Session): Promise<void> {
-  await openSignedIn(page, session);
+async function openManageAccount(page: Page, account: Session): Promise<Session> {
+  const session = await openSignedIn(page, account);
   await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   await page.locator('.page-current').getByRole('button', { name: 'Menu' }).click();
   await page.locator('.panel').getByText('Manage Account').click();
   await expect(screen(page)).toBeVisible();
+  return session;
 }
 
 async function expectDialog(page: Page, title: string, text: string): Promise<void> {
@@ -64,8 +65,7 @@ test('the stored profile shows with the lists of its stored places', async ({ pa
 });
 
 test('a name-only change sends the stored places and stores the answer', async ({ page, request }) => {
-  const user = await freshUser(request);
-  await openManageAccount(page, user);
+  const user = await openManageAccount(page, await freshUser(request));
   await expect(block(page).locator('option', { hasText: 'Santipur' })).toHaveCount(1);
   await page.locator('#manage-account-name').fill('Mita Roy Sarkar');
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/update-profile'));

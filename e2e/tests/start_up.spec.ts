@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, readPref, type Session, test } from '../support/fixtures';
+import { apiLogin, demo, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 const json = 'application/json; charset=utf-8';
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -30,10 +30,6 @@ async function answerTokenChecks(
   return seen;
 }
 
-async function session(request: Parameters<typeof apiLogin>[0]): Promise<Session> {
-  return apiLogin(request, demo.farmer.email, demo.farmer.password);
-}
-
 test('with no stored token nothing is asked and the sign-in screen shows', async ({ page }) => {
   const asked: string[] = [];
   page.on('request', (r) => {
@@ -44,14 +40,13 @@ test('with no stored token nothing is asked and the sign-in screen shows', async
   expect(asked).toEqual([]);
 });
 
-test('a token the backend accepts opens the home screen without a refresh', async ({ page, request }) => {
-  const s = await session(request);
+test('a token the backend accepts opens the home screen without a refresh', async ({ page }) => {
   const seen = await answerTokenChecks(
     page,
     () => 200,
     () => ({ status: 500, body: '{}' }),
   );
-  await openSignedIn(page, s);
+  const s = await openSignedIn(page, demo.farmer);
   await expect(current(page, 'HomePage')).toBeVisible();
   expect(seen.verify).toEqual([`Bearer ${s.token}`]);
   expect(seen.refresh).toEqual([]);
@@ -61,16 +56,15 @@ test('a refused token is refreshed, the new one is stored and used at the next s
   page,
   request,
 }) => {
-  const s = await session(request);
   // A second real sign-in gives a token the backend honours, so the home screen's own requests succeed with it.
-  const fresh = (await session(request)).token;
-  expect(fresh).not.toBe(s.token);
+  const fresh = (await apiLogin(request, demo.farmer.email, demo.farmer.password)).token;
   const seen = await answerTokenChecks(
     page,
     (auth) => (auth === `Bearer ${fresh}` ? 200 : 401),
     () => ({ status: 200, body: JSON.stringify({ token: fresh }) }),
   );
-  await openSignedIn(page, s);
+  const s = await openSignedIn(page, demo.farmer);
+  expect(fresh).not.toBe(s.token);
   await expect(current(page, 'HomePage')).toBeVisible();
   expect(seen.verify).toEqual([`Bearer ${s.token}`]);
   expect(seen.refresh).toEqual([`Bearer ${s.token}`]);
@@ -122,14 +116,13 @@ test.describe('a token that cannot be refreshed leads to sign-in and stays store
     },
   ];
   for (const c of cases) {
-    test(c.name, async ({ page, request, debugLines }) => {
-      const s = await session(request);
+    test(c.name, async ({ page, debugLines }) => {
       const seen = await answerTokenChecks(
         page,
         () => c.verify,
         () => ({ status: c.refresh, body: c.body }),
       );
-      await openSignedIn(page, s);
+      const s = await openSignedIn(page, demo.farmer);
       await expect(current(page, 'AuthPage')).toBeVisible();
       expect(seen.verify).toHaveLength(1);
       expect(seen.refresh).toEqual([`Bearer ${s.token}`]);
@@ -144,9 +137,8 @@ test.describe('a token that cannot be refreshed leads to sign-in and stays store
   }
 });
 
-test('a stored token without a stored user id still opens the home screen', async ({ page, request }) => {
-  const s = await session(request);
-  await openSignedIn(page, s);
+test('a stored token without a stored user id still opens the home screen', async ({ page }) => {
+  await openSignedIn(page, demo.farmer);
   await expect(current(page, 'HomePage')).toBeVisible();
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.user_id'));
   await page.reload();

@@ -1,36 +1,13 @@
-import type { Page, Route } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, type Session, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { fulfillJson, openHomeAsFarmer, screen, settled, advisory as storedAdvisory } from '../support/app';
+import { demo, expect, openSignedIn, test } from '../support/fixtures';
 
-const json = 'application/json; charset=utf-8';
+/** An advisory whose picture the server does not have. */
+const advisory = (district: string, kind: string, title: string, extra: Record<string, unknown> = {}) =>
+  storedAdvisory(district, kind, title, { image_path: 'mock/none.png', ...extra });
 
-let nextId = 1;
-function advisory(district: string, kind: string, title: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: nextId++,
-    title,
-    image_path: 'mock/none.png',
-    description: `${title}: what to do this week.`,
-    title_bn: `${title} (বাংলা)`,
-    description_bn: `${title}: এই সপ্তাহে যা করবেন।`,
-    advisory_type: kind,
-    created_at: '2024-07-01T08:00:00Z',
-    status: 'active',
-    district,
-    ...extra,
-  };
-}
-
-const home = (page: Page) => page.locator('.page-current[data-name="HomePage"]');
+const home = (page: Page) => screen(page, 'HomePage');
 const section = (page: Page) => home(page).locator('.top-news-section');
-const fulfillJson = (status: number, body: unknown) => (route: Route) =>
-  route.fulfill({ status, contentType: json, body: typeof body === 'string' ? body : JSON.stringify(body) });
-
-async function signIn(page: Page, request: Parameters<typeof apiLogin>[0]): Promise<Session> {
-  const session = await apiLogin(request, demo.farmer.email, demo.farmer.password);
-  await openSignedIn(page, session);
-  await expect(home(page)).toBeVisible();
-  return session;
-}
 
 async function switchLanguage(page: Page, name: 'Bengali' | 'ইংরেজি'): Promise<void> {
   await home(page).getByRole('button', { name: 'Select Languages' }).click();
@@ -43,7 +20,7 @@ test('top news lists the seeded general and weather advisories of the district a
   page,
   request,
 }) => {
-  const session = await signIn(page, request);
+  const session = await openHomeAsFarmer(page);
   const res = await request.get('/api/advisories', {
     headers: { Accept: 'application/json', Authorization: `Bearer ${session.token}` },
   });
@@ -121,17 +98,14 @@ test.describe('unusual answers', () => {
     ['a body that is no JSON', 200, '<html>oops</html>', /^Error: SyntaxError/],
   ];
   for (const [name, status, body, text] of cases) {
-    test(`shows the text for ${name}`, async ({ page, request }) => {
+    test(`shows the text for ${name}`, async ({ page }) => {
       await page.route('**/api/advisories', fulfillJson(status, body));
-      await signIn(page, request);
+      await openHomeAsFarmer(page);
       await expect(section(page)).toHaveText(text);
     });
   }
 
-  test('elements that are not selected are never examined; crop advisories stay out', async ({
-    page,
-    request,
-  }) => {
+  test('elements that are not selected are never examined; crop advisories stay out', async ({ page }) => {
     const data = [
       noBengali(advisory('Hooghly', 'general', 'other district')),
       noBengali(advisory('Nadia', 'crop', 'crop kind')),
@@ -141,7 +115,7 @@ test.describe('unusual answers', () => {
     ];
     await page.route('**/api/advisories', fulfillJson(200, { status: 'success', data }));
     await page.route('**/storage/mock/none.png', (r) => r.fulfill({ status: 404, body: '' }));
-    await signIn(page, request);
+    await openHomeAsFarmer(page);
     await expect(section(page).locator('.top-news-card-title')).toHaveText([
       'Seed fair at the block office',
       'Heatwave warning',
@@ -153,10 +127,9 @@ test.describe('unusual answers', () => {
 
 test('a 401 empties the whole store and replaces the home screen by sign-in, without a message bar', async ({
   page,
-  request,
 }) => {
   await page.route('**/api/advisories', fulfillJson(401, { message: 'Unauthenticated.' }));
-  await openSignedIn(page, await apiLogin(request, demo.farmer.email, demo.farmer.password));
+  await openSignedIn(page, demo.farmer);
   await expect(page.locator('.page-current[data-name="AuthPage"]')).toBeVisible();
   await expect(page.locator('.page[data-name="HomePage"]')).toHaveCount(0);
   await expect
@@ -167,7 +140,7 @@ test('a 401 empties the whole store and replaces the home screen by sign-in, wit
   await expect(page.locator('.toast')).toHaveCount(0);
 });
 
-test('an older answer arriving after a newer request never replaces it', async ({ page, request }) => {
+test('an older answer arriving after a newer request never replaces it', async ({ page }) => {
   let calls = 0;
   let release!: () => void;
   const released = new Promise<void>((r) => {
@@ -181,11 +154,11 @@ test('an older answer arriving after a newer request never replaces it', async (
     }
     return fulfillJson(200, { status: 'success', data: [advisory('Nadia', 'general', 'Fresh news')] })(route);
   });
-  await signIn(page, request);
+  await openHomeAsFarmer(page);
   await expect.poll(() => calls).toBeGreaterThan(0);
   await switchLanguage(page, 'Bengali');
   await expect(section(page).locator('.top-news-card-title')).toHaveText(['Fresh news (বাংলা)']);
   release();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(section(page).locator('.top-news-card-title')).toHaveText(['Fresh news (বাংলা)']);
 });

@@ -1,3 +1,4 @@
+import { settled } from '../support/app';
 import { expect, test } from '../support/fixtures';
 
 const VERSION_PATH = '**/androidpublisher/v3/applications/in.agrowen.app/details';
@@ -41,7 +42,7 @@ test.describe('update check at start', () => {
     await page.goto('/');
     expect((await answered).status()).toBe(200);
     await expect(page.locator('.page-current[data-name="AuthPage"]')).toBeVisible();
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('.dialog')).toHaveCount(0);
     expect(debugLines.filter((l) => l.startsWith('Error'))).toEqual([]);
   });

@@ -1,12 +1,12 @@
 import type { Page, Request } from '@playwright/test';
-import { apiLogin, demo, expect, openSignedIn, type Session, test } from '../support/fixtures';
+import { JSON_TYPE, screen, settled } from '../support/app';
+import { apiLogin, demo, expect, openSignedIn, type Session, test, writePref } from '../support/fixtures';
 
-const json = 'application/json; charset=utf-8';
 const SUNRISE = 'assets/images2/SunRising2.jpg';
 const FORECAST = 'assets/images2/ForecastImg2.jpg';
 
-const homePage = (page: Page) => page.locator('.page-current[data-name="HomePage"]');
-const weatherPage = (page: Page) => page.locator('.page-current[data-name="WeatherPage"]');
+const homePage = (page: Page) => screen(page, 'HomePage');
+const weatherPage = (page: Page) => screen(page, 'WeatherPage');
 const infoCard = (page: Page) => homePage(page).locator('.weather-info-card');
 
 function day(n: number, extra: Record<string, unknown> = {}) {
@@ -31,7 +31,7 @@ async function mockWeather(page: Page, body: unknown, status = 200): Promise<Req
   const seen: Request[] = [];
   await page.route('**/api/weather/**', (route) => {
     seen.push(route.request());
-    return route.fulfill({ status, contentType: json, body: JSON.stringify(body) });
+    return route.fulfill({ status, contentType: JSON_TYPE, body: JSON.stringify(body) });
   });
   return seen;
 }
@@ -68,7 +68,7 @@ test.describe('weather screen', () => {
       ...[1, 2, 3, 4, 5, 6].map((n) => day(n, { icon: 'clear-day' })),
     ];
     const seen = await mockWeather(page, { status: true, weather_data: days });
-    await openSignedIn(page, await farmer(page));
+    await openSignedIn(page, demo.farmer);
     await expect(infoCard(page).locator('.weather-info-card-temp')).toBeVisible();
     const beforeScreen = seen.length;
     await openWeather(page);
@@ -112,15 +112,14 @@ test.describe('weather screen', () => {
   ] as const) {
     test(`${name} keeps the progress indicator`, async ({ page, debugLines }) => {
       const seen = await mockWeather(page, body, status);
-      await openSignedIn(page, await farmer(page));
+      await openSignedIn(page, demo.farmer);
       await cardSettled(page, debugLines);
       const before = seen.length;
       const failuresBefore = failures(debugLines);
       await openWeather(page);
       await expect.poll(() => seen.length).toBe(before + 1);
       if (status === 500) await expect.poll(() => failures(debugLines)).toBe(failuresBefore + 1);
-      // Give the answer time to be (not) drawn.
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect(weatherPage(page).locator('.weather-page-progress .preloader')).toBeVisible();
       await expect(weatherPage(page).locator('.weather-page-card')).toHaveCount(0);
     });
@@ -128,7 +127,7 @@ test.describe('weather screen', () => {
 
   test('the title follows the language', async ({ page }) => {
     await mockWeather(page, { status: true, weather_data: [day(0)] });
-    await openSignedIn(page, await farmer(page));
+    await openSignedIn(page, demo.farmer);
     await openWeather(page);
     await expect(weatherPage(page).locator('.navbar .title')).toHaveText('Weather Forecast');
     await page.goBack();
@@ -157,7 +156,7 @@ test.describe('home weather card', () => {
     });
     // "status" false does not matter to the card.
     await mockWeather(page, { status: false, weather_data: [first, day(1, { temp: '40' }), day(2)] });
-    await openSignedIn(page, await farmer(page));
+    await openSignedIn(page, demo.farmer);
     const card = infoCard(page);
     await expect(card.locator('.weather-info-card-temp')).toHaveText('28°');
     await expect(card.locator('.weather-info-card-conditions')).toHaveText('Partially cloudy');
@@ -183,7 +182,7 @@ test.describe('home weather card', () => {
 
   test('a forecast without days shows dashes and leaves the home screen whole', async ({ page }) => {
     await mockWeather(page, { status: true });
-    await openSignedIn(page, await farmer(page));
+    await openSignedIn(page, demo.farmer);
     const card = infoCard(page);
     await expect(card.locator('.weather-info-card-temp')).toHaveText('–°');
     await expect(card.locator('.weather-info-card-date')).toHaveText('–');
@@ -192,7 +191,7 @@ test.describe('home weather card', () => {
 
   test('a failed fetch keeps the progress indicator', async ({ page, debugLines }) => {
     await mockWeather(page, { message: 'down' }, 500);
-    await openSignedIn(page, await farmer(page));
+    await openSignedIn(page, demo.farmer);
     await expect.poll(() => failures(debugLines)).toBeGreaterThan(0);
     await expect(infoCard(page).locator('.preloader')).toBeVisible();
   });
@@ -201,23 +200,21 @@ test.describe('home weather card', () => {
 test.describe('district', () => {
   test('no stored district sends no request', async ({ page, debugLines }) => {
     const seen = await mockWeather(page, { status: true, weather_data: [day(0)] });
-    const s = await farmer(page);
-    await openSignedIn(page, { ...s, user: { ...s.user, district: '' } });
+    await openSignedIn(page, demo.farmer, { prefs: { user_district: '' } });
     await expect(homePage(page)).toBeVisible();
     await expect.poll(() => debugLines).toContain('No district found in the preferences store');
     await expect(infoCard(page).locator('.preloader')).toBeVisible();
     // Without the key at all, the weather screen asks nothing either.
-    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.user_district'));
+    await writePref(page, 'user_district', null);
     await openWeather(page);
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(weatherPage(page).locator('.weather-page-progress .preloader')).toBeVisible();
     expect(seen).toHaveLength(0);
   });
 
   test('a district with a blank travels as %20', async ({ page }) => {
     const seen = await mockWeather(page, { status: true, weather_data: [day(0)] });
-    const s = await farmer(page);
-    await openSignedIn(page, { ...s, user: { ...s.user, district: 'Purba Bardhaman' } });
+    await openSignedIn(page, demo.farmer, { prefs: { user_district: 'Purba Bardhaman' } });
     await expect(infoCard(page).locator('.weather-info-card-temp')).toHaveText('28°');
     expect(seen.length).toBeGreaterThan(0);
     for (const r of seen) expect(new URL(r.url()).pathname).toBe('/api/weather/Purba%20Bardhaman');

@@ -1,9 +1,7 @@
 // Helpers of the forum's browser tests: reaching the screens, pulling to refresh, reading uploads.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
-import { apiRegister } from '../support/fixtures';
-
-export const screen = (page: Page, name: string): Locator =>
-  page.locator(`.page-current[data-name="${name}"]`);
+import { screen } from './app';
+import { apiRegister } from './fixtures';
 
 /** From the signed-in home screen to the forum through the bottom bar. */
 export async function openForum(page: Page): Promise<Locator> {
@@ -13,9 +11,6 @@ export async function openForum(page: Page): Promise<Locator> {
   await expect(forum).toBeVisible();
   return forum;
 }
-
-export const messageBar = (page: Page, text: string | RegExp): Locator =>
-  page.locator('.toast.message-bar', { hasText: text });
 
 /** A finger pulling the list down from near its top, as a person refreshes it. */
 export async function pullToRefresh(page: Page, on: Locator): Promise<void> {
