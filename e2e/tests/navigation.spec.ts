@@ -160,13 +160,12 @@ test.describe('a session revoked on the server, refused while a screen is still 
   ];
   for (const c of cases) {
     test(c.name, async ({ page, request }) => {
-      const account = await apiRegister(request);
       const loads = countHomeLoads(page);
-      await openSignedIn(page, account);
+      const session = await openSignedIn(page, await apiRegister(request));
       await homeSettled(page, loads);
       await c.before?.(page);
 
-      await revokeOnServer(request, account.token);
+      await revokeOnServer(request, session.token);
       await c.open(page);
 
       await expect(current(page, 'AuthPage')).toBeVisible();

@@ -14,8 +14,7 @@ test.describe('sign-out ends the session at the backend', () => {
     page,
     request,
   }) => {
-    const session = await apiRegister(request);
-    await openSignedIn(page, session);
+    const session = await openSignedIn(page, await apiRegister(request));
     await expect(current(page, 'HomePage')).toBeVisible();
     const auth = { Authorization: `Bearer ${session.token}` };
     expect((await request.get('/api/verify-token', { headers: auth })).status()).toBe(200);
@@ -37,9 +36,8 @@ test.describe('sign-out ends the session at the backend', () => {
     request,
     debugLines,
   }) => {
-    const session = await apiRegister(request);
     await page.route('**/api/logout', (route) => route.abort('connectionrefused'));
-    await openSignedIn(page, session);
+    const session = await openSignedIn(page, await apiRegister(request));
     await expect(current(page, 'HomePage')).toBeVisible();
     await logOutThroughDrawer(page);
     await expect.poll(() => debugLines.some((l) => l.startsWith('Error revoking token:'))).toBe(true);

@@ -95,10 +95,7 @@ async function signedIn(browser: Browser): Promise<Page> {
     timezoneId: 'Asia/Kolkata',
   });
   const page = await context.newPage();
-  const res = await page.request.post('/api/new/login', { form: demo.farmer });
-  const body = await res.json();
-  const session: Session = { token: body.token, user: body.user_details };
-  await openSignedIn(page, session);
+  await openSignedIn(page, demo.farmer);
   return page;
 }
 
