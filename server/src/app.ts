@@ -7,9 +7,10 @@ import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
-import { installErrorHandling } from './http.js';
+import { clientErrorHandler, installErrorHandling } from './http.js';
 import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerHosts } from './plugins/hosts.js';
 import { BASIC_HEADERS, registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
@@ -39,6 +40,9 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     genReqId: requestId,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Requests without a Host header reach the hooks, which refuse them with a clear message.
+    http: { requireHostHeader: false },
+    clientErrorHandler: clientErrorHandler(BASIC_HEADERS),
     // Form fields arrive as text while JSON callers may send numbers or null, so schemas name several types.
     ajv: { customOptions: { allowUnionTypes: true } },
     // A malformed address (a broken percent sequence, say) gets the same JSON envelope as every other refusal.
@@ -75,6 +79,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     reply.header('X-Request-Id', request.id);
   });
   await registerSecurityHeaders(app, { appDir: config.appDir, extraOrigins: config.cspExtraOrigins });
+  registerHosts(app, config.allowedHosts);
   await registerCors(app);
   await registerCompression(app);
   registerAuth(app, ctx);

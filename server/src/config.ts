@@ -46,7 +46,9 @@ export interface ServerConfig {
   cspExtraOrigins: string[];
   /** The clock, in milliseconds since 1970, of the sign-in limiter and the forecast cache (tests set it). */
   now?: () => number;
-  /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else the request's Host. */
+  /** Host names, besides this machine's own names and addresses, that may appear in file addresses. */
+  allowedHosts: string[];
+  /** Origin used in the complete file addresses of answers, e.g. "https://agrowen.example"; else an allowed Host. */
   publicOrigin?: string;
   /** Where forecasts come from: the public forecast service, or the invented sample (contacts no one). */
   weatherProvider: 'open-meteo' | 'sample';
@@ -80,6 +82,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     weatherProviderUrl: OPEN_METEO_URL,
     weatherTimeoutMs: 5000,
     cspExtraOrigins: [],
+    allowedHosts: [],
     ...overrides,
   };
 }

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The refusal envelope of every endpoint. */
@@ -84,4 +86,41 @@ function isMalformedInput(error: Error): boolean {
   return /Unexpected end of form|Malformed part header|Multipart: Boundary not found|Unexpected end of multipart data/i.test(
     error.message,
   );
+}
+
+const CONNECTION_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+  HPE_INVALID_METHOD: [400, 'The request line is malformed: unknown method.'],
+  HPE_INVALID_URL: [400, 'The request line is malformed: bad address.'],
+  HPE_INVALID_VERSION: [400, 'The request line is malformed: bad HTTP version.'],
+  HPE_INVALID_CONSTANT: [400, 'The request line is malformed.'],
+  HPE_INVALID_HEADER_TOKEN: [400, 'A request header is malformed.'],
+  HPE_INVALID_CONTENT_LENGTH: [400, 'The Content-Length header is malformed.'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'The request has both Content-Length and Transfer-Encoding.'],
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'The Transfer-Encoding header is malformed.'],
+  HPE_INVALID_CHUNK_SIZE: [400, 'The chunked request body is malformed.'],
+};
+
+/**
+ * Answers a request that broke before it could be routed (a garbled request line, oversized headers, a time-out)
+ * with the same JSON envelope and security headers as every other refusal, then closes the connection.
+ */
+export function clientErrorHandler(
+  headers: Record<string, string>,
+): (error: Error & { code?: string }, socket: Duplex) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = CONNECTION_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed.'];
+    const body = JSON.stringify({ message });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
+    if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    else socket.destroy();
+  };
 }

@@ -57,6 +57,7 @@ const app = await buildApp({
   logLevel: process.env.LOG_LEVEL || 'info',
   appVersion: process.env.APP_VERSION || appPackageVersion(),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  allowedHosts: (process.env.ALLOWED_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
   cspExtraOrigins: (process.env.CSP_EXTRA_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   ...numberSettings({
     AUTH_ATTEMPTS_PER_MINUTE: 'authAttemptsPerMinute',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestOrigin } from './plugins/hosts.js';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -79,16 +80,6 @@ declare module 'fastify' {
     /** The configured public origin, without a trailing slash; null to follow the request's Host. */
     publicOrigin: string | null;
   }
-}
-
-/** The origin the client reached us at (the configured public origin wins). */
-export function requestOrigin(request: FastifyRequest): string {
-  if (request.server.publicOrigin) return request.server.publicOrigin;
-  const host =
-    request.headers.host && /^[A-Za-z0-9.\-:[\]]+$/.test(request.headers.host)
-      ? request.headers.host
-      : 'localhost';
-  return `${request.protocol}://${host}`;
 }
 
 /** Complete address of a stored file for an answer. */

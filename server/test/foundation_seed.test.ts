@@ -17,7 +17,7 @@ async function fetchStored(url: string) {
 
 describe('seeded catalogue', () => {
   it('the carousel lists five pictures with complete addresses that load', async () => {
-    const res = await s.app.inject({ url: '/api/all-images', headers: { host: 'farm.example:8080' } });
+    const res = await s.app.inject({ url: '/api/all-images', headers: { host: 'localhost:8080' } });
     expect(res.statusCode).toBe(200);
     const images = res.json();
     expect(images).toHaveLength(5);
@@ -25,7 +25,7 @@ describe('seeded catalogue', () => {
       expect(image).toEqual({
         id: expect.any(Number),
         title: expect.any(String),
-        image_url: expect.stringMatching(/^http:\/\/farm\.example:8080\/storage\/carousel\/[a-z_]+\.jpg$/),
+        image_url: expect.stringMatching(/^http:\/\/localhost:8080\/storage\/carousel\/[a-z_]+\.jpg$/),
         created_at: expect.any(String),
       });
       const file = await fetchStored(image.image_url);
