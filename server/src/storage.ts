@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestOrigin } from './plugins/hosts.js';
 
+// Where answers get their origin; kept here beside the addresses it makes.
+export { requestOrigin };
+
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Files under DATA_DIR/storage, served at /storage/. */
