@@ -25,7 +25,7 @@ vi.mock('../src/navigation', () => ({
 vi.mock('../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 
 const { Advisory, formatPublishedDate, selectCropAdvisories, weatherSummaryFrom } = await import(
-  '../src/pages/Advisories/advisory'
+  '../src/domain/Advisories/advisory'
 );
 const { fetchAdvisories } = await import('../src/pages/Advisories/advisory_list_page');
 const { navigation } = await import('../src/navigation');

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException, errorText } from '../src/backend';
 import { backendOrigin } from '../src/config';
-import { JsonTypeError } from '../src/json_checks';
-import { WeatherAPI } from '../src/pages/Weather/weather_api';
+import { WeatherAPI } from '../src/domain/Weather/weather_api';
 import {
   cardDateText,
   DASH,
@@ -12,7 +11,8 @@ import {
   oneDecimalText,
   roundedText,
   roundHalfAwayFromZero,
-} from '../src/pages/Weather/weather_format';
+} from '../src/domain/Weather/weather_format';
+import { JsonTypeError } from '../src/json_checks';
 import { getWeatherIcon } from '../src/pages/Weather/weather_page';
 import { getIconAsset } from '../src/widgets/weather_info_card';
 

@@ -1,8 +1,8 @@
 // The general and weather advisories of the user's district, for the home screen's top news.
 import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
+import { concernsDistrict } from '../domain/Advisories/advisory';
 import { requireInt, requireList, requireObject, requireString } from '../json_checks';
 import { navigation } from '../navigation';
-import { concernsDistrict } from '../pages/Advisories/advisory';
 import { PrefKeys, prefs } from '../platform/preferences';
 
 export class GeneralAdvisory {

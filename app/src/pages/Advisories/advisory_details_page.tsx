@@ -3,6 +3,11 @@ import { AccordionContent, List, ListItem, Navbar, Page } from 'framework7-react
 import '../../f7_lazy/accordion';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
+import {
+  type AdvisoryDetailsProps,
+  formatPublishedDate,
+  weatherSummaryFrom,
+} from '../../domain/Advisories/advisory';
 import { useLocalization } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { navigation } from '../../navigation';
@@ -11,7 +16,6 @@ import { PrefKeys, prefs } from '../../platform/preferences';
 import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
-import { type AdvisoryDetailsProps, formatPublishedDate, weatherSummaryFrom } from './advisory';
 import './advisory_details_page.css';
 
 export function AdvisoryDetailsPage(props: AdvisoryDetailsProps) {

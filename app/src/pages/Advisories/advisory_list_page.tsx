@@ -4,6 +4,8 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send, storageUrl } from '../../backend';
+import { Advisory, selectCropAdvisories } from '../../domain/Advisories/advisory';
+import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
 import { requireList, requireObject } from '../../json_checks';
 import { useLocalization } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
@@ -12,8 +14,6 @@ import { PrefKeys, prefs } from '../../platform/preferences';
 import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
-import { Advisory, selectCropAdvisories } from './advisory';
-import { openAdvisoryDetails } from './open_details';
 import './advisory_list_page.css';
 
 /**

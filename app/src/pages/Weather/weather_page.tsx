@@ -3,12 +3,12 @@ import '../../f7_lazy/preloader.less';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../backend';
+import { WeatherAPI } from '../../domain/Weather/weather_api';
+import { dayCardTexts } from '../../domain/Weather/weather_format';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
 import { PrefKeys, prefs } from '../../platform/preferences';
 import { useMounted } from '../../use_mounted';
-import { WeatherAPI } from './weather_api';
-import { dayCardTexts } from './weather_format';
 import './weather_page.css';
 
 // Code points of the Weather Icons font.
