@@ -154,6 +154,44 @@ test.describe('catalogue', () => {
 });
 
 test.describe('videos', () => {
+  test('a long title takes at most two lines, cut with an ellipsis, and nothing of a third is drawn', async ({
+    page,
+  }) => {
+    await mockMedia(page);
+    const title = Array.from({ length: 12 }, (_, i) => `Paddy nursery care, step ${i + 1}`).join(', ');
+    await mockCatalogue(page, {
+      videos: [{ title, file_path: `${process.env.AGROWEN_URL}/kb-mock/clip.mp4` }],
+      materials: [],
+      urls: [],
+    });
+    const kb = await openKnowledgeBank(page);
+    const text = panel(kb, 'videos').locator('.kb-video-card .kb-video-title').first();
+    await expect(text).toHaveText(title);
+    const box = await text.evaluate((el) => {
+      const style = getComputedStyle(el);
+      // The box that clips the text, from the title up to the card: what of the text can be seen.
+      let clip: Element | null = el;
+      while (clip && getComputedStyle(clip).overflow === 'visible') clip = clip.parentElement;
+      const c = clip ? getComputedStyle(clip) : style;
+      const rect = clip?.getBoundingClientRect() ?? el.getBoundingClientRect();
+      const shown =
+        rect.height - Number.parseFloat(c.borderTopWidth) - Number.parseFloat(c.borderBottomWidth);
+      return {
+        lineHeight: Number.parseFloat(style.lineHeight),
+        shown,
+        clamp: style.webkitLineClamp,
+        overflow: style.textOverflow,
+        cut: el.scrollHeight > el.clientHeight,
+      };
+    });
+    expect(box.clamp).toBe('2');
+    expect(box.overflow).toBe('ellipsis');
+    expect(box.cut).toBe(true);
+    // The clipping box shows two lines and no part of a third.
+    expect(box.shown).toBeLessThanOrEqual(2 * box.lineHeight + 1);
+    expect(box.shown).toBeGreaterThanOrEqual(2 * box.lineHeight - 1);
+  });
+
   test('a card shows its thumbnail, plays, and stops when the links tab is chosen', async ({ page }) => {
     const media = await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {

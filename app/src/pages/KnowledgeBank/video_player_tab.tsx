@@ -113,7 +113,9 @@ const VideoCard = memo(function VideoCard({
         {thumbnail ? <img className="kb-video-thumb" src={thumbnail} alt="" draggable={false} /> : null}
         <VideoPlayer controller={player} label={title} />
       </div>
-      <div className="kb-video-title">{title}</div>
+      <div className="kb-video-title-box">
+        <div className="kb-video-title">{title}</div>
+      </div>
     </div>
   );
 });
