@@ -273,6 +273,15 @@ function fieldError(text: string | undefined) {
   );
 }
 
+/** The field's visible label, tied to its input so that it is also the input's accessible name. */
+function fieldLabel(text: string, inputId: string) {
+  return (
+    <label slot="label" htmlFor={inputId}>
+      {text}
+    </label>
+  );
+}
+
 function fieldClass(error: string | undefined, extra = ''): string {
   return ['auth-page-field', error === undefined ? '' : 'auth-page-invalid', extra].filter(Boolean).join(' ');
 }
@@ -298,11 +307,11 @@ function PlaceChooser({
     <ListInput
       className={fieldClass(undefined, isChosen(chosen) ? '' : 'auth-page-select-hint')}
       type="select"
-      label={label}
       value={chosen ?? ''}
       inputId={inputId}
       onChange={onPlaceChange(onChoose)}
     >
+      {fieldLabel(label, inputId)}
       {fieldIcon(icon)}
       <PlaceOptions hint={hint} names={names} chosen={chosen} />
     </ListInput>
@@ -382,12 +391,12 @@ export function AuthPage(_props: Record<string, unknown>) {
       inputmode={extra.inputmode}
       autocomplete={extra.autocomplete}
       autocapitalize={key === 'name' ? 'words' : 'off'}
-      label={label}
       floatingLabel
       value={st.fields[key]}
       inputId={`auth-${key}`}
       onChange={(e: { target: HTMLInputElement }) => st.setField(key, e.target.value)}
     >
+      {fieldLabel(label, `auth-${key}`)}
       {fieldIcon(icon)}
       {fieldError(st.errors[key])}
     </ListInput>
@@ -420,13 +429,13 @@ export function AuthPage(_props: Record<string, unknown>) {
                 <ListInput
                   className={fieldClass(st.errors.password)}
                   type={st.passwordVisible ? 'text' : 'password'}
-                  label="Password"
                   floatingLabel
                   value={st.fields.password}
                   inputId="auth-password"
                   autocomplete={st.isLogin ? 'current-password' : 'new-password'}
                   onChange={(e: { target: HTMLInputElement }) => st.setField('password', e.target.value)}
                 >
+                  {fieldLabel('Password', 'auth-password')}
                   {fieldIcon('lock')}
                   <button
                     slot="inner-end"

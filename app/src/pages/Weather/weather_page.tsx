@@ -88,9 +88,21 @@ export function WeatherPage(_props: Record<string, unknown>) {
   const t = useTranslate();
   const days = useWeatherPageState();
 
+  // The forecast scrolls in the page's content box: keyboard users reach it by focusing that box.
+  const anchor = useRef<HTMLDivElement>(null);
+  const title = t('weather_forecast');
+  useEffect(() => {
+    const content = anchor.current?.closest('.page-content');
+    if (!content) return;
+    content.setAttribute('tabindex', '0');
+    content.setAttribute('role', 'region');
+    content.setAttribute('aria-label', title);
+  }, [title]);
+
   return (
     <Page name="WeatherPage" className="weather-page">
-      <Navbar className="weather-page-navbar" title={t('weather_forecast')} backLink />
+      <Navbar className="weather-page-navbar" title={title} backLink />
+      <div ref={anchor} hidden />
       {days === null ? (
         <div className="weather-page-progress">
           <Preloader />

@@ -154,20 +154,29 @@ function PlaceChooser({
       outline
       className={isChosen(chosen) ? 'manage-account-chooser' : 'manage-account-chooser manage-account-hint'}
       type="select"
-      label={label}
       value={chosen ?? ''}
       inputId={inputId}
       onChange={onPlaceChange(onChoose)}
     >
+      {/* The visible label names the chooser. */}
+      <label slot="label" htmlFor={inputId}>
+        {label}
+      </label>
       <PlaceOptions hint={label} names={names} chosen={chosen} />
     </ListInput>
   );
 }
 
-function ProfileRow({ label, children }: { label: string; children: ReactNode }) {
+function ProfileRow({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
   return (
     <div className="manage-account-row">
-      <span className="manage-account-label">{label}</span>
+      {htmlFor ? (
+        <label className="manage-account-label" htmlFor={htmlFor}>
+          {label}
+        </label>
+      ) : (
+        <span className="manage-account-label">{label}</span>
+      )}
       <div className="manage-account-value">{children}</div>
     </div>
   );
@@ -231,7 +240,7 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             {email}
           </span>
         </ProfileRow>
-        <ProfileRow label={translate('name')}>
+        <ProfileRow label={translate('name')} htmlFor="manage-account-name">
           <input
             id="manage-account-name"
             className="manage-account-input"
@@ -242,7 +251,7 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             onChange={(e) => setName(e.target.value)}
           />
         </ProfileRow>
-        <ProfileRow label={translate('mobileNumber')}>
+        <ProfileRow label={translate('mobileNumber')} htmlFor="manage-account-mobile">
           <input
             id="manage-account-mobile"
             className="manage-account-input"
