@@ -63,6 +63,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       const errors = schemaErrors(error);
       return refuse(reply, 422, validationMessage(errors), errors);
     }
+    if (error.code === 'AGROWEN_UPLOAD') return refuse(reply, error.statusCode ?? 400, error.message);
     if (error.code === 'AGROWEN_PASSWORDS_BUSY') {
       // A crowd of sign-ins is told to come back instead of queueing without end.
       reply.header('Retry-After', '5');
@@ -75,17 +76,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Parser and framework refusals (malformed multipart, bad headers): the client's fault, never a 500.
       return refuse(reply, status, status === 413 ? 'The request body is too large.' : 'Bad request.');
     }
-    if (isMalformedInput(error)) return refuse(reply, 400, 'Bad request.');
+    const malformed = malformedInputMessage(error);
+    if (malformed) return refuse(reply, 400, malformed);
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 500, 'Server error.');
   });
 }
 
 // busboy and friends throw plain errors on broken multipart framing.
-function isMalformedInput(error: Error): boolean {
-  return /Unexpected end of form|Malformed part header|Multipart: Boundary not found|Unexpected end of multipart data/i.test(
-    error.message,
-  );
+function malformedInputMessage(error: Error & { code?: string }): string | null {
+  if (
+    error.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    /Unexpected end of form|Unexpected end of multipart data|terminated early|Premature close/i.test(
+      error.message,
+    )
+  ) {
+    return 'The upload ended before it was complete.';
+  }
+  if (/Malformed part header/i.test(error.message)) return 'A part header of the upload is malformed.';
+  if (/Boundary not found/i.test(error.message)) return 'The upload has no multipart boundary.';
+  return null;
 }
 
 const CONNECTION_ERRORS: Record<string, [number, string]> = {

@@ -1,9 +1,8 @@
-import type { Readable } from 'node:stream';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
 import { emitArray } from '../lists.js';
+import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
 import { type PreparedPicture, preparePicture, storePicture } from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
@@ -11,6 +10,16 @@ import { storageAddress } from '../storage.js';
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
 export const CONTENT_MAX_CHARS = 5000;
+
+const UPLOAD_LIMITS: UploadLimits = {
+  files: 2,
+  fields: 10,
+  fieldSize: 64 * 1024,
+  parts: 12,
+  headerPairs: 50,
+  // Both files at their limits, the text fields and the framing.
+  totalBytes: PHOTO_MAX_BYTES + VOICE_MAX_BYTES + 1024 * 1024,
+};
 
 /** A forum message as the app lists it. */
 export interface MessageView {
@@ -79,19 +88,6 @@ export function isAdtsAac(bytes: Buffer): boolean {
     at += frameLength;
   }
   return format !== null;
-}
-
-/** Reads a stream, keeping at most `max` bytes; null when it held more. */
-async function readCapped(stream: Readable & { truncated?: boolean }, max: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    // Past the limit the rest is still read, so the request ends cleanly, but not kept.
-    if (total <= max) chunks.push(chunk);
-  }
-  if (total > max || stream.truncated) return null;
-  return Buffer.concat(chunks);
 }
 
 /** A positive decimal id from a JSON number or a text of digits; undefined when absent, null when malformed. */
@@ -172,37 +168,40 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
   async function readMultipart(request: FastifyRequest, reply: FastifyReply): Promise<Draft | null> {
     const draft: Draft = { content: undefined, userId: undefined, parentId: undefined };
     const errors: Errors = {};
+    const upload = await readUpload(request, UPLOAD_LIMITS, (name) =>
+      name === 'voice' ? VOICE_MAX_BYTES : name === 'photo' ? PHOTO_MAX_BYTES : 0,
+    );
+    const unnamed = () => addError(errors, 'upload', 'Every part of the upload needs a name.');
+    for (const part of upload.fields) {
+      if (!part.name) unnamed();
+      else if (part.truncated) addError(errors, part.name, `The ${part.name} field is too long.`);
+      else if (part.name === 'content') draft.content = part.value;
+      else if (part.name === 'user_id') draft.userId = part.value;
+      else if (part.name === 'parent_id') draft.parentId = part.value;
+    }
     let tooLarge: string | null = null;
     const seen = new Set<string>();
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.valueTruncated) addError(errors, part.fieldname, `The ${part.fieldname} field is too long.`);
-        else if (part.fieldname === 'content') draft.content = part.value;
-        else if (part.fieldname === 'user_id') draft.userId = part.value;
-        else if (part.fieldname === 'parent_id') draft.parentId = part.value;
-        continue;
-      }
-      const field = part.fieldname;
-      const max = field === 'voice' ? VOICE_MAX_BYTES : PHOTO_MAX_BYTES;
-      const bytes = await readCapped(part.file, max);
-      if (field !== 'photo' && field !== 'voice') {
-        addError(errors, field, `The ${field} field is not expected.`);
-      } else if (seen.has(field)) {
-        addError(errors, field, `Only one ${field} may be attached.`);
+    for (const { name, bytes } of upload.files) {
+      if (!name) unnamed();
+      else if (name !== 'photo' && name !== 'voice') {
+        addError(errors, name, `The ${name} field is not expected.`);
+      } else if (seen.has(name)) {
+        addError(errors, name, `Only one ${name} may be attached.`);
       } else if (!bytes) {
         tooLarge ??=
-          field === 'photo'
+          name === 'photo'
             ? 'The photo may not be larger than 10 MB.'
             : 'The voice may not be larger than 5 MB.';
       } else {
-        draft[field] = bytes;
+        draft[name] = bytes;
       }
-      seen.add(field);
+      seen.add(name);
     }
     if (tooLarge) {
       await reply.code(413).send({ message: tooLarge });
       return null;
     }
+    if (errors.upload) errors.upload = [errors.upload[0]];
     if (Object.keys(errors).length > 0) {
       refuseInvalid(reply, errors);
       return null;
@@ -266,18 +265,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
   }
 
   await app.register(async (scope: FastifyInstance) => {
-    await scope.register(multipart, {
-      throwFileSizeLimit: false,
-      limits: {
-        fileSize: PHOTO_MAX_BYTES + 1,
-        files: 2,
-        fields: 10,
-        fieldSize: 64 * 1024,
-        fieldNameSize: 100,
-        parts: 12,
-        headerPairs: 50,
-      },
-    });
+    acceptMultipart(scope);
 
     // The newest questions only: an old phone on a slow line must never be sent the whole history.
     scope.get('/api/messages', { onRequest: scope.requireUser(), compress: false }, (request, reply) =>
@@ -315,7 +303,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     // One address takes both a JSON reply and a multipart question (or a reply with attachments).
     scope.post('/api/messages', { onRequest: scope.requireUser() }, async (request, reply) => {
       const user = signedInUser(request);
-      if (request.isMultipart()) {
+      if (isMultipart(request)) {
         const draft = await readMultipart(request, reply);
         if (!draft) return reply;
         return post(user, draft, request, reply);
