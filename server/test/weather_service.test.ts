@@ -275,6 +275,18 @@ describe('after a failure', () => {
     expect(lines[1].line).toBe('Weather forecast for Kolkata: open-meteo answers again');
   });
 
+  it('leaves it alone from every instance over the same database', async () => {
+    stub.reply = refused(503, 'busy', 'text/plain');
+    await weather(await server());
+    const other = await server();
+    expect((await weather(other)).weather_data).toEqual(sample());
+    expect(stub.requests).toHaveLength(1);
+    now += 6 * MINUTE;
+    stub.reply = json(recordedAnswer(TODAY));
+    expect((await weather(other)).weather_data).toEqual(GOOD);
+    expect(stub.requests).toHaveLength(2);
+  });
+
   it('does not wait on an unreachable provider again for another district', async () => {
     stub.reply = silent;
     const app = await server(stub.url, 300);
