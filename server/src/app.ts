@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
@@ -26,9 +27,17 @@ import resourcesRoutes from './routes/resources.js';
 import versionRoutes from './routes/version.js';
 import weatherRoutes from './routes/weather.js';
 import { seedAll } from './seed/index.js';
-import { registerStorageRoutes, Storage } from './storage.js';
+import { LocalStorage, registerStorageRoutes, type Storage } from './storage.js';
 
-export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+/** Parts that tests (and other deployments) may supply instead of the ones the settings make. */
+export interface AppParts {
+  storage?: Storage;
+}
+
+export async function buildApp(
+  overrides: Partial<ServerConfig> = {},
+  parts: AppParts = {},
+): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
@@ -61,7 +70,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     poolMax: config.databasePoolMax,
     onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
-  const storage = new Storage(config.dataDir);
+  const storage = parts.storage ?? new LocalStorage(config.dataDir);
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,
@@ -73,7 +82,14 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   });
   if (config.seed) await seedAll(ctx);
 
-  installErrorHandling(app);
+  installErrorHandling(app, async () => {
+    try {
+      await sql`SELECT 1`.execute(db);
+      return true;
+    } catch {
+      return false;
+    }
+  });
   installBodyParsers(app);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);

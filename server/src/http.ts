@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db/errors.js';
 
 /** The refusal envelope of every endpoint. */
 export interface Refusal {
@@ -57,8 +58,14 @@ const CLIENT_MESSAGES: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'The request body is not allowed.'],
 };
 
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+const UNAVAILABLE = 'The service is unavailable. Please try again shortly.';
+
+/**
+ * `databaseReachable` is asked after an unexpected failure: when the database cannot be reached (stopped,
+ * restarting, the network between), the answer is a 503 the client may retry, not a 500.
+ */
+export function installErrorHandling(app: FastifyInstance, databaseReachable: () => Promise<boolean>): void {
+  app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
       const errors = schemaErrors(error);
       return refuse(reply, 422, validationMessage(errors), errors);
@@ -78,6 +85,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const malformed = malformedInputMessage(error);
     if (malformed) return refuse(reply, 400, malformed);
+    if (error.code === 'AGROWEN_STORAGE_UNAVAILABLE') {
+      request.log.error({ err: error }, 'stored files unavailable');
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, error.message);
+    }
+    if (isDatabaseUnavailable(error) || !(await databaseReachable())) {
+      request.log.error({ err: error }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, UNAVAILABLE);
+    }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 500, 'Server error.');
   });

@@ -73,11 +73,25 @@ const app = await buildApp({
 });
 await app.listen({ port, host });
 
+// Stop taking connections, let the requests under way finish (an upload is stored or its files removed), close
+// the database; a stop that hangs past the grace period ends the process anyway.
+const GRACE_MS = 25_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    void app.close().then(() => process.exit(0));
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => {
+      app.log.error('requests still running after the grace period; stopping anyway');
+      process.exit(1);
+    }, GRACE_MS).unref();
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
   });
 }

@@ -64,15 +64,27 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | n
   }
 }
 
-/** Stores both sizes under server-made names in `dir`; returns the phone-sized one's relative path. */
-export async function storePicture(
-  db: DB,
+/** Stores both sizes under server-made names in `dir`, both or neither. */
+export async function writePictureFiles(
   storage: Storage,
   dir: string,
   picture: PreparedPicture,
-): Promise<string> {
+): Promise<{ phone: string; large: string }> {
   const large = await storage.put(`${dir}/large`, 'jpg', picture.large);
-  const phone = await storage.put(dir, 'jpg', picture.phone);
+  try {
+    return { phone: await storage.put(dir, 'jpg', picture.phone), large };
+  } catch (error) {
+    await storage.delete(large).catch(() => {});
+    throw error;
+  }
+}
+
+/** Records which large copy belongs to a phone-sized picture. */
+export async function recordPicture(
+  db: DB,
+  { phone, large }: { phone: string; large: string },
+  picture: PreparedPicture,
+): Promise<void> {
   await db
     .insertInto('pictures')
     .values({
@@ -83,7 +95,23 @@ export async function storePicture(
       created_at: new Date().toISOString(),
     })
     .execute();
-  return phone;
+}
+
+/** Stores both sizes under server-made names in `dir`; returns the phone-sized one's relative path. */
+export async function storePicture(
+  db: DB,
+  storage: Storage,
+  dir: string,
+  picture: PreparedPicture,
+): Promise<string> {
+  const files = await writePictureFiles(storage, dir, picture);
+  try {
+    await recordPicture(db, files, picture);
+  } catch (error) {
+    await Promise.all([storage.delete(files.phone), storage.delete(files.large)]).catch(() => {});
+    throw error;
+  }
+  return files.phone;
 }
 
 /** The large copy of each phone-sized path that has one; others (seeded files) stand for themselves. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestOrigin } from './plugins/hosts.js';
 
@@ -10,31 +11,85 @@ export { requestOrigin };
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-/** Files under DATA_DIR/storage, served at /storage/. */
-export class Storage {
+/** What the server needs to serve a stored file. */
+export interface StoredFile {
+  size: number;
+  /** A strong entity tag, quotes included. */
+  etag: string;
+  modified: Date;
+}
+
+/**
+ * Where uploaded and seeded files live: a local folder (default) or an S3-compatible bucket. Names are made by
+ * the server, never taken from a client; every path is relative, with "/" between segments.
+ */
+export interface Storage {
+  /** Stores bytes under a server-made name in folder `dir`, whole or not at all; returns the relative path. */
+  put(dir: string, ext: string, bytes: Buffer): Promise<string>;
+  /** Copies a local file to a fixed relative path (the sample content); returns the relative path. */
+  putFile(relPath: string, sourceFile: string): Promise<string>;
+  /** The file's size and tag, or null when there is none. */
+  stat(relPath: string): Promise<StoredFile | null>;
+  /** The file's bytes, all of them or `start`..`end` inclusive. */
+  open(relPath: string, range?: { start: number; end: number }): Promise<Readable>;
+  /** Removes the file; a missing file is no error. */
+  delete(relPath: string): Promise<void>;
+  /** Throws when files can be neither read nor written. */
+  check(): Promise<void>;
+}
+
+/** A write or read the storage could not carry out: answered 503, never 500. */
+export class StorageUnavailableError extends Error {
+  readonly code = 'AGROWEN_STORAGE_UNAVAILABLE';
+  constructor(cause: unknown) {
+    super('Stored files are unavailable. Please try again shortly.', { cause });
+  }
+}
+
+/** Files under DATA_DIR/storage. */
+export class LocalStorage implements Storage {
   readonly root: string;
+  private realRoot: string | null = null;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'storage');
     fs.mkdirSync(this.root, { recursive: true });
   }
 
-  /** Stores bytes under a server-made name in folder `dir`; returns the relative path. */
   async put(dir: string, ext: string, bytes: Buffer): Promise<string> {
-    if (!/^[a-z0-9]{1,8}$/i.test(ext)) throw new Error(`Bad file extension: ${ext}`);
-    const rel = `${checkedRelative(dir)}/${randomBytes(16).toString('hex')}.${ext.toLowerCase()}`;
+    const rel = newName(dir, ext);
     await this.writeAtomic(rel, bytes);
     return rel;
   }
 
-  /** Copies a file to a fixed relative path; returns the relative path. */
   async putFile(relPath: string, sourceFile: string): Promise<string> {
     const rel = checkedRelative(relPath);
     await this.writeAtomic(rel, await fsp.readFile(sourceFile));
     return rel;
   }
 
-  /** Throws when the folder cannot be written. */
+  async stat(relPath: string): Promise<StoredFile | null> {
+    const real = await this.realFile(relPath);
+    if (!real) return null;
+    const stat = await fsp.stat(real);
+    return {
+      size: stat.size,
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      modified: stat.mtime,
+    };
+  }
+
+  async open(relPath: string, range?: { start: number; end: number }): Promise<Readable> {
+    const real = await this.realFile(relPath);
+    if (!real) throw new Error('No such stored file');
+    return fs.createReadStream(real, range ? { start: range.start, end: range.end } : {});
+  }
+
+  async delete(relPath: string): Promise<void> {
+    const abs = this.resolve(checkedRelative(relPath));
+    if (abs) await fsp.rm(abs, { force: true });
+  }
+
   async check(): Promise<void> {
     await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
   }
@@ -48,29 +103,53 @@ export class Storage {
     return abs;
   }
 
+  // The real path of a regular file inside the root (links followed), or null.
+  private async realFile(relPath: string): Promise<string | null> {
+    const abs = this.resolve(relPath);
+    if (!abs) return null;
+    try {
+      this.realRoot ??= await fsp.realpath(this.root);
+      const real = await fsp.realpath(abs);
+      if (!real.startsWith(this.realRoot + path.sep)) return null;
+      return (await fsp.stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
   // Temp file + fsync + rename, so a crash never leaves a half-written file under its real name.
   private async writeAtomic(rel: string, bytes: Buffer): Promise<void> {
     const abs = this.resolve(rel);
     if (!abs) throw new Error(`Path escapes storage: ${rel}`);
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
-    const tmp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await fsp.open(tmp, 'w');
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fsp.rename(tmp, abs);
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      const tmp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
+      const handle = await fsp.open(tmp, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        await fsp.rename(tmp, abs);
+      } catch (error) {
+        await fsp.rm(tmp, { force: true });
+        throw error;
+      }
     } catch (error) {
-      await fsp.rm(tmp, { force: true });
-      throw error;
+      throw new StorageUnavailableError(error);
     }
   }
 }
 
-function checkedRelative(relPath: string): string {
+/** A fresh server-made name in folder `dir`. */
+export function newName(dir: string, ext: string): string {
+  if (!/^[a-z0-9]{1,8}$/i.test(ext)) throw new Error(`Bad file extension: ${ext}`);
+  return `${checkedRelative(dir)}/${randomBytes(16).toString('hex')}.${ext.toLowerCase()}`;
+}
+
+export function checkedRelative(relPath: string): string {
   const parts = relPath.split('/');
   if (parts.length === 0 || !parts.every((p) => SEGMENT.test(p) && !p.endsWith('.tmp'))) {
     throw new Error(`Bad storage path: ${relPath}`);
@@ -138,34 +217,24 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 /** GET/HEAD /storage/*: stored files with Range support and open CORS (the app draws video frames on a canvas). */
 export function registerStorageRoutes(app: FastifyInstance, storage: Storage): void {
-  let realRoot: string | null = null;
   app.get('/storage/*', { compress: false }, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
     const notFound = () => reply.code(404).send({ message: 'Not found.' });
-    // Dot-names cover both hidden files and half-written temp files.
-    if (rel.split('/').some((p) => p.startsWith('.') || p.endsWith('.tmp'))) return notFound();
-    const abs = storage.resolve(rel);
-    if (!abs) return notFound();
-    let real: string;
-    let stat: fs.Stats;
-    try {
-      realRoot ??= await fsp.realpath(storage.root);
-      real = await fsp.realpath(abs);
-      stat = await fsp.stat(real);
-    } catch {
-      return notFound();
-    }
-    if (!stat.isFile() || !real.startsWith(realRoot + path.sep)) return notFound();
+    // Only names the server could have made: no dot-names (hidden or half-written files), no empty segments.
+    const parts = rel.split('/');
+    if (parts.some((p) => !SEGMENT.test(p) || p.endsWith('.tmp'))) return notFound();
+    const file = await storage.stat(rel).catch((error: unknown) => {
+      throw new StorageUnavailableError(error);
+    });
+    if (!file) return notFound();
 
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const { etag } = file;
     reply.header('Accept-Ranges', 'bytes');
     reply.header('ETag', etag);
-    reply.header('Last-Modified', stat.mtime.toUTCString());
+    reply.header('Last-Modified', file.modified.toUTCString());
     reply.header('Cache-Control', 'public, max-age=3600');
     reply.header('X-Content-Type-Options', 'nosniff');
-    const type = contentTypeOf(real);
+    const type = contentTypeOf(rel);
     // A stored SVG opened on its own must not run script under our origin.
     if (type === 'image/svg+xml')
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
@@ -174,9 +243,9 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
 
     const ifRange = request.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag ? undefined : request.headers.range;
-    const range = parseRange(rangeHeader, stat.size);
+    const range = parseRange(rangeHeader, file.size);
     if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${stat.size}`);
+      reply.header('Content-Range', `bytes */${file.size}`);
       return reply
         .code(416)
         .type('application/json; charset=utf-8')
@@ -184,12 +253,12 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     }
     if (range) {
       reply.code(206);
-      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
       reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(fs.createReadStream(real, { start: range.start, end: range.end }));
+      return reply.send(await storage.open(rel, range));
     }
-    reply.header('Content-Length', stat.size);
-    return reply.send(fs.createReadStream(real));
+    reply.header('Content-Length', file.size);
+    return reply.send(await storage.open(rel));
   });
 }
 

@@ -18,7 +18,8 @@ export function isForeignKeyViolation(error: unknown): boolean {
 /** The database cannot be reached or is starting up or shutting down: worth a 503, not a 500. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   const code = codeOf(error);
-  if (!code) return false;
+  // node-postgres reports a connection that broke under a query without a code, in these words of its own.
+  if (!code) return error instanceof Error && /^Connection terminated/.test(error.message);
   // Connection refused or reset, DNS, time-outs; PostgreSQL's connection and shutdown classes.
   if (
     ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(

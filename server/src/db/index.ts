@@ -48,6 +48,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     });
     // An idle connection that breaks must not end the process; the pool opens a new one on the next query.
     pool.on('error', (error) => settings.onPoolError?.(error));
+    // A connection the server ends (a restart, say) emits an error even while in use; unheard, it would end
+    // the process. The query running on it fails on its own.
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
     engine = 'postgres';
   } else {

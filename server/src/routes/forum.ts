@@ -3,7 +3,7 @@ import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
-import { type PreparedPicture, preparePicture, storePicture } from '../pictures.js';
+import { type PreparedPicture, preparePicture, recordPicture, writePictureFiles } from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
 
@@ -246,20 +246,34 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
       return reply.code(403).send({ message: 'You may only post as yourself.' });
     }
 
-    const photoPath = photo ? await storePicture(db, ctx.storage, 'forum/photos', photo) : null;
-    const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
-    const inserted = await db
-      .insertInto('messages')
-      .values({
-        user_id: user.id,
-        parent_id: parentId ?? null,
-        content: content as string,
-        photo_path: photoPath,
-        voice_path: voicePath,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // Files first, whole, then the rows in one transaction: a failure or a kill in between leaves spare files
+    // (removed here, or by the clean-up), never a row pointing at a missing or partial file.
+    const written: string[] = [];
+    let inserted: { id: number };
+    try {
+      const pictureFiles = photo ? await writePictureFiles(ctx.storage, 'forum/photos', photo) : null;
+      if (pictureFiles) written.push(pictureFiles.phone, pictureFiles.large);
+      const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
+      if (voicePath) written.push(voicePath);
+      inserted = await db.transaction().execute(async (trx) => {
+        if (photo && pictureFiles) await recordPicture(trx, pictureFiles, photo);
+        return trx
+          .insertInto('messages')
+          .values({
+            user_id: user.id,
+            parent_id: parentId ?? null,
+            content: content as string,
+            photo_path: pictureFiles?.phone ?? null,
+            voice_path: voicePath,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      });
+    } catch (error) {
+      await Promise.all(written.map((p) => ctx.storage.delete(p).catch(() => {})));
+      throw error;
+    }
     const [view] = await viewOf(request, { id: inserted.id });
     return reply.code(201).send(view);
   }

@@ -13,6 +13,10 @@ export interface Cluster {
   /** URL of the cluster's "postgres" database as its superuser. */
   adminUrl: string;
   port: number;
+  /** Stops the server, keeping its data, as a restart or an outage would. */
+  pause(): void;
+  /** Starts it again on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -66,6 +70,26 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return execFileSync(cmd, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], timeout: 60_000 });
   };
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=300',
+    ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+  ];
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      settings.join(' '),
+      'start',
+    ]);
   try {
     run('initdb', [
       '-D',
@@ -80,25 +104,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       '--locale=C.UTF-8',
       ...(options.fast ? ['--no-sync'] : []),
     ]);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c max_connections=300',
-      ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
-    ];
-    run('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings.join(' '),
-      'start',
-    ]);
+    start();
   } catch (error) {
     const log = path.join(dir, 'log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -109,6 +115,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   return {
     adminUrl: `postgres://agrowen:${password}@127.0.0.1:${port}/postgres`,
     port,
+    pause() {
+      run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
