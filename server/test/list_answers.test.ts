@@ -10,7 +10,7 @@ let token: string;
 let questionId: number;
 
 beforeAll(async () => {
-  s = await startTestApp({ messageListLimit: 5 });
+  s = await startTestApp({ messageListLimit: 5, allowedHosts: ['one.example', 'two.example'] });
   // A second instance over the same database, as behind a load balancer.
   second = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, seed: false, logger: false });
   token = await signIn(s.app);
