@@ -59,6 +59,11 @@ export class UserProvider extends Observable {
   }
 }
 
+/** The signed-in user's district as stored, exactly; the empty text when none is stored. */
+export async function readUserDistrict(): Promise<string> {
+  return (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+}
+
 export const UserProviderContext = createContext<UserProvider | null>(null);
 
 /** The app's UserProvider, read without subscribing. */

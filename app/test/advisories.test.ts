@@ -27,7 +27,7 @@ vi.mock('../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 const { Advisory, formatPublishedDate, selectCropAdvisories, weatherSummaryFrom } = await import(
   '../src/domain/Advisories/advisory'
 );
-const { fetchAdvisories } = await import('../src/pages/Advisories/advisory_list_page');
+const { fetchAdvisories } = await import('../src/domain/Advisories/advisory_requests');
 const { navigation } = await import('../src/navigation');
 const { showMessageBar } = await import('../src/message_bar');
 

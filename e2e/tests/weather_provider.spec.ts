@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { demo, openSignedIn, type Session } from '../support/fixtures';
+import { demo, openSignedIn } from '../support/fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const recorded = path.join(root, 'server/test/fixtures/open_meteo_kolkata_15_days.json');

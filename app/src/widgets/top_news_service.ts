@@ -1,9 +1,10 @@
 // The general and weather advisories of the user's district, for the home screen's top news.
-import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
+import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody } from '../backend';
 import { concernsDistrict } from '../domain/Advisories/advisory';
 import { requireInt, requireList, requireObject, requireString } from '../json_checks';
 import { navigation } from '../navigation';
-import { PrefKeys, prefs } from '../platform/preferences';
+import { readUserDistrict } from '../provider';
+import { type NavigatorHandle, sendRefusable } from '../unauthorized';
 
 export class GeneralAdvisory {
   constructor(
@@ -49,30 +50,23 @@ export function selectGeneralElements(data: readonly unknown[], userDistrict: st
   });
 }
 
-/** The navigator handle of the whole app: the service belongs to no screen, so it cannot use one of its own. */
-export interface NavigatorHandle {
-  replaceTopBySignIn(): void;
-}
-
 export class AdvisoryService {
+  /** The navigator of the whole app: the service belongs to no screen, so it cannot use one of its own. */
   static navigatorKey: NavigatorHandle = navigation;
 
   async fetchGeneralAdvisories(): Promise<GeneralAdvisory[]> {
-    const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+    const district = await readUserDistrict();
     const headers = await headerSets.acceptAndBearer();
-    const res = await send(apiUrl('/api/advisories'), { method: 'GET', headers });
-    if (res.status === 200) {
-      const body = requireObject(parseJsonBody(res), 'body');
-      if (body.status !== 'success') throw new AppException('Failed to load advisories');
-      const data = requireList(body.data, 'data');
-      return selectGeneralElements(data, district).map((e) => GeneralAdvisory.fromJson(e));
-    }
-    if (res.status === 401) {
-      // Everything the app stored goes, not only the sign-in keys.
-      await prefs.clear();
-      AdvisoryService.navigatorKey.replaceTopBySignIn();
-      throw new AppException('Unauthorized. Please log in again.');
-    }
-    throw new AppException('Failed to load advisories');
+    const res = await sendRefusable(
+      'generalAdvisories',
+      apiUrl('/api/advisories'),
+      { method: 'GET', headers },
+      { isOpen: () => true, navigator: AdvisoryService.navigatorKey },
+    );
+    if (res?.status !== 200) throw new AppException('Failed to load advisories');
+    const body = requireObject(parseJsonBody(res), 'body');
+    if (body.status !== 'success') throw new AppException('Failed to load advisories');
+    const data = requireList(body.data, 'data');
+    return selectGeneralElements(data, district).map((e) => GeneralAdvisory.fromJson(e));
   }
 }

@@ -7,7 +7,7 @@ import { WeatherAPI } from '../domain/Weather/weather_api';
 import { infoCardTexts } from '../domain/Weather/weather_format';
 import type { JsonObject } from '../json_checks';
 import { debugLog } from '../platform/debug_log';
-import { PrefKeys, prefs } from '../platform/preferences';
+import { readUserDistrict } from '../provider';
 import { useMounted } from '../use_mounted';
 import './weather_info_card.css';
 
@@ -40,7 +40,7 @@ function useInfoCardState(): JsonObject | null {
     started.current = true;
     const fetchWeatherData = async () => {
       try {
-        const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+        const district = await readUserDistrict();
         if (district === '') {
           debugLog('No district found in the preferences store');
           return;

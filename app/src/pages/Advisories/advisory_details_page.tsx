@@ -2,18 +2,11 @@
 import { AccordionContent, List, ListItem, Navbar, Page } from 'framework7-react';
 import '../../f7_lazy/accordion';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
-import {
-  type AdvisoryDetailsProps,
-  formatPublishedDate,
-  weatherSummaryFrom,
-} from '../../domain/Advisories/advisory';
+import { errorText } from '../../backend';
+import { type AdvisoryDetailsProps, formatPublishedDate } from '../../domain/Advisories/advisory';
+import { fetchLatestWeatherSummary } from '../../domain/Advisories/advisory_requests';
 import { useLocalization } from '../../localization_provider';
-import { showMessageBar } from '../../message_bar';
-import { navigation } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
-import { PrefKeys, prefs } from '../../platform/preferences';
-import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
 import './advisory_details_page.css';
@@ -34,22 +27,8 @@ export function AdvisoryDetailsPage(props: AdvisoryDetailsProps) {
       const id = ++latest.current;
       const current = () => isMounted() && id === latest.current;
       try {
-        const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
-        const headers = await headerSets.acceptAndBearer();
-        const res = await send(apiUrl('/api/advisories/weather/latest'), { method: 'GET', headers });
-        if (res.status === 200) {
-          const summary = weatherSummaryFrom(parseJsonBody(res), english, district);
-          if (current()) setWeatherSummary(summary);
-          return;
-        }
-        if (res.status === 401) {
-          if (!isMounted()) return;
-          await removeSessionKeys();
-          showMessageBar('Session expired. Please log in again.', 'error');
-          navigation.replaceTopBySignIn();
-          return;
-        }
-        throw new AppException('Failed to load weather advisory');
+        const summary = await fetchLatestWeatherSummary(english, isMounted);
+        if (summary !== null && current()) setWeatherSummary(summary);
       } catch (error) {
         // Nothing is shown: the summary keeps what it had.
         debugLog(`Error fetching latest weather advisory: ${errorText(error)}`);

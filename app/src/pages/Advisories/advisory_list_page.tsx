@@ -3,43 +3,14 @@ import '../../f7_lazy/preloader.less';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
-import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send, storageUrl } from '../../backend';
-import { Advisory, selectCropAdvisories } from '../../domain/Advisories/advisory';
+import { errorText, storageUrl } from '../../backend';
+import type { Advisory } from '../../domain/Advisories/advisory';
+import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
-import { requireList, requireObject } from '../../json_checks';
 import { useLocalization } from '../../localization_provider';
-import { showMessageBar } from '../../message_bar';
-import { navigation } from '../../navigation';
-import { PrefKeys, prefs } from '../../platform/preferences';
-import { removeSessionKeys } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
 import './advisory_list_page.css';
-
-/**
- * Loads every advisory, builds all of them (one bad element fails the list) and keeps the crop advisories of
- * the user's district. A 401 removes the sign-in keys even when the screen has closed meanwhile; the message
- * bar and the move to sign-in happen only while it is open.
- */
-export async function fetchAdvisories(isOpen: () => boolean): Promise<Advisory[]> {
-  const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
-  const headers = await headerSets.acceptAndBearer();
-  const res = await send(apiUrl('/api/advisories'), { method: 'GET', headers });
-  if (res.status === 200) {
-    const body = requireObject(parseJsonBody(res), 'body');
-    const records = requireList(body.data, 'data').map((e) => Advisory.fromJson(e));
-    return selectCropAdvisories(records, district);
-  }
-  if (res.status === 401) {
-    await removeSessionKeys();
-    if (isOpen()) {
-      showMessageBar('Session expired. Please log in again.', 'error');
-      navigation.replaceTopBySignIn();
-    }
-    throw new AppException('Unauthorized. Please log in again.');
-  }
-  throw new AppException('Failed to load advisories');
-}
 
 type Outcome =
   { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; advisories: Advisory[] };

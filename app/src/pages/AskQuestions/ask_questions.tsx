@@ -3,9 +3,8 @@ import '../../f7_lazy/pull_to_refresh';
 import { Page } from 'framework7-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { AppException, apiUrl, errorText, headerSets, parseJsonBody, send } from '../../backend';
+import { errorText } from '../../backend';
 import { placeholderAvatarUrl } from '../../config';
-import { requireList } from '../../json_checks';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { navigation, routes } from '../../navigation';
@@ -16,7 +15,8 @@ import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { GradientButton } from '../../widgets/GradientButton/gradient_button';
 import { Icon } from '../../widgets/icons';
 import { CustomAppBar } from '../HomePage/app_bar';
-import { Discussion, formatDate } from './discussion';
+import { type Discussion, formatDate } from './discussion';
+import { requestDiscussions } from './forum_requests';
 import { useVoiceNotePlayer } from './voice_note_player';
 import './ask_questions.css';
 
@@ -35,22 +35,8 @@ export async function fetchDiscussions(screen: DiscussionListScreen): Promise<vo
     return;
   }
   try {
-    const res = await send(apiUrl('/api/messages'), {
-      method: 'GET',
-      headers: await headerSets.acceptAndBearer(),
-    });
-    if (res.status === 200) {
-      const list = requireList(parseJsonBody(res), 'discussions').map((e) => Discussion.fromJson(e));
-      if (screen.isMounted()) screen.setDiscussions(list);
-      return;
-    }
-    if (res.status === 401) {
-      if (!screen.isMounted()) return;
-      showMessageBar('Unauthorized: Please log in again.', 'error');
-      navigation.replaceTopBySignIn();
-      return;
-    }
-    throw new AppException(`Failed to load discussions: ${res.status}`);
+    const list = await requestDiscussions(screen.isMounted);
+    if (list !== null && screen.isMounted()) screen.setDiscussions(list);
   } catch (error) {
     debugLog(`Error: ${errorText(error)}`);
     if (screen.isMounted()) showMessageBar(`Error fetching discussions: ${errorText(error)}`, 'error');

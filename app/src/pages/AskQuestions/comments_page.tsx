@@ -2,57 +2,26 @@
 import { Navbar, Page } from 'framework7-react';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import {
-  AppException,
-  apiUrl,
-  bearerHeader,
-  errorText,
-  headerSets,
-  jsonBody,
-  parseJsonBody,
-  send,
-} from '../../backend';
-import { requireList } from '../../json_checks';
+import { AppException, errorText } from '../../backend';
 import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
-import { readAuthToken } from '../../platform/preferences';
 import { type UserProvider, useUserProvider } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icons';
 import { ForumAvatar } from './ask_questions';
-import { Comment, formatReplyDate } from './discussion';
+import { type Comment, formatReplyDate } from './discussion';
+import { postReply, requestComments } from './forum_requests';
 import { useVoiceNotePlayer } from './voice_note_player';
 import './comments_page.css';
 
-export { Comment } from './discussion';
-
-/** Loads the replies of a question; failures go to the debug log only. */
-export async function requestComments(messageId: number): Promise<Comment[]> {
-  const res = await send(apiUrl('/api/messages/', messageId, '/replies'), {
-    method: 'GET',
-    headers: headerSets.accept(),
-  });
-  if (res.status !== 200) throw new AppException(`Failed to load comments: ${res.status}`);
-  return requireList(parseJsonBody(res), 'comments').map((e) => Comment.fromJson(e));
-}
-
 /**
- * Posts a reply as the signed-in user. The text goes as typed; "user_id" travels as a text, "parent_id" as a
- * number. The stored token goes along so the server can tell who is writing. Resolves only on 201.
+ * Posts a reply as the signed-in user, who must hold a token. The text goes as typed; "user_id" travels as a
+ * text, "parent_id" as a number. Resolves only on 201.
  */
-export async function postReply(userProvider: UserProvider, parentId: number, text: string): Promise<void> {
+async function _postReply(userProvider: UserProvider, parentId: number, text: string): Promise<void> {
   const user = userProvider.user;
   if (!user?.token) throw new AppException('No token found');
-  const token = (await readAuthToken()) ?? user.token;
-  const res = await send(apiUrl('/api/messages'), {
-    method: 'POST',
-    headers: { ...headerSets.acceptAndJson(), ...bearerHeader(token) },
-    body: jsonBody({ parent_id: parentId, content: text, user_id: String(user.id) }),
-  });
-  if (res.status !== 201) {
-    debugLog(`Response body: ${new TextDecoder().decode(res.bytes)}`);
-    throw new AppException(`Failed to post reply: ${res.status}`);
-  }
+  await postReply(user.id, parentId, text);
 }
 
 export interface CommentsPageProps {
@@ -86,7 +55,7 @@ function useCommentsPageState(messageId: number, authorId: number | undefined) {
   const submit = useCallback(async () => {
     if (text.length === 0) return;
     try {
-      await postReply(userProvider, messageId, text);
+      await _postReply(userProvider, messageId, text);
       if (!isMounted()) return;
       void fetchComments();
       setText('');

@@ -2,7 +2,7 @@
 import '../../f7_lazy/dialog';
 import { f7, Navbar, Page } from 'framework7-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppException, apiUrl, bearerHeader, decodeBody, errorText, headerSets, send } from '../../backend';
+import { AppException, errorText } from '../../backend';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { type AudioPlayer, createAudioPlayer, silenceVoiceNotes } from '../../platform/audio_player';
@@ -15,11 +15,11 @@ import {
 } from '../../platform/audio_recorder';
 import { debugLog } from '../../platform/debug_log';
 import { type ImageSource, type PickedImage, pickImage } from '../../platform/image_picker';
-import { readAuthToken } from '../../platform/preferences';
 import { useUserProvider } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon, type IconName } from '../../widgets/icons';
 import { formatDuration } from './discussion';
+import { buildQuestionForm, postQuestion } from './forum_requests';
 import './write_questions.css';
 
 interface ComposerState {
@@ -48,21 +48,6 @@ const INITIAL: ComposerState = {
   isPosting: false,
   recordingDuration: 0,
 };
-
-/** The multipart form of a question, parts in their fixed order. */
-export function buildQuestionForm(
-  content: string,
-  userId: number,
-  photo: ArrayBuffer | null,
-  voice: Blob | null,
-): FormData {
-  const form = new FormData();
-  form.append('content', content);
-  form.append('user_id', String(userId));
-  if (photo) form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'image.jpg');
-  if (voice) form.append('voice', new Blob([voice], { type: 'application/octet-stream' }), 'recording.aac');
-  return form;
-}
 
 // _WriteQuestionPageState: the composition, the recorder, the player and the one-second timer.
 function useWriteQuestionPageState() {
@@ -224,14 +209,7 @@ function useWriteQuestionPageState() {
         }
       }
       const form = buildQuestionForm(text, user.id, photoBytes, voice);
-      const token = (await readAuthToken()) ?? user.token;
-      const res = await send(apiUrl('/api/messages'), {
-        method: 'POST',
-        headers: { ...headerSets.multipart(), ...bearerHeader(token) },
-        body: form,
-      });
-      debugLog(`Response status: ${res.status}`);
-      debugLog(`Response body: ${decodeBody(res.bytes, res.contentType, false)}`);
+      const res = await postQuestion(form);
       if (!isMounted()) return;
       if (res.status === 201) {
         showMessageBar('Question posted successfully');

@@ -7,7 +7,7 @@ import { WeatherAPI } from '../../domain/Weather/weather_api';
 import { dayCardTexts } from '../../domain/Weather/weather_format';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
-import { PrefKeys, prefs } from '../../platform/preferences';
+import { readUserDistrict } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import './weather_page.css';
 
@@ -66,7 +66,7 @@ function useWeatherPageState(): unknown[] | null {
     started.current = true;
     const fetchWeatherData = async () => {
       try {
-        const district = (await prefs.getString(PrefKeys.userDistrict)) ?? '';
+        const district = await readUserDistrict();
         if (district === '') return;
         const response = await WeatherAPI.fetchWeatherData(district);
         if (response.status !== true) return;
