@@ -36,12 +36,13 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 }
 
 // Vite refuses to build while another build of the same project runs, so a busy machine waits its turn.
-function buildApp(outDir: string): void {
+function buildWeb(workspace: 'app' | 'console', outDir: string): void {
+  const outSetting = workspace === 'app' ? 'APP_OUT_DIR' : 'CONSOLE_OUT_DIR';
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      execFileSync('npm', ['run', 'build', '-w', workspace], {
         cwd: root,
-        env: { ...process.env, APP_OUT_DIR: outDir },
+        env: { ...process.env, [outSetting]: outDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       return;
@@ -61,11 +62,18 @@ function buildApp(outDir: string): void {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-e2e-'));
   const appDir = path.join(work, 'app');
+  const consoleDir = path.join(work, 'console');
   const dataDir = path.join(work, 'data');
   if (process.env.AGROWEN_APP_DIR) {
     fs.cpSync(process.env.AGROWEN_APP_DIR, appDir, { recursive: true });
   } else {
-    buildApp(appDir);
+    buildWeb('app', appDir);
+  }
+  // The officer console is a build of its own, served by the same server at /console/.
+  if (process.env.AGROWEN_CONSOLE_DIR) {
+    fs.cpSync(process.env.AGROWEN_CONSOLE_DIR, consoleDir, { recursive: true });
+  } else {
+    buildWeb('console', consoleDir);
   }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -78,6 +86,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
+      CONSOLE_DIR: consoleDir,
       APP_VERSION: process.env.APP_VERSION ?? '1.0.0',
       // Every test signs in from 127.0.0.1; the per-address limit has its own tests.
       AUTH_ATTEMPTS_PER_MINUTE: '10000',
@@ -100,6 +109,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.AGROWEN_DATA_DIR = dataDir;
   // Specs that need a server of their own (another provider setting, say) serve the same build.
   process.env.AGROWEN_BUILT_APP = appDir;
+  process.env.AGROWEN_BUILT_CONSOLE = consoleDir;
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

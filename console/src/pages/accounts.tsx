@@ -1,0 +1,168 @@
+import { Block, Button, f7, Page, Searchbar } from 'framework7-react';
+import { useState } from 'react';
+import { api, get } from '../api';
+import { ScreenBar, toast } from '../console_app';
+import { useSession } from '../session';
+import { formatDate, Loading, useLoad } from '../widgets';
+
+interface Account {
+  id: number;
+  name: string;
+  email: string;
+  mobile_no: string | null;
+  district: string | null;
+  role: 'farmer' | 'officer' | 'admin';
+  account_status: number;
+  created_at: string;
+}
+
+const ROLE_LABEL = { farmer: 'Farmer', officer: 'Officer', admin: 'Admin' } as const;
+
+export function AccountsPage() {
+  const me = useSession();
+  const [q, setQ] = useState('');
+  const list = useLoad(() => get<Account[]>(`/api/console/users?q=${encodeURIComponent(q)}`), String(q));
+
+  async function act(path: string, body: Record<string, unknown> | undefined, done: string) {
+    try {
+      await api(path.endsWith('/role') ? 'PUT' : 'POST', path, body);
+      toast(done);
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e), true);
+    }
+    void list.reload();
+  }
+
+  return (
+    <Page name="accounts">
+      <ScreenBar title="Accounts" />
+      <div className="console-search">
+        <Searchbar
+          inline
+          customSearch
+          disableButton={false}
+          placeholder="Search by name, e-mail or mobile number"
+          onSearchbarSearch={(_sb: unknown, query: string) => setQ(query)}
+          onSearchbarClear={() => setQ('')}
+        />
+      </div>
+      <Loading
+        loading={list.loading}
+        error={list.error}
+        empty={list.data?.length === 0 && 'No account matches.'}
+      >
+        <div className="card data-table console-table">
+          <table>
+            <thead>
+              <tr>
+                <th className="label-cell">Name</th>
+                <th className="label-cell">E-mail</th>
+                <th className="label-cell console-wide-only">Mobile</th>
+                <th className="label-cell console-wide-only">District</th>
+                <th className="label-cell">Role</th>
+                <th className="label-cell">Status</th>
+                <th className="label-cell">Actions</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.data?.map((u) => (
+                <tr key={u.id} data-account-email={u.email}>
+                  <td className="label-cell">
+                    {u.name}
+                    <div className="console-muted">since {formatDate(u.created_at)}</div>
+                  </td>
+                  <td className="label-cell console-break">{u.email}</td>
+                  <td className="label-cell console-wide-only">{u.mobile_no}</td>
+                  <td className="label-cell console-wide-only">{u.district}</td>
+                  <td className="label-cell">
+                    <span className={`console-chip role-${u.role}`}>{ROLE_LABEL[u.role]}</span>
+                  </td>
+                  <td className="label-cell">
+                    {u.account_status === 1 ? (
+                      'Active'
+                    ) : (
+                      <span className="console-chip is-archived">Disabled</span>
+                    )}
+                  </td>
+                  <td className="label-cell">
+                    {u.id === me?.id || u.role === 'admin' ? (
+                      <span className="console-muted">{u.id === me?.id ? 'You' : '—'}</span>
+                    ) : (
+                      <div className="console-row-actions">
+                        {u.role === 'farmer' ? (
+                          <Button
+                            small
+                            outline
+                            onClick={() =>
+                              act(
+                                `/api/console/users/${u.id}/role`,
+                                { role: 'officer' },
+                                `${u.name} is now an officer.`,
+                              )
+                            }
+                          >
+                            Make officer
+                          </Button>
+                        ) : (
+                          <Button
+                            small
+                            outline
+                            onClick={() =>
+                              act(
+                                `/api/console/users/${u.id}/role`,
+                                { role: 'farmer' },
+                                `${u.name} is now a farmer.`,
+                              )
+                            }
+                          >
+                            Make farmer
+                          </Button>
+                        )}
+                        {u.account_status === 1 ? (
+                          <Button
+                            small
+                            outline
+                            color="red"
+                            onClick={() =>
+                              f7.dialog.confirm(
+                                `Disable ${u.name}? They are signed out everywhere at once.`,
+                                'Disable account',
+                                () =>
+                                  act(
+                                    `/api/console/users/${u.id}/disable`,
+                                    undefined,
+                                    `${u.name} is disabled.`,
+                                  ),
+                              )
+                            }
+                          >
+                            Disable
+                          </Button>
+                        ) : (
+                          <Button
+                            small
+                            outline
+                            onClick={() =>
+                              act(
+                                `/api/console/users/${u.id}/enable`,
+                                undefined,
+                                `${u.name} can sign in again.`,
+                              )
+                            }
+                          >
+                            Re-enable
+                          </Button>
+                        )}
+                      </div>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </Loading>
+      <Block className="console-muted">New admins are made on the server with the admin command.</Block>
+    </Page>
+  );
+}

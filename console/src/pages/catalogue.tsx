@@ -1,0 +1,358 @@
+import { Block, Button, List, ListItem, Page, Toggle } from 'framework7-react';
+import { useState } from 'react';
+import { ApiError, api, type FieldErrors, formData, get } from '../api';
+import { ScreenBar, toast } from '../console_app';
+import { Bilingual, Field, fieldError, Loading, PicturePicker, useLoad } from '../widgets';
+import { moved } from './knowledge';
+
+interface CarouselPicture {
+  id: number;
+  title: string;
+  image_url: string;
+  image_large_url: string;
+  is_active: boolean;
+}
+
+interface Crop {
+  id: number;
+  name: string;
+  name_bn: string;
+  description: string;
+  description_bn: string;
+  image_url: string;
+  image_large_url: string;
+  is_active: boolean;
+}
+
+function useSave(onDone: () => void) {
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  async function save(method: 'POST' | 'PUT', path: string, body: FormData, done: string) {
+    setBusy(true);
+    setErrors({});
+    setMessage('');
+    try {
+      await api(method, path, body);
+      toast(done);
+      onDone();
+    } catch (e) {
+      if (e instanceof ApiError) {
+        setErrors(e.errors);
+        setMessage(e.message);
+      } else setMessage(String(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+  return { errors, message, busy, save };
+}
+
+function ActiveToggle({ active, onChange }: { active: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <ListItem title="Shown in the app">
+      <Toggle
+        slot="after"
+        checked={active}
+        onChange={(e: { target: { checked: boolean } }) => onChange(e.target.checked)}
+      />
+    </ListItem>
+  );
+}
+
+function FormActions({
+  busy,
+  label,
+  onCancel,
+  message,
+}: {
+  busy: boolean;
+  label: string;
+  onCancel: () => void;
+  message: string;
+}) {
+  return (
+    <>
+      {message ? <div className="console-error">{message}</div> : null}
+      <div className="console-row-actions">
+        <Button fill small type="submit" preloader loading={busy} disabled={busy}>
+          {label}
+        </Button>
+        <Button small outline onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function CarouselForm({ existing, onDone }: { existing?: CarouselPicture; onDone: () => void }) {
+  const [title, setTitle] = useState(existing?.title ?? '');
+  const [active, setActive] = useState(existing?.is_active ?? true);
+  const [picture, setPicture] = useState<File | null>(null);
+  const { errors, message, busy, save } = useSave(onDone);
+  return (
+    <form
+      className="console-card console-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save(
+          existing ? 'PUT' : 'POST',
+          existing ? `/api/console/carousel/${existing.id}` : '/api/console/carousel',
+          formData({ title, is_active: active }, { picture }),
+          existing ? 'Saved.' : 'Picture added to the carousel.',
+        );
+      }}
+    >
+      <List className="console-form-list">
+        <Field
+          label="Title"
+          type="text"
+          value={title}
+          onInput={(e) => setTitle(e.target.value)}
+          outline
+          {...fieldError(errors, 'title')}
+        />
+        <ActiveToggle active={active} onChange={setActive} />
+      </List>
+      <PicturePicker
+        label="Picture"
+        current={existing?.image_large_url}
+        file={picture}
+        onFile={setPicture}
+        error={errors.picture?.[0]}
+      />
+      <FormActions
+        busy={busy}
+        label={existing ? 'Save' : 'Add picture'}
+        onCancel={onDone}
+        message={message}
+      />
+    </form>
+  );
+}
+
+export function CarouselPage() {
+  const list = useLoad(() => get<CarouselPicture[]>('/api/console/carousel'));
+  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const items = list.data ?? [];
+  const done = () => {
+    setEditing(null);
+    void list.reload();
+  };
+  async function reorder(ids: number[]) {
+    await api('POST', '/api/console/carousel/order', { ids }).catch((e) =>
+      toast(String(e.message ?? e), true),
+    );
+    void list.reload();
+  }
+  return (
+    <Page name="carousel">
+      <ScreenBar title="Carousel pictures" />
+      <Block className="console-toolbar">
+        <span className="console-lead">The pictures of the home screen's carousel, in showing order.</span>
+        <Button fill small onClick={() => setEditing('new')}>
+          Add a picture
+        </Button>
+      </Block>
+      {editing === 'new' ? <CarouselForm onDone={done} /> : null}
+      <Loading
+        loading={list.loading}
+        error={list.error}
+        empty={list.data?.length === 0 && 'No pictures yet.'}
+      >
+        <div className="console-grid">
+          {items.map((p, index) =>
+            editing === p.id ? (
+              <CarouselForm key={p.id} existing={p} onDone={done} />
+            ) : (
+              <div
+                key={p.id}
+                className={`console-card console-tile${p.is_active ? '' : ' is-inactive'}`}
+                data-picture-id={p.id}
+              >
+                <img src={p.image_url} alt="" loading="lazy" />
+                <strong>{p.title}</strong>
+                {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
+                <div className="console-row-actions">
+                  <Button
+                    small
+                    outline
+                    disabled={index === 0}
+                    aria-label={`Move ${p.title} earlier`}
+                    onClick={() => reorder(moved(items, index, -1))}
+                  >
+                    Earlier
+                  </Button>
+                  <Button
+                    small
+                    outline
+                    disabled={index === items.length - 1}
+                    aria-label={`Move ${p.title} later`}
+                    onClick={() => reorder(moved(items, index, 1))}
+                  >
+                    Later
+                  </Button>
+                  <Button small outline onClick={() => setEditing(p.id)}>
+                    Edit
+                  </Button>
+                </div>
+              </div>
+            ),
+          )}
+        </div>
+      </Loading>
+    </Page>
+  );
+}
+
+function CropForm({ existing, onDone }: { existing?: Crop; onDone: () => void }) {
+  const [draft, setDraft] = useState({
+    name: existing?.name ?? '',
+    name_bn: existing?.name_bn ?? '',
+    description: existing?.description ?? '',
+    description_bn: existing?.description_bn ?? '',
+  });
+  const [active, setActive] = useState(existing?.is_active ?? true);
+  const [picture, setPicture] = useState<File | null>(null);
+  const { errors, message, busy, save } = useSave(onDone);
+  const set = (key: keyof typeof draft) => (e: { target: { value: string } }) =>
+    setDraft((d) => ({ ...d, [key]: e.target.value }));
+  return (
+    <form
+      className="console-card console-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save(
+          existing ? 'PUT' : 'POST',
+          existing ? `/api/console/crops/${existing.id}` : '/api/console/crops',
+          formData({ ...draft, is_active: active }, { picture }),
+          existing ? 'Saved.' : 'Crop added.',
+        );
+      }}
+    >
+      <Bilingual>
+        <List className="console-form-list">
+          <Field
+            label="Name (English)"
+            type="text"
+            value={draft.name}
+            onInput={set('name')}
+            outline
+            {...fieldError(errors, 'name')}
+          />
+          <Field
+            label="Description (English)"
+            type="textarea"
+            resizable
+            value={draft.description}
+            onInput={set('description')}
+            outline
+            {...fieldError(errors, 'description')}
+          />
+        </List>
+        <div lang="bn">
+          <List className="console-form-list">
+            <Field
+              label="Name (Bengali)"
+              type="text"
+              value={draft.name_bn}
+              onInput={set('name_bn')}
+              outline
+              {...fieldError(errors, 'name_bn')}
+            />
+            <Field
+              label="Description (Bengali)"
+              type="textarea"
+              resizable
+              value={draft.description_bn}
+              onInput={set('description_bn')}
+              outline
+              {...fieldError(errors, 'description_bn')}
+            />
+          </List>
+        </div>
+      </Bilingual>
+      <List className="console-form-list">
+        <ActiveToggle active={active} onChange={setActive} />
+      </List>
+      <PicturePicker
+        label="Picture"
+        current={existing?.image_large_url}
+        file={picture}
+        onFile={setPicture}
+        error={errors.picture?.[0]}
+      />
+      <FormActions busy={busy} label={existing ? 'Save' : 'Add crop'} onCancel={onDone} message={message} />
+    </form>
+  );
+}
+
+export function CropsPage() {
+  const list = useLoad(() => get<Crop[]>('/api/console/crops'));
+  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const items = list.data ?? [];
+  const done = () => {
+    setEditing(null);
+    void list.reload();
+  };
+  async function reorder(ids: number[]) {
+    await api('POST', '/api/console/crops/order', { ids }).catch((e) => toast(String(e.message ?? e), true));
+    void list.reload();
+  }
+  return (
+    <Page name="crops">
+      <ScreenBar title="Crops" />
+      <Block className="console-toolbar">
+        <span className="console-lead">The crop guide of the app, in showing order.</span>
+        <Button fill small onClick={() => setEditing('new')}>
+          Add a crop
+        </Button>
+      </Block>
+      {editing === 'new' ? <CropForm onDone={done} /> : null}
+      <Loading loading={list.loading} error={list.error} empty={list.data?.length === 0 && 'No crops yet.'}>
+        {items.map((c, index) =>
+          editing === c.id ? (
+            <CropForm key={c.id} existing={c} onDone={done} />
+          ) : (
+            <div
+              key={c.id}
+              className={`console-card console-item${c.is_active ? '' : ' is-inactive'}`}
+              data-crop-id={c.id}
+            >
+              <img src={c.image_url} alt="" className="console-thumb" loading="lazy" />
+              <div className="console-item-text">
+                <strong>{c.name}</strong>
+                <span lang="bn">{c.name_bn}</span>
+                {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
+              </div>
+              <div className="console-row-actions">
+                <Button
+                  small
+                  outline
+                  disabled={index === 0}
+                  aria-label={`Move ${c.name} up`}
+                  onClick={() => reorder(moved(items, index, -1))}
+                >
+                  Up
+                </Button>
+                <Button
+                  small
+                  outline
+                  disabled={index === items.length - 1}
+                  aria-label={`Move ${c.name} down`}
+                  onClick={() => reorder(moved(items, index, 1))}
+                >
+                  Down
+                </Button>
+                <Button small outline onClick={() => setEditing(c.id)}>
+                  Edit
+                </Button>
+              </div>
+            </div>
+          ),
+        )}
+      </Loading>
+    </Page>
+  );
+}

@@ -1,0 +1,239 @@
+import { Block, Button, f7, Page } from 'framework7-react';
+import { useState } from 'react';
+import { ApiError, api, get } from '../api';
+import { ScreenBar, toast } from '../console_app';
+import { useSession } from '../session';
+import { formatTime, Loading, useLoad } from '../widgets';
+
+export interface Message {
+  id: number;
+  parent_id: number | null;
+  content: string;
+  created_at: string;
+  user: { id: number; name: string; role: string };
+  photo_path: string | null;
+  photo_large_path: string | null;
+  voice_path: string | null;
+  reply_count: number;
+  hidden: boolean;
+  hidden_at: string | null;
+  hidden_reason: string | null;
+  hidden_by: string | null;
+}
+
+function askHide(message: Message, done: () => void) {
+  f7.dialog.prompt(
+    'Why is it hidden? Farmers will no longer see it; it stays under "Hidden" where it can be restored.',
+    message.parent_id ? 'Hide reply' : 'Hide question',
+    async (reason: string) => {
+      try {
+        await api('POST', `/api/console/messages/${message.id}/hide`, { reason });
+        toast('Hidden from the app.');
+        done();
+      } catch (e) {
+        toast(e instanceof ApiError ? (Object.values(e.errors)[0]?.[0] ?? e.message) : String(e), true);
+      }
+    },
+  );
+}
+
+async function restore(message: Message, done: () => void) {
+  try {
+    await api('POST', `/api/console/messages/${message.id}/restore`);
+    toast('Restored: farmers see it again.');
+    done();
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), true);
+  }
+}
+
+export function MessageBody({ m }: { m: Message }) {
+  return (
+    <>
+      <div className="console-message-head">
+        <strong>{m.user.name}</strong>
+        {m.user.role !== 'farmer' ? (
+          <span className="console-chip">{m.user.role === 'admin' ? 'Admin' : 'Officer'}</span>
+        ) : null}
+        <span className="console-muted">{formatTime(m.created_at)}</span>
+        {m.hidden ? <span className="console-chip is-archived">Hidden</span> : null}
+      </div>
+      <div className="console-message-content">{m.content}</div>
+      {m.photo_path ? (
+        <a
+          href={m.photo_large_path ?? m.photo_path}
+          target="_blank"
+          rel="noreferrer"
+          className="console-message-photo external"
+        >
+          <img src={m.photo_path} alt={`Sent by ${m.user.name}`} loading="lazy" />
+        </a>
+      ) : null}
+      {m.voice_path ? (
+        <audio
+          controls
+          preload="none"
+          src={m.voice_path}
+          className="console-voice"
+          aria-label={`Voice note from ${m.user.name}`}
+        />
+      ) : null}
+      {m.hidden ? (
+        <div className="console-hidden-reason">
+          Hidden {formatTime(m.hidden_at)} by {m.hidden_by ?? 'a moderator'}: {m.hidden_reason}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function Replies({ question, onChange }: { question: Message; onChange: () => void }) {
+  const me = useSession();
+  const replies = useLoad(
+    () => get<Message[]>(`/api/console/messages/${question.id}/replies`),
+    String(question.id),
+  );
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function send() {
+    setBusy(true);
+    setError('');
+    try {
+      await api('POST', `/api/console/messages/${question.id}/replies`, { content: text });
+      setText('');
+      toast('Reply posted.');
+      await replies.reload();
+      onChange();
+    } catch (e) {
+      setError(e instanceof ApiError ? (e.errors.content?.[0] ?? e.message) : String(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="console-replies">
+      <Loading
+        loading={replies.loading}
+        error={replies.error}
+        empty={replies.data?.length === 0 && 'No replies yet.'}
+      >
+        {replies.data?.map((r) => (
+          <div key={r.id} className={`console-reply${r.hidden ? ' is-hidden' : ''}`} data-message-id={r.id}>
+            <MessageBody m={r} />
+            <div className="console-row-actions">
+              {r.hidden ? (
+                <Button small outline onClick={() => restore(r, () => replies.reload())}>
+                  Restore
+                </Button>
+              ) : (
+                <Button small outline color="red" onClick={() => askHide(r, () => replies.reload())}>
+                  Hide
+                </Button>
+              )}
+            </div>
+          </div>
+        ))}
+      </Loading>
+      <form
+        className="console-reply-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+      >
+        <label className="console-picture-label" htmlFor={`reply-${question.id}`}>
+          Reply as {me?.name}
+        </label>
+        <textarea
+          id={`reply-${question.id}`}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          rows={3}
+          placeholder="Write a reply for the farmer…"
+        />
+        {error ? <div className="console-field-error">{error}</div> : null}
+        <Button fill small type="submit" disabled={busy || !text.trim()}>
+          Post reply
+        </Button>
+      </form>
+    </div>
+  );
+}
+
+export function ForumPage() {
+  const list = useLoad(() => get<Message[]>('/api/console/messages'));
+  const [open, setOpen] = useState<number | null>(null);
+  return (
+    <Page
+      name="forum"
+      onPageReinit={() => list.reload()}
+      ptr
+      onPtrRefresh={(done: () => void) => list.reload().then(done)}
+    >
+      <ScreenBar title="Forum" />
+      <Block className="console-lead">
+        The newest questions first. Hidden questions stay here, marked, until they are restored.
+      </Block>
+      <Loading
+        loading={list.loading}
+        error={list.error}
+        empty={list.data?.length === 0 && 'No questions yet.'}
+      >
+        {list.data?.map((q) => (
+          <div
+            key={q.id}
+            className={`console-card console-question${q.hidden ? ' is-hidden' : ''}`}
+            data-message-id={q.id}
+          >
+            <MessageBody m={q} />
+            <div className="console-row-actions">
+              <Button small outline onClick={() => setOpen(open === q.id ? null : q.id)}>
+                {open === q.id ? 'Close replies' : `Replies (${q.reply_count})`}
+              </Button>
+              {q.hidden ? (
+                <Button small outline onClick={() => restore(q, () => list.reload())}>
+                  Restore
+                </Button>
+              ) : (
+                <Button small outline color="red" onClick={() => askHide(q, () => list.reload())}>
+                  Hide
+                </Button>
+              )}
+            </div>
+            {open === q.id ? <Replies question={q} onChange={() => list.reload()} /> : null}
+          </div>
+        ))}
+      </Loading>
+    </Page>
+  );
+}
+
+export function HiddenPage() {
+  const list = useLoad(() => get<Message[]>('/api/console/messages/hidden'));
+  return (
+    <Page name="hidden" onPageReinit={() => list.reload()}>
+      <ScreenBar title="Hidden" />
+      <Block className="console-lead">Questions and replies hidden from the app, the latest first.</Block>
+      <Loading
+        loading={list.loading}
+        error={list.error}
+        empty={list.data?.length === 0 && 'Nothing is hidden.'}
+      >
+        {list.data?.map((m) => (
+          <div key={m.id} className="console-card is-hidden" data-message-id={m.id}>
+            <div className="console-muted">{m.parent_id ? 'Reply' : 'Question'}</div>
+            <MessageBody m={m} />
+            <div className="console-row-actions">
+              <Button small outline onClick={() => restore(m, () => list.reload())}>
+                Restore
+              </Button>
+            </div>
+          </div>
+        ))}
+      </Loading>
+    </Page>
+  );
+}

@@ -1,0 +1,19 @@
+import { AccountsPage } from './pages/accounts';
+import { AdvisoriesPage, AdvisoryEditPage } from './pages/advisories';
+import { AuditPage } from './pages/audit';
+import { CarouselPage, CropsPage } from './pages/catalogue';
+import { ForumPage, HiddenPage } from './pages/forum';
+import { KnowledgePage } from './pages/knowledge';
+
+export const routes = [
+  { path: '/advisories/', component: AdvisoriesPage },
+  { path: '/advisories/new/', component: AdvisoryEditPage },
+  { path: '/advisories/:id/', component: AdvisoryEditPage },
+  { path: '/forum/', component: ForumPage },
+  { path: '/hidden/', component: HiddenPage },
+  { path: '/knowledge/', component: KnowledgePage },
+  { path: '/carousel/', component: CarouselPage },
+  { path: '/crops/', component: CropsPage },
+  { path: '/accounts/', component: AccountsPage },
+  { path: '/audit/', component: AuditPage },
+];

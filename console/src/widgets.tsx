@@ -1,0 +1,163 @@
+import { Block, Button, ListInput, Preloader } from 'framework7-react';
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { FieldErrors } from './api';
+
+/** Loads once on mount and again on `reload`; answers arriving after the screen closed are dropped. */
+export function useLoad<T>(load: () => Promise<T>, key = '') {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const run = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names everything the load depends on
+  const reload = useCallback(async () => {
+    const mine = ++run.current;
+    setLoading(true);
+    try {
+      const result = await load();
+      if (alive.current && mine === run.current) {
+        setData(result);
+        setError('');
+      }
+    } catch (e) {
+      if (alive.current && mine === run.current) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      if (alive.current && mine === run.current) setLoading(false);
+    }
+  }, [key]);
+  useEffect(() => {
+    alive.current = true;
+    void reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+  return { data, setData, error, loading, reload };
+}
+
+export function Loading({
+  loading,
+  error,
+  empty,
+  children,
+}: {
+  loading: boolean;
+  error: string;
+  empty?: string | false;
+  children: ReactNode;
+}) {
+  if (error)
+    return (
+      <div className="console-error" role="alert">
+        {error}
+      </div>
+    );
+  if (loading && !children)
+    return (
+      <Block className="text-align-center">
+        <Preloader />
+      </Block>
+    );
+  if (empty) return <Block className="console-empty">{empty}</Block>;
+  return <>{children}</>;
+}
+
+export const fieldError = (errors: FieldErrors, key: string) => ({
+  errorMessage: errors[key]?.[0],
+  errorMessageForce: !!errors[key],
+});
+
+/** English and Bengali versions of one field, side by side on wide screens. */
+export function Bilingual({ children }: { children: ReactNode }) {
+  return <div className="console-bilingual">{children}</div>;
+}
+
+/** A picture chooser with a preview of the chosen file before it is saved, or of the current picture. */
+export function PicturePicker({
+  label,
+  current,
+  file,
+  onFile,
+  error,
+}: {
+  label: string;
+  current?: string | null;
+  file: File | null;
+  onFile: (file: File | null) => void;
+  error?: string;
+}) {
+  const [preview, setPreview] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) {
+      setPreview(null);
+      return;
+    }
+    const url = URL.createObjectURL(file);
+    setPreview(url);
+    return () => URL.revokeObjectURL(url);
+  }, [file]);
+  const input = useRef<HTMLInputElement>(null);
+  const shown = preview ?? current ?? null;
+  return (
+    <div className="console-picture">
+      <div className="console-picture-label">{label}</div>
+      <div className="console-picture-frame">
+        {shown ? (
+          <img src={shown} alt={preview ? 'Preview of the chosen picture' : 'Current picture'} />
+        ) : (
+          <span>No picture yet</span>
+        )}
+      </div>
+      <div className="console-picture-actions">
+        <input
+          ref={input}
+          type="file"
+          accept="image/jpeg,image/png,image/webp"
+          aria-label={label}
+          className="console-file-input"
+          onChange={(e) => onFile(e.target.files?.[0] ?? null)}
+        />
+        <Button outline small onClick={() => input.current?.click()}>
+          {shown ? 'Choose another picture' : 'Choose a picture'}
+        </Button>
+        {file ? <span className="console-file-name">{file.name} (not saved yet)</span> : null}
+      </div>
+      {error ? <div className="console-field-error">{error}</div> : null}
+    </div>
+  );
+}
+
+export function formatDate(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
+}
+
+export function formatTime(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleString('en-IN', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+type ListInputProps = ComponentProps<typeof ListInput>;
+
+/** A Framework7 list input whose label is a real <label> of its input, so the field has an accessible name. */
+export function Field({ label, children, ...rest }: Omit<ListInputProps, 'label'> & { label: string }) {
+  const id = useId();
+  return (
+    <ListInput {...rest} inputId={id}>
+      <label slot="label" htmlFor={id}>
+        {label}
+      </label>
+      {children}
+    </ListInput>
+  );
+}

@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
+
+// The officer console: its own entry and build, served by the server at /console/, sharing nothing with the
+// farmers' app bundle.
+export default defineConfig({
+  base: '/console/',
+  plugins: [react()],
+  build: {
+    assetsDir: 'chunks',
+    outDir: process.env.CONSOLE_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    port: 5174,
+    proxy: { '/api': backend, '/storage': backend },
+  },
+});

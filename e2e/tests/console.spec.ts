@@ -1,0 +1,190 @@
+// The officer console against a server of its own, with the farmers' app open beside it in a second browser
+// context: what an officer publishes, archives or hides reaches the farmer's screens.
+import { type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
+import {
+  consoleContext,
+  consoleSignIn,
+  current,
+  type OwnServer,
+  openSection,
+  phoneContext,
+  publishAdvisory,
+  startOwnServer,
+} from './console_support';
+import { openForum, screen } from './forum_support';
+
+let server: OwnServer;
+const contexts: BrowserContext[] = [];
+
+test.beforeAll(async () => {
+  server = await startOwnServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function officerConsole(
+  browser: Browser,
+  email = demo.officer.email,
+  password = demo.officer.password,
+) {
+  const context = await consoleContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  await consoleSignIn(page, email, password);
+  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
+  return page;
+}
+
+/** The Nadia demo farmer's app, signed in, on its home screen. */
+async function farmerApp(browser: Browser): Promise<Page> {
+  const context = await phoneContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  const session = await apiLogin(page.request, demo.farmer.email, demo.farmer.password);
+  expect(session.user.district).toBe('Nadia');
+  await openSignedIn(page, session);
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  return page;
+}
+
+async function openAdvisoryList(page: Page, label = 'Advisories') {
+  await screen(page, 'HomePage').getByRole('button', { name: label }).click();
+  const list = screen(page, 'AdvisoryListPage');
+  await expect(list).toBeVisible();
+  await expect(list.locator('.advisory-list-title').first()).toBeVisible();
+  return list;
+}
+
+test('an officer publishes a bilingual crop advisory for Nadia; the farmer reads it in both languages until it is archived', async ({
+  browser,
+}) => {
+  const stamp = Date.now();
+  const text = {
+    title: `Brown plant hopper alert ${stamp}`,
+    title_bn: `বাদামি শোষক পোকার সতর্কতা ${stamp}`,
+    description: 'Drain the field for three days and spray only where hoppers pass ten per hill.',
+    description_bn: 'তিন দিন জমির জল বের করে দিন; গোছা প্রতি দশটির বেশি পোকা হলে তবেই স্প্রে করুন।',
+  };
+  const officer = await officerConsole(browser);
+  await publishAdvisory(officer, text);
+
+  const farmer = await farmerApp(browser);
+  let list = await openAdvisoryList(farmer);
+  const row = list.locator('.advisory-list-row', { hasText: text.title });
+  await expect(row).toBeVisible();
+  const picture = row.locator('img');
+  await expect(picture).toHaveAttribute('src', /\/storage\/advisories\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The phone is sent the phone-sized copy.
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(1080);
+
+  await row.click();
+  const details = screen(farmer, 'AdvisoryDetailsPage');
+  await expect(details.locator('.advisory-details-title')).toHaveText(text.title);
+  await expect(details.locator('.advisory-details-description')).toHaveText(text.description);
+  await expect
+    .poll(() =>
+      details.locator('img.advisory-details-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await details.getByRole('button', { name: 'বাংলা' }).click();
+  await expect(details.locator('.advisory-details-title')).toHaveText(text.title_bn);
+  await expect(details.locator('.advisory-details-description')).toHaveText(text.description_bn);
+
+  // The list itself in Bengali.
+  await farmer.goBack();
+  await farmer.goBack();
+  await screen(farmer, 'HomePage').getByRole('button', { name: 'Select Languages' }).click();
+  await farmer.getByRole('button', { name: 'Bengali' }).click();
+  list = await openAdvisoryList(farmer, 'পরামর্শ');
+  await expect(list.locator('.advisory-list-title', { hasText: text.title_bn })).toBeVisible();
+
+  // Archived in the console, it is gone from the farmer's list.
+  const consoleRow = current(officer).locator('.console-advisory-row', { hasText: text.title });
+  await consoleRow.getByRole('button', { name: 'Archive' }).click();
+  await officer.locator('.dialog').getByText('OK').click();
+  await expect(current(officer).locator('.console-advisory-row', { hasText: text.title })).toHaveCount(0);
+  await farmer.goBack();
+  list = await openAdvisoryList(farmer, 'পরামর্শ');
+  await expect(list.locator('.advisory-list-title', { hasText: text.title_bn })).toHaveCount(0);
+});
+
+test('an officer hides a question; it is gone from the farmer forum, and comes back when restored', async ({
+  browser,
+}) => {
+  const farmer = await farmerApp(browser);
+  const content = `Cheap pesticide, call me ${Date.now()}`;
+  const session = await apiLogin(farmer.request, demo.farmer.email, demo.farmer.password);
+  const posted = await farmer.request.post('/api/messages', {
+    headers: { Authorization: `Bearer ${session.token}`, Accept: 'application/json' },
+    multipart: { content },
+  });
+  expect(posted.status()).toBe(201);
+  let forum = await openForum(farmer);
+  await expect(forum.locator('.ask-card-content', { hasText: content })).toBeVisible();
+
+  const officer = await officerConsole(browser);
+  await openSection(officer, 'Forum');
+  const card = current(officer).locator('.console-question', { hasText: content });
+  await card.getByRole('button', { name: 'Hide' }).click();
+  const dialog = officer.locator('.dialog');
+  await dialog.locator('input').fill('Advertising');
+  await dialog.getByText('OK').click();
+  await expect(card.locator('.console-chip', { hasText: 'Hidden' })).toBeVisible();
+
+  await farmer.reload();
+  forum = await openForum(farmer);
+  await expect(forum.locator('.ask-card').first()).toBeVisible();
+  await expect(forum.locator('.ask-card-content', { hasText: content })).toHaveCount(0);
+
+  await openSection(officer, 'Hidden');
+  const hidden = current(officer).locator('.console-card', { hasText: content });
+  await expect(hidden).toContainText('Advertising');
+  await hidden.getByRole('button', { name: 'Restore' }).click();
+  await expect(current(officer).locator('.console-card', { hasText: content })).toHaveCount(0);
+  await farmer.reload();
+  forum = await openForum(farmer);
+  await expect(forum.locator('.ask-card-content', { hasText: content })).toBeVisible();
+});
+
+test('an admin makes a farmer an officer, and that account can then publish', async ({ browser }) => {
+  const email = uniqueEmail('promoted');
+  const context = await consoleContext(browser, server.url);
+  contexts.push(context);
+  const promoted = await context.newPage();
+  const farmerAccount = await apiRegister(promoted.request, { email, name: 'Promoted Farmer' });
+  await consoleSignIn(promoted, email, farmerAccount.password);
+  await expect(promoted.getByRole('alert')).toHaveText('This account cannot use the console');
+
+  const admin = await officerConsole(browser, 'admin@agrowen.test', 'admin123');
+  await openSection(admin, 'Accounts');
+  await current(admin).getByPlaceholder('Search by name, e-mail or mobile number').fill(email);
+  const row = current(admin).locator(`tr[data-account-email="${email}"]`);
+  await expect(row).toContainText('Farmer');
+  await expect(current(admin).locator('tbody tr')).toHaveCount(1);
+  await row.getByRole('button', { name: 'Make officer' }).click();
+  await expect(row).toContainText('Officer');
+
+  await consoleSignIn(promoted, email, farmerAccount.password);
+  await expect(current(promoted).locator('.navbar .title')).toHaveText('Advisories');
+  const text = {
+    title: `Promoted officer's advisory ${Date.now()}`,
+    title_bn: 'নতুন আধিকারিকের পরামর্শ',
+    description: 'Sow mustard before the first week of November.',
+    description_bn: 'নভেম্বরের প্রথম সপ্তাহের আগে সরষে বুনুন।',
+  };
+  await publishAdvisory(promoted, text, 'All Districts');
+  const res = await promoted.request.get('/api/advisories', {
+    headers: { Authorization: `Bearer ${farmerAccount.token}`, Accept: 'application/json' },
+  });
+  const data = (await res.json()).data as { title: string; title_bn: string; district: string }[];
+  expect(data.find((a) => a.title === text.title)).toMatchObject({
+    title_bn: text.title_bn,
+    district: 'All Districts',
+  });
+});
