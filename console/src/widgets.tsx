@@ -117,7 +117,7 @@ export function PicturePicker({
           className="console-file-input"
           onChange={(e) => onFile(e.target.files?.[0] ?? null)}
         />
-        <Button outline small onClick={() => input.current?.click()}>
+        <Button type="button" outline small onClick={() => input.current?.click()}>
           {shown ? 'Choose another picture' : 'Choose a picture'}
         </Button>
         {file ? <span className="console-file-name">{file.name} (not saved yet)</span> : null}

@@ -91,6 +91,7 @@ export function AccountsPage() {
                       <div className="console-row-actions">
                         {u.role === 'farmer' ? (
                           <Button
+                            type="button"
                             small
                             outline
                             onClick={() =>
@@ -105,6 +106,7 @@ export function AccountsPage() {
                           </Button>
                         ) : (
                           <Button
+                            type="button"
                             small
                             outline
                             onClick={() =>
@@ -120,6 +122,7 @@ export function AccountsPage() {
                         )}
                         {u.account_status === 1 ? (
                           <Button
+                            type="button"
                             small
                             outline
                             color="red"
@@ -140,6 +143,7 @@ export function AccountsPage() {
                           </Button>
                         ) : (
                           <Button
+                            type="button"
                             small
                             outline
                             onClick={() =>

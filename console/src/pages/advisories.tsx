@@ -145,6 +145,7 @@ export function AdvisoriesPage() {
                   </Button>
                   {a.status === 'active' ? (
                     <Button
+                      type="button"
                       small
                       outline
                       color="red"
@@ -159,7 +160,7 @@ export function AdvisoriesPage() {
                       Archive
                     </Button>
                   ) : (
-                    <Button small outline onClick={() => setArchived(a, false)}>
+                    <Button type="button" small outline onClick={() => setArchived(a, false)}>
                       Restore
                     </Button>
                   )}
@@ -285,6 +286,7 @@ export function AdvisoryEditPage({
             </div>
             <div className="console-row-actions">
               <Button
+                type="button"
                 small
                 fill
                 onClick={() => {
@@ -296,7 +298,7 @@ export function AdvisoryEditPage({
               >
                 Discard my changes and load theirs
               </Button>
-              <Button small outline color="red" onClick={() => save(conflict.version)}>
+              <Button type="button" small outline color="red" onClick={() => save(conflict.version)}>
                 Save mine over theirs
               </Button>
             </div>

@@ -78,7 +78,7 @@ function FormActions({
         <Button fill small type="submit" preloader loading={busy} disabled={busy}>
           {label}
         </Button>
-        <Button small outline onClick={onCancel}>
+        <Button type="button" small outline onClick={onCancel}>
           Cancel
         </Button>
       </div>
@@ -151,7 +151,7 @@ export function CarouselPage() {
       <ScreenBar title="Carousel pictures" />
       <Block className="console-toolbar">
         <span className="console-lead">The pictures of the home screen's carousel, in showing order.</span>
-        <Button fill small onClick={() => setEditing('new')}>
+        <Button type="button" fill small onClick={() => setEditing('new')}>
           Add a picture
         </Button>
       </Block>
@@ -176,6 +176,7 @@ export function CarouselPage() {
                 {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
                 <div className="console-row-actions">
                   <Button
+                    type="button"
                     small
                     outline
                     disabled={index === 0}
@@ -185,6 +186,7 @@ export function CarouselPage() {
                     Earlier
                   </Button>
                   <Button
+                    type="button"
                     small
                     outline
                     disabled={index === items.length - 1}
@@ -193,7 +195,7 @@ export function CarouselPage() {
                   >
                     Later
                   </Button>
-                  <Button small outline onClick={() => setEditing(p.id)}>
+                  <Button type="button" small outline onClick={() => setEditing(p.id)}>
                     Edit
                   </Button>
                 </div>
@@ -305,7 +307,7 @@ export function CropsPage() {
       <ScreenBar title="Crops" />
       <Block className="console-toolbar">
         <span className="console-lead">The crop guide of the app, in showing order.</span>
-        <Button fill small onClick={() => setEditing('new')}>
+        <Button type="button" fill small onClick={() => setEditing('new')}>
           Add a crop
         </Button>
       </Block>
@@ -328,6 +330,7 @@ export function CropsPage() {
               </div>
               <div className="console-row-actions">
                 <Button
+                  type="button"
                   small
                   outline
                   disabled={index === 0}
@@ -337,6 +340,7 @@ export function CropsPage() {
                   Up
                 </Button>
                 <Button
+                  type="button"
                   small
                   outline
                   disabled={index === items.length - 1}
@@ -345,7 +349,7 @@ export function CropsPage() {
                 >
                   Down
                 </Button>
-                <Button small outline onClick={() => setEditing(c.id)}>
+                <Button type="button" small outline onClick={() => setEditing(c.id)}>
                   Edit
                 </Button>
               </div>

@@ -125,11 +125,17 @@ function Replies({ question, onChange }: { question: Message; onChange: () => vo
             <MessageBody m={r} />
             <div className="console-row-actions">
               {r.hidden ? (
-                <Button small outline onClick={() => restore(r, () => replies.reload())}>
+                <Button type="button" small outline onClick={() => restore(r, () => replies.reload())}>
                   Restore
                 </Button>
               ) : (
-                <Button small outline color="red" onClick={() => askHide(r, () => replies.reload())}>
+                <Button
+                  type="button"
+                  small
+                  outline
+                  color="red"
+                  onClick={() => askHide(r, () => replies.reload())}
+                >
                   Hide
                 </Button>
               )}
@@ -190,15 +196,21 @@ export function ForumPage() {
           >
             <MessageBody m={q} />
             <div className="console-row-actions">
-              <Button small outline onClick={() => setOpen(open === q.id ? null : q.id)}>
+              <Button type="button" small outline onClick={() => setOpen(open === q.id ? null : q.id)}>
                 {open === q.id ? 'Close replies' : `Replies (${q.reply_count})`}
               </Button>
               {q.hidden ? (
-                <Button small outline onClick={() => restore(q, () => list.reload())}>
+                <Button type="button" small outline onClick={() => restore(q, () => list.reload())}>
                   Restore
                 </Button>
               ) : (
-                <Button small outline color="red" onClick={() => askHide(q, () => list.reload())}>
+                <Button
+                  type="button"
+                  small
+                  outline
+                  color="red"
+                  onClick={() => askHide(q, () => list.reload())}
+                >
                   Hide
                 </Button>
               )}
@@ -227,7 +239,7 @@ export function HiddenPage() {
             <div className="console-muted">{m.parent_id ? 'Reply' : 'Question'}</div>
             <MessageBody m={m} />
             <div className="console-row-actions">
-              <Button small outline onClick={() => restore(m, () => list.reload())}>
+              <Button type="button" small outline onClick={() => restore(m, () => list.reload())}>
                 Restore
               </Button>
             </div>

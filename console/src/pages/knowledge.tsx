@@ -131,7 +131,7 @@ function ResourceForm({
         <Button fill small type="submit" preloader loading={busy} disabled={busy}>
           {existing ? 'Save' : 'Add'}
         </Button>
-        <Button small outline onClick={onDone}>
+        <Button type="button" small outline onClick={onDone}>
           Cancel
         </Button>
       </div>
@@ -170,6 +170,7 @@ export function KnowledgePage() {
         <Segmented strong tag="div">
           {TABS.map(([key, label]) => (
             <Button
+              type="button"
               key={key}
               active={tab === key}
               onClick={() => {
@@ -181,7 +182,7 @@ export function KnowledgePage() {
             </Button>
           ))}
         </Segmented>
-        <Button fill small onClick={() => setEditing('new')}>
+        <Button type="button" fill small onClick={() => setEditing('new')}>
           Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
         </Button>
       </Block>
@@ -231,6 +232,7 @@ export function KnowledgePage() {
               </div>
               <div className="console-row-actions">
                 <Button
+                  type="button"
                   small
                   outline
                   aria-label={`Move ${r.title} up`}
@@ -240,6 +242,7 @@ export function KnowledgePage() {
                   Up
                 </Button>
                 <Button
+                  type="button"
                   small
                   outline
                   aria-label={`Move ${r.title} down`}
@@ -248,10 +251,10 @@ export function KnowledgePage() {
                 >
                   Down
                 </Button>
-                <Button small outline onClick={() => setActive(r, !r.is_active)}>
+                <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
                   {r.is_active ? 'Hide from app' : 'Show in app'}
                 </Button>
-                <Button small outline onClick={() => setEditing(r.id)}>
+                <Button type="button" small outline onClick={() => setEditing(r.id)}>
                   Edit
                 </Button>
               </div>
