@@ -1,7 +1,7 @@
 // The officer console against a server of its own, with the farmers' app open beside it in a second browser
 // context: what an officer publishes, archives or hides reaches the farmer's screens.
 import { type Browser, type BrowserContext, type Page, test } from '@playwright/test';
-import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
+import { screen } from '../support/app';
 import {
   consoleContext,
   consoleSignIn,
@@ -11,8 +11,9 @@ import {
   phoneContext,
   publishAdvisory,
   startOwnServer,
-} from './console_support';
-import { openForum, screen } from './forum_support';
+} from '../support/console';
+import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
+import { openForum } from '../support/forum';
 
 let server: OwnServer;
 const contexts: BrowserContext[] = [];
