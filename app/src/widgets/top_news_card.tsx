@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText, storageUrl } from '../backend';
 import { openAdvisoryDetails } from '../domain/Advisories/open_details';
 import { useLocalization } from '../localization_provider';
-import { useMounted } from '../use_mounted';
+import { useRequest } from '../use_request';
 import { AdvisoryService, type GeneralAdvisory } from './top_news_service';
 import './top_news_card.css';
 
@@ -29,9 +29,6 @@ export function TopNewsCard({
   );
 }
 
-type Outcome =
-  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; items: GeneralAdvisory[] };
-
 /** Whether the element's screen is the one on top: current, with no screen being pushed above it. */
 function onTopScreen(el: HTMLElement | null): boolean {
   const page = el?.closest('.page');
@@ -50,9 +47,9 @@ function onTopScreen(el: HTMLElement | null): boolean {
 /** `drawn` changes on every redraw of the home screen; each one asks for the top news again. */
 export function TopNewsSection({ drawn }: { drawn: object }) {
   const loc = useLocalization();
-  const isMounted = useMounted();
-  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
-  const latest = useRef(0);
+  const { state: outcome, run } = useRequest(() => new AdvisoryService().fetchGeneralAdvisories(), {
+    startWith: null,
+  });
   const shownFor = useRef<object | null>(null);
   const el = useRef<HTMLDivElement>(null);
 
@@ -63,34 +60,24 @@ export function TopNewsSection({ drawn }: { drawn: object }) {
     shownFor.current = loc.localization;
     // A screen beneath another is not drawn: its redraws (say, on being covered) fetch nothing.
     if (!first && !languageChanged && !onTopScreen(el.current)) return;
-    const id = ++latest.current;
-    const current = () => isMounted() && id === latest.current;
-    setOutcome({ kind: 'loading' });
-    new AdvisoryService().fetchGeneralAdvisories().then(
-      (items) => {
-        if (current()) setOutcome({ kind: 'done', items });
-      },
-      (error: unknown) => {
-        if (current()) setOutcome({ kind: 'failed', text: `Error: ${errorText(error)}` });
-      },
-    );
-  }, [drawn, loc.localization, isMounted]);
+    void run();
+  }, [drawn, loc.localization, run]);
 
-  if (outcome.kind === 'loading') {
+  if (outcome.phase === 'loading') {
     return (
       <div ref={el} className="top-news-section top-news-state">
         <Preloader />
       </div>
     );
   }
-  if (outcome.kind === 'failed') {
+  if (outcome.phase === 'failed') {
     return (
       <div ref={el} className="top-news-section top-news-state">
-        {outcome.text}
+        Error: {errorText(outcome.error)}
       </div>
     );
   }
-  if (outcome.items.length === 0) {
+  if (outcome.value.length === 0) {
     return (
       <div ref={el} className="top-news-section top-news-state">
         No advisories found.
@@ -99,7 +86,7 @@ export function TopNewsSection({ drawn }: { drawn: object }) {
   }
   return (
     <div ref={el} className="top-news-section top-news-list">
-      {outcome.items.map((a, i) => (
+      {outcome.value.map((a, i) => (
         <TopNewsCard
           // biome-ignore lint/suspicious/noArrayIndexKey: each answer replaces the whole list
           key={i}

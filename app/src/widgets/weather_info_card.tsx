@@ -8,7 +8,7 @@ import { infoCardTexts } from '../domain/Weather/weather_format';
 import type { JsonObject } from '../json_checks';
 import { debugLog } from '../platform/debug_log';
 import { readUserDistrict } from '../provider';
-import { useMounted } from '../use_mounted';
+import { useRequest } from '../use_request';
 import './weather_info_card.css';
 
 // Matched exactly and in this order; "rain" and "cloudy" share a picture.
@@ -29,32 +29,22 @@ export function getIconAsset(icon: unknown): string {
   return ICON_ASSETS.find(([key]) => key === icon)?.[1] ?? 'assets/images2/rainbow.png';
 }
 
+/** The whole forecast response of the user's district, or null when no district is stored. */
+async function fetchWeatherData(): Promise<JsonObject | null> {
+  const district = await readUserDistrict();
+  if (district === '') {
+    debugLog('No district found in the preferences store');
+    return null;
+  }
+  return WeatherAPI.fetchWeatherData(district);
+}
+
 /** The card's state: the whole forecast response, absent until the fetch succeeds. */
 function useInfoCardState(): JsonObject | null {
-  const [response, setResponse] = useState<JsonObject | null>(null);
-  const isMounted = useMounted();
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const fetchWeatherData = async () => {
-      try {
-        const district = await readUserDistrict();
-        if (district === '') {
-          debugLog('No district found in the preferences store');
-          return;
-        }
-        const data = await WeatherAPI.fetchWeatherData(district);
-        if (isMounted()) setResponse(data);
-      } catch (error) {
-        debugLog(`Failed to fetch weather data: ${errorText(error)}`);
-      }
-    };
-    void fetchWeatherData();
-  }, [isMounted]);
-
-  return response;
+  const { state } = useRequest(fetchWeatherData, {
+    onFailure: (error) => debugLog(`Failed to fetch weather data: ${errorText(error)}`),
+  });
+  return state.value ?? null;
 }
 
 export function InfoCard() {

@@ -7,44 +7,31 @@ import { type AdvisoryDetailsProps, formatPublishedDate } from '../../domain/Adv
 import { fetchLatestWeatherSummary } from '../../domain/Advisories/advisory_requests';
 import { useLocalization } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import './advisory_details_page.css';
 
 export function AdvisoryDetailsPage(props: AdvisoryDetailsProps) {
   const { title, imageUrl, description, descriptionBn, titleBn, createdAt } = props;
   const loc = useLocalization();
-  const isMounted = useMounted();
   // The page's own choice: taken from the app once, then changed only by the buttons below.
   const [isEnglish, setIsEnglish] = useState(() => loc.isEnglish);
-  const [weatherSummary, setWeatherSummary] = useState('');
   const [pictureBroken, setPictureBroken] = useState(false);
-  // Only the latest request may set the summary, so a slow answer in the former language cannot win.
-  const latest = useRef(0);
-
-  const fetchLatestWeatherAdvisory = useCallback(
-    async (english: boolean): Promise<void> => {
-      const id = ++latest.current;
-      const current = () => isMounted() && id === latest.current;
-      try {
-        const summary = await fetchLatestWeatherSummary(english, isMounted);
-        if (summary !== null && current()) setWeatherSummary(summary);
-      } catch (error) {
-        // Nothing is shown: the summary keeps what it had.
-        debugLog(`Error fetching latest weather advisory: ${errorText(error)}`);
-      }
+  // Only the latest request may set the summary, so a slow answer in the former language cannot win; a failure
+  // leaves the summary as it was.
+  const summary = useRequest<string, [boolean]>(
+    async ({ isOpen, shown }, english: boolean) =>
+      (await fetchLatestWeatherSummary(english, isOpen)) ?? shown() ?? '',
+    {
+      startWith: [isEnglish],
+      onFailure: (error) => debugLog(`Error fetching latest weather advisory: ${errorText(error)}`),
     },
-    [isMounted],
   );
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first fetch uses the language of the opening only
-  useEffect(() => {
-    void fetchLatestWeatherAdvisory(isEnglish);
-  }, [fetchLatestWeatherAdvisory]);
+  const weatherSummary = summary.state.value ?? '';
 
   const choose = (english: boolean) => {
     setIsEnglish(english);
-    void fetchLatestWeatherAdvisory(english);
+    void summary.run(english);
   };
 
   const shownTitle = isEnglish ? title : titleBn;

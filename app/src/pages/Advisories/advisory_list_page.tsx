@@ -4,37 +4,21 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { errorText, storageUrl } from '../../backend';
-import type { Advisory } from '../../domain/Advisories/advisory';
 import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
 import { useLocalization } from '../../localization_provider';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import './advisory_list_page.css';
-
-type Outcome =
-  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'done'; advisories: Advisory[] };
 
 const TABS = ['District', 'Block'] as const;
 
 export function AdvisoryListPage() {
   const loc = useLocalization();
   const t = loc.localization.translate;
-  const isMounted = useMounted();
-  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
+  const { state: outcome } = useRequest(({ isOpen }) => fetchAdvisories(isOpen));
   const [tab, setTab] = useState(0);
   const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false });
-
-  useEffect(() => {
-    fetchAdvisories(isMounted).then(
-      (advisories) => {
-        if (isMounted()) setOutcome({ kind: 'done', advisories });
-      },
-      (error: unknown) => {
-        if (isMounted()) setOutcome({ kind: 'failed', text: `Error: ${errorText(error)}` });
-      },
-    );
-  }, [isMounted]);
 
   useEffect(() => {
     if (!emblaApi) return;
@@ -54,22 +38,26 @@ export function AdvisoryListPage() {
   );
 
   let district: ReactNode;
-  if (outcome.kind === 'loading') {
+  if (outcome.phase === 'loading') {
     district = (
       <div className="centered-text advisory-list-fill">
         <Preloader />
       </div>
     );
-  } else if (outcome.kind === 'failed') {
-    district = <div className="centered-text advisory-list-fill advisory-list-message">{outcome.text}</div>;
-  } else if (outcome.advisories.length === 0) {
+  } else if (outcome.phase === 'failed') {
+    district = (
+      <div className="centered-text advisory-list-fill advisory-list-message">
+        Error: {errorText(outcome.error)}
+      </div>
+    );
+  } else if (outcome.value.length === 0) {
     district = (
       <div className="centered-text advisory-list-fill advisory-list-message">No advisories available</div>
     );
   } else {
     district = (
       <div className="advisory-list-rows">
-        {outcome.advisories.map((a, i) => (
+        {outcome.value.map((a, i) => (
           // The list never changes once shown, so the position is a stable key.
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
           <Fragment key={i}>

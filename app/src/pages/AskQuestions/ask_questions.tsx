@@ -10,7 +10,7 @@ import { showMessageBar } from '../../message_bar';
 import { navigation, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { readAuthToken } from '../../platform/preferences';
-import { useMounted } from '../../use_mounted';
+import { type RequestScope, useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { GradientButton } from '../../widgets/GradientButton/gradient_button';
 import { Icon } from '../../widgets/icons';
@@ -20,44 +20,34 @@ import { requestDiscussions } from './forum_requests';
 import { useVoiceNotePlayer } from './voice_note_player';
 import './ask_questions.css';
 
-/** What `fetchDiscussions` needs from its screen. */
-export interface DiscussionListScreen {
-  isMounted(): boolean;
-  setDiscussions(list: Discussion[]): void;
-}
-
-/** Loads the question list and shows every outcome; the list is replaced only by a complete, valid answer. */
-export async function fetchDiscussions(screen: DiscussionListScreen): Promise<void> {
+/**
+ * Loads the question list and shows every outcome but a failure (the screen's state shows that); the list is
+ * replaced only by a complete, valid answer.
+ */
+export async function fetchDiscussions({ isOpen, shown }: RequestScope<Discussion[]>): Promise<Discussion[]> {
   const token = await readAuthToken();
   if (token === null) {
     debugLog('No authentication token found');
-    if (screen.isMounted()) showMessageBar('Please log in to view discussions.', 'error');
-    return;
+    if (isOpen()) showMessageBar('Please log in to view discussions.', 'error');
+    return shown() ?? [];
   }
-  try {
-    const list = await requestDiscussions(screen.isMounted);
-    if (list !== null && screen.isMounted()) screen.setDiscussions(list);
-  } catch (error) {
-    debugLog(`Error: ${errorText(error)}`);
-    if (screen.isMounted()) showMessageBar(`Error fetching discussions: ${errorText(error)}`, 'error');
-  }
+  return (await requestDiscussions(isOpen)) ?? shown() ?? [];
 }
 
 // _AskQuestionPageState: the list, the screen's one player and which note it holds.
 function useAskQuestionPageState() {
-  const isMounted = useMounted();
-  const [discussions, setDiscussions] = useState<Discussion[]>([]);
+  const list = useRequest(fetchDiscussions, {
+    onFailure: (error) => {
+      debugLog(`Error: ${errorText(error)}`);
+      showMessageBar(`Error fetching discussions: ${errorText(error)}`, 'error');
+    },
+  });
+  const discussions = list.state.value ?? NO_DISCUSSIONS;
   const voice = useVoiceNotePlayer();
-  const screen = useRef<DiscussionListScreen>({ isMounted, setDiscussions });
-
-  const _onRefresh = useCallback(() => fetchDiscussions(screen.current), []);
-
-  useEffect(() => {
-    void fetchDiscussions(screen.current);
-  }, []);
-
-  return { discussions, voice, _onRefresh };
+  return { discussions, voice, _onRefresh: list.run };
 }
+
+const NO_DISCUSSIONS: readonly Discussion[] = [];
 
 export function AskQuestionPage(_props: Record<string, unknown>) {
   const translate = useTranslate();

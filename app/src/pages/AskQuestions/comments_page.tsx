@@ -6,7 +6,7 @@ import { AppException, errorText } from '../../backend';
 import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
 import { type UserProvider, useUserProvider } from '../../provider';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import { ForumAvatar } from './ask_questions';
 import { type Comment, formatReplyDate } from './discussion';
@@ -31,26 +31,20 @@ export interface CommentsPageProps {
   authorId?: number;
 }
 
+const NO_COMMENTS: readonly Comment[] = [];
+
 // _CommentsPageState: the replies, the field, the screen's one player and the note it plays.
 function useCommentsPageState(messageId: number, authorId: number | undefined) {
-  const isMounted = useMounted();
   const userProvider = useUserProvider();
-  const [isLoading, setLoading] = useState(true);
-  const [comments, setComments] = useState<Comment[]>([]);
+  const replies = useRequest(() => requestComments(messageId), {
+    startWith: null,
+    onFailure: (error) => debugLog(`Error: ${errorText(error)}`),
+  });
+  const { isOpen: isMounted, run: fetchComments } = replies;
+  const isLoading = replies.state.phase === 'loading';
+  const comments = replies.state.value ?? NO_COMMENTS;
   const [text, setText] = useState('');
   const voice = useVoiceNotePlayer();
-
-  const fetchComments = useCallback(async () => {
-    if (isMounted()) setLoading(true);
-    try {
-      const list = await requestComments(messageId);
-      if (isMounted()) setComments(list);
-    } catch (error) {
-      debugLog(`Error: ${errorText(error)}`);
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [isMounted, messageId]);
 
   const submit = useCallback(async () => {
     if (text.length === 0) return;

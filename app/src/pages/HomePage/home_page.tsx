@@ -6,7 +6,7 @@ import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, type RoutePath, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
 import { CustomAppBar } from './app_bar';
@@ -29,30 +29,22 @@ const tiles: { label: string; picture: string; path: RoutePath }[] = [
   { label: 'weather', picture: 'assets/images/weather.jpg', path: routes.weather },
 ];
 
+/** `_fetchData`: the carousel entries; the carousel's code loads meanwhile. */
+async function _fetchData(): Promise<readonly CarouselItem[]> {
+  void loadCarousel().catch(() => {});
+  return fetchCarouselItems();
+}
+
 /** The screen's state: the carousel entries, empty until "/api/all-images" answers. */
 function useHomePageState() {
-  const [carouselItems, setCarouselItems] = useState<readonly CarouselItem[]>([]);
-  const isMounted = useMounted();
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const _fetchData = async () => {
-      void loadCarousel().catch(() => {});
-      try {
-        const items = await fetchCarouselItems();
-        if (isMounted()) setCarouselItems(items);
-      } catch (error) {
-        // Not shown: the slot keeps its progress indicator.
-        debugLog(errorText(error));
-      }
-    };
-    void _fetchData();
-  }, [isMounted]);
-
-  return carouselItems;
+  const { state } = useRequest(_fetchData, {
+    // Not shown: the slot keeps its progress indicator.
+    onFailure: (error) => debugLog(errorText(error)),
+  });
+  return state.value ?? NO_ITEMS;
 }
+
+const NO_ITEMS: readonly CarouselItem[] = [];
 
 /**
  * The carousel slot. The carousel advances only while its screen is the top of the stack; being covered and

@@ -5,7 +5,7 @@ import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../backend';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CustomAppBar } from '../HomePage/app_bar';
 import { LinkTab } from './link_tab';
@@ -17,29 +17,17 @@ import './knowledge_bank.css';
 const TAB_KEYS = ['videos', 'study_materials', 'links'] as const;
 const VIDEO_TAB = 0;
 
+const NONE: readonly ResourceItem[] = [];
+
 /** `_YoutubePlayerScreenState` as a hook: the bottom bar's position and the three lists of the catalogue. */
 function useYoutubePlayerScreenState() {
-  const isMounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(2);
-  const [videos, setVideos] = useState<readonly ResourceItem[]>([]);
-  const [materials, setMaterials] = useState<readonly ResourceItem[]>([]);
-  const [urls, setUrls] = useState<readonly ResourceItem[]>([]);
-
-  const fetchResources = useCallback(async () => {
-    try {
-      const catalogue = await loadResourceCatalogue();
-      if (!isMounted()) return;
-      setVideos(catalogue.videos);
-      setMaterials(catalogue.materials);
-      setUrls(catalogue.urls);
-    } catch (error) {
-      debugLog(`Error fetching resources: ${errorText(error)}`);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void fetchResources();
-  }, [fetchResources]);
+  const { state, isOpen: isMounted } = useRequest(loadResourceCatalogue, {
+    onFailure: (error) => debugLog(`Error fetching resources: ${errorText(error)}`),
+  });
+  const videos = state.value?.videos ?? NONE;
+  const materials = state.value?.materials ?? NONE;
+  const urls = state.value?.urls ?? NONE;
 
   const onTabChange = useCallback(
     (index: number) => {

@@ -8,7 +8,7 @@ import { dayCardTexts } from '../../domain/Weather/weather_format';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
 import { readUserDistrict } from '../../provider';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import './weather_page.css';
 
 // Code points of the Weather Icons font.
@@ -55,33 +55,24 @@ function weatherCard(day: unknown, index: number) {
   );
 }
 
+/** The day records of the user's district, or null: no district, a "status" other than true, no list. */
+async function fetchWeatherData(): Promise<unknown[] | null> {
+  const district = await readUserDistrict();
+  if (district === '') return null;
+  const response = await WeatherAPI.fetchWeatherData(district);
+  if (response.status !== true) return null;
+  const list = response.weather_data;
+  if (list === undefined || list === null) return null;
+  if (!Array.isArray(list)) throw new TypeError('"weather_data": expected a list');
+  return list;
+}
+
 /** The screen's state: the day records, absent until a fetch answers with "status" true. */
 function useWeatherPageState(): unknown[] | null {
-  const [days, setDays] = useState<unknown[] | null>(null);
-  const isMounted = useMounted();
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const fetchWeatherData = async () => {
-      try {
-        const district = await readUserDistrict();
-        if (district === '') return;
-        const response = await WeatherAPI.fetchWeatherData(district);
-        if (response.status !== true) return;
-        const list = response.weather_data;
-        if (list === undefined || list === null) return;
-        if (!Array.isArray(list)) throw new TypeError('"weather_data": expected a list');
-        if (isMounted()) setDays(list);
-      } catch (error) {
-        debugLog(`Failed to fetch weather data: ${errorText(error)}`);
-      }
-    };
-    void fetchWeatherData();
-  }, [isMounted]);
-
-  return days;
+  const { state } = useRequest(fetchWeatherData, {
+    onFailure: (error) => debugLog(`Failed to fetch weather data: ${errorText(error)}`),
+  });
+  return state.value ?? null;
 }
 
 export function WeatherPage(_props: Record<string, unknown>) {

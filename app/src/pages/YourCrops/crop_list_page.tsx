@@ -4,50 +4,39 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, routes } from '../../navigation';
-import { useMounted } from '../../use_mounted';
+import { useRequest } from '../../use_request';
 import { type Crop, fetchCrops } from './crop';
 import './crops.css';
-
-type Outcome = { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'done'; crops: Crop[] };
 
 export function CropListPage() {
   const l10n = useLocalization();
   const t = l10n.localization.translate;
   const isEnglish = l10n.localization.isEnglish;
-  const isMounted = useMounted();
-  const [outcome, setOutcome] = useState<Outcome>({ kind: 'loading' });
-  const latest = useRef(0);
+  const { state: outcome, run } = useRequest(() => fetchCrops(), { startWith: null });
 
   // Fetched anew whenever the screen is built again, as on a change of language; the latest request decides.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the table in use is the trigger
   useEffect(() => {
-    const request = ++latest.current;
-    setOutcome({ kind: 'loading' });
-    fetchCrops().then(
-      (crops) => {
-        if (isMounted() && request === latest.current) setOutcome({ kind: 'done', crops });
-      },
-      (error: unknown) => {
-        if (isMounted() && request === latest.current) setOutcome({ kind: 'error', text: errorText(error) });
-      },
-    );
-  }, [l10n.localization, isMounted]);
+    void run();
+  }, [l10n.localization, run]);
 
   return (
     <Page name="CropListPage" className="crop-list-page">
       <Navbar title={t('crop')} backLink className="app-bar-primary" />
-      {outcome.kind === 'loading' && (
+      {outcome.phase === 'loading' && (
         <div className="centered-text crop-list-fill">
           <Preloader />
         </div>
       )}
-      {outcome.kind === 'error' && <div className="centered-text crop-list-fill">Error: {outcome.text}</div>}
-      {outcome.kind === 'done' && outcome.crops.length === 0 && (
+      {outcome.phase === 'failed' && (
+        <div className="centered-text crop-list-fill">Error: {errorText(outcome.error)}</div>
+      )}
+      {outcome.phase === 'done' && outcome.value.length === 0 && (
         <div className="centered-text crop-list-fill">No crops available</div>
       )}
-      {outcome.kind === 'done' && outcome.crops.length > 0 && (
+      {outcome.phase === 'done' && outcome.value.length > 0 && (
         <ul className="crop-list">
-          {outcome.crops.map((crop, i) => (
+          {outcome.value.map((crop, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: crops carry no id here and keep their order
             <li key={i}>
               {i > 0 && <div className="crop-divider" />}
