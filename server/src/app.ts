@@ -80,7 +80,7 @@ export async function buildApp(
     await passwords.close();
     await db.destroy();
   });
-  if (config.seed) await seedAll(ctx);
+  if (config.seed) await seedOnce(ctx);
 
   installErrorHandling(app, async () => {
     try {
@@ -150,4 +150,18 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+// Instances starting together over one PostgreSQL database take turns, so the sample content goes in once.
+async function seedOnce(ctx: AppContext): Promise<void> {
+  if (ctx.engine !== 'postgres') return seedAll(ctx);
+  const SEED_LOCK = 740_213;
+  await ctx.db.connection().execute(async (db) => {
+    await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(db);
+    try {
+      await seedAll({ ...ctx, db });
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db);
+    }
+  });
 }
