@@ -28,6 +28,7 @@ import versionRoutes from './routes/version.js';
 import weatherRoutes from './routes/weather.js';
 import { seedAll } from './seed/index.js';
 import { LocalStorage, registerStorageRoutes, type Storage } from './storage.js';
+import { S3Storage } from './storage_s3.js';
 
 /** Parts that tests (and other deployments) may supply instead of the ones the settings make. */
 export interface AppParts {
@@ -70,7 +71,7 @@ export async function buildApp(
     poolMax: config.databasePoolMax,
     onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
-  const storage = parts.storage ?? new LocalStorage(config.dataDir);
+  const storage = parts.storage ?? (config.s3 ? new S3Storage(config.s3) : new LocalStorage(config.dataDir));
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defaultPasswordWorkers } from './auth/passwords.js';
+import type { S3Settings } from './storage_s3.js';
 import { OPEN_METEO_URL } from './weather/open_meteo.js';
 import type { WeatherLog } from './weather/service.js';
 
@@ -8,6 +9,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection URL; the SQLite file under `dataDir` when absent. Never logged. */
   databaseUrl?: string;
+  /** Stored files in an S3-compatible bucket instead of `dataDir/storage`. */
+  s3?: S3Settings;
   /** Most connections the PostgreSQL pool opens. */
   databasePoolMax: number;
   /** Built web app served at `/`; skipped when missing. */

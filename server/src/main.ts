@@ -46,11 +46,25 @@ if (weatherProviderUrl && !/^https?:\/\/[^/]/.test(weatherProviderUrl)) {
   throw new Error(`WEATHER_PROVIDER_URL must be an http or https address, not "${weatherProviderUrl}"`);
 }
 
+// Stored files go to an S3-compatible bucket when one is named.
+const s3 = process.env.S3_BUCKET
+  ? {
+      bucket: process.env.S3_BUCKET,
+      endpoint: process.env.S3_ENDPOINT || undefined,
+      region: process.env.S3_REGION || 'us-east-1',
+      accessKeyId: process.env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: process.env.S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: (process.env.S3_FORCE_PATH_STYLE ?? (process.env.S3_ENDPOINT ? '1' : '0')) === '1',
+      prefix: process.env.S3_PREFIX ?? '',
+    }
+  : undefined;
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const app = await buildApp({
   dataDir: path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')),
   databaseUrl: process.env.DATABASE_URL || undefined,
+  s3,
   appDir: path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
   consoleDir: path.resolve(process.env.CONSOLE_DIR ?? path.join(repoRoot, 'console/dist')),
   logger: process.env.LOG !== '0',

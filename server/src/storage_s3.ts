@@ -1,0 +1,129 @@
+import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import {
+  checkedRelative,
+  contentTypeOf,
+  newName,
+  type Storage,
+  StorageUnavailableError,
+  type StoredFile,
+} from './storage.js';
+
+/** An S3-compatible bucket; the credentials are never logged nor shown. */
+export interface S3Settings {
+  bucket: string;
+  /** The service's address, for S3-compatible services other than AWS's own. */
+  endpoint?: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Addresses of the form endpoint/bucket/key (most S3-compatible services want this). */
+  forcePathStyle: boolean;
+  /** Put before every key, e.g. "agrowen/". */
+  prefix: string;
+}
+
+function isNotFound(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
+}
+
+/** Stored files in a bucket. A put is whole or nothing by the service's own rule; names are made here. */
+export class S3Storage implements Storage {
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint,
+      forcePathStyle: settings.forcePathStyle,
+      credentials:
+        settings.accessKeyId && settings.secretAccessKey
+          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+          : undefined,
+      maxAttempts: 2,
+    });
+  }
+
+  private key(relPath: string): string {
+    return `${this.settings.prefix}${checkedRelative(relPath)}`;
+  }
+
+  private async send<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw new StorageUnavailableError(error);
+    }
+  }
+
+  async put(dir: string, ext: string, bytes: Buffer): Promise<string> {
+    const rel = newName(dir, ext);
+    await this.write(rel, bytes);
+    return rel;
+  }
+
+  async putFile(relPath: string, sourceFile: string): Promise<string> {
+    const rel = checkedRelative(relPath);
+    await this.write(rel, await fs.readFile(sourceFile));
+    return rel;
+  }
+
+  private async write(rel: string, bytes: Buffer): Promise<void> {
+    await this.send(() =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(rel),
+          Body: bytes,
+          ContentLength: bytes.length,
+          ContentType: contentTypeOf(rel),
+        }),
+      ),
+    );
+  }
+
+  async stat(relPath: string): Promise<StoredFile | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) }),
+      );
+      const etag = head.ETag?.startsWith('"') ? head.ETag : `"${head.ETag ?? ''}"`;
+      return { size: head.ContentLength ?? 0, etag, modified: head.LastModified ?? new Date(0) };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw new StorageUnavailableError(error);
+    }
+  }
+
+  async open(relPath: string, range?: { start: number; end: number }): Promise<Readable> {
+    const object = await this.send(() =>
+      this.client.send(
+        new GetObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(relPath),
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
+      ),
+    );
+    return object.Body as Readable;
+  }
+
+  async delete(relPath: string): Promise<void> {
+    await this.send(() =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) })),
+    );
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+  }
+}
