@@ -90,6 +90,8 @@ it.runIf(engine === 'postgres')(
     }
 
     // Failed sign-ins alternate between the two; the fifth one is refused whichever instance it reaches.
+    // The counts are kept per minute, so the attempts start early in one.
+    while (new Date().getSeconds() > 40) await new Promise((r) => setTimeout(r, 500));
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
       const res = await fetch(
