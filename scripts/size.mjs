@@ -53,7 +53,7 @@ async function record(page, cdp, open, marker) {
       status: e.response.status,
       encoding: h['content-encoding'] ?? '',
       cacheControl: h['cache-control'] ?? '',
-      fromCache: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache),
+      fromCache: Boolean(r.fromCache || e.response.fromDiskCache || e.response.fromPrefetchCache),
     });
   };
   const onFinished = (e) => {
@@ -169,10 +169,11 @@ try {
   const repeat = summary(
     await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),
   );
-  const fetched = repeat.log.filter((r) => !r.fromCache);
+  const cached = repeat.log.filter((r) => r.fromCache).length;
+  const revalidated = repeat.log.filter((r) => !r.fromCache && r.status === 304).length;
   console.log(
-    `\nHome screen, repeat visit: ${kb(repeat.all)} received over ${fetched.length} of ${repeat.requests} requests` +
-      ` (${repeat.requests - fetched.length} from the cache)`,
+    `\nHome screen, repeat visit: ${kb(repeat.all)} received; of ${repeat.requests} requests ${cached} from the cache,` +
+      ` ${revalidated} answered 304, ${repeat.requests - cached - revalidated} sent again`,
   );
 
   if (interim) {
