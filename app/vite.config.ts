@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
-import { defineConfig } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -97,11 +97,95 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * Fills in the HTML shell's first frame: the hashed names of the app's entry, style sheet and first screens'
+ * chunks (the shell starts and modulepreloads them for the screen it draws) and of the faces it uses. The entry's
+ * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
+ * screen's main picture is in, so that on a slow link the picture's bytes come first.
+ */
+function firstFrameShell(backendOrigin: string): Plugin {
+  const firstScreens: Record<string, string[]> = {
+    auth: ['src/auth/login_register.tsx'],
+    home: [
+      'src/pages/HomePage/home_page.tsx',
+      'src/pages/HomePage/home_carousel.tsx',
+      'src/widgets/weather_info_card.tsx',
+      'src/widgets/top_news_card.tsx',
+    ],
+  };
+  return {
+    name: 'first-frame-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) return html;
+        const cssOf = (c: Rolldown.OutputChunk) => [...(c.viteMetadata?.importedCss ?? [])];
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (c: Rolldown.OutputChunk, into: Set<string>) => {
+          if (into.has(c.fileName)) return into;
+          into.add(c.fileName);
+          for (const css of cssOf(c)) into.add(css);
+          for (const dep of c.imports) {
+            const next = byFile.get(dep);
+            if (next) closure(next, into);
+          }
+          return into;
+        };
+        const atStart = closure(entry, new Set());
+        const screens: Record<string, string[]> = {};
+        for (const [name, modules] of Object.entries(firstScreens)) {
+          const files = new Set<string>();
+          for (const id of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
+            if (chunk) closure(chunk, files);
+            else this.warn(`first-frame-shell: no chunk for ${id}`);
+          }
+          screens[name] = [...files].filter((f) => !atStart.has(f)).map((f) => `./${f}`);
+        }
+        const [styles] = cssOf(entry);
+        const font = (weight: number) =>
+          Object.keys(bundle).find((f) => new RegExp(`lato-latin-${weight}-normal-[^/]+\\.woff2$`).test(f));
+        const boot = {
+          entry: `./${entry.fileName}`,
+          start: [...atStart].filter((f) => f !== entry.fileName && !f.endsWith('.css')).map((f) => `./${f}`),
+          css: styles ? `./${styles}` : undefined,
+          origin: backendOrigin,
+          ...screens,
+        };
+        let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
+        for (const weight of [400, 700]) {
+          const file = font(weight);
+          if (!file) continue;
+          out = out.replace(`__LATO_${weight}__`, `./${file}`);
+        }
+        const poppins = Object.keys(bundle).find((f) => /poppins-latin-700-normal-[^/]+\.woff2$/.test(f));
+        if (poppins) out = out.replace('__POPPINS_700__', `./${poppins}`);
+        // The shell starts the app's code itself, after the first screen's main picture.
+        out = out.replace(/\s*<script type="module"[^>]*src="\.\/chunks\/[^"]+"[^>]*><\/script>/g, '');
+        out = out.replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+        if (styles)
+          out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${styles}"[^>]*>`), '');
+        return out;
+      },
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [precomputedMaterialColors(), react(), precompressed()],
+  plugins: [
+    precomputedMaterialColors(),
+    react(),
+    firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? ''),
+    precompressed(),
+  ],
   resolve: { alias: { f7src } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
   build: {
@@ -120,4 +204,4 @@ export default defineConfig({
       '/androidpublisher': backend,
     },
   },
-});
+}));

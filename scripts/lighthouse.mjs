@@ -2,6 +2,7 @@
 // against the server as `npm start` runs it. Each screen is measured with an empty cache and then as a repeat visit
 // with the warm cache; the home screen's runs start signed in through the form. Prints the medians of three runs.
 // Reported, not asserted: the goals are shown beside the figures.
+import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -55,7 +56,7 @@ async function clearHttpCache(port) {
   });
 }
 
-async function run(url, port, { keepStorage }) {
+async function run(url, port, { keepStorage }, label) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -68,6 +69,11 @@ async function run(url, port, { keepStorage }) {
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  // LIGHTHOUSE_SAVE=folder keeps every report for a closer look.
+  if (process.env.LIGHTHOUSE_SAVE) {
+    fs.mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true });
+    fs.writeFileSync(path.join(process.env.LIGHTHOUSE_SAVE, `${label}.json`), JSON.stringify(lhr));
+  }
   return figures(lhr);
 }
 
@@ -83,13 +89,17 @@ const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] 
 try {
   for (let i = 0; i < RUNS; i++) {
     // Sign-in: Lighthouse's own reset empties the storage (signed out) and the cache.
-    results['sign-in'].cold.push(await run(url, chrome.port, { keepStorage: false }));
-    results['sign-in'].warm.push(await run(url, chrome.port, { keepStorage: true }));
+    results['sign-in'].cold.push(
+      await run(url, chrome.port, { keepStorage: false }, `sign-in-cold-${i + 1}`),
+    );
+    results['sign-in'].warm.push(
+      await run(url, chrome.port, { keepStorage: true }, `sign-in-repeat-${i + 1}`),
+    );
     // Home: sign in through the form, then start the app again with an empty cache, then warm.
     await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
     await clearHttpCache(chrome.port);
-    results.home.cold.push(await run(url, chrome.port, { keepStorage: true }));
-    results.home.warm.push(await run(url, chrome.port, { keepStorage: true }));
+    results.home.cold.push(await run(url, chrome.port, { keepStorage: true }, `home-cold-${i + 1}`));
+    results.home.warm.push(await run(url, chrome.port, { keepStorage: true }, `home-repeat-${i + 1}`));
     console.error(`run ${i + 1} of ${RUNS} done`);
   }
 } finally {

@@ -160,6 +160,8 @@ try {
   printLog('Sign-in screen, empty cache', signIn, origin);
 
   await signInThroughForm(page, `${origin}/`);
+  // Leave the signed-in page first, so that none of its requests runs into the next measurement.
+  await page.goto('about:blank');
   await cdp.send('Network.clearBrowserCache');
   const home = summary(
     await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),

@@ -25,15 +25,16 @@ jpg() {
     -interlace Plane -quality "$5" "$2"
 }
 
-# Sign-in background and home-screen tiles.
-jpg login.svg "$img/login.jpeg" 1080 1920 72
-jpg tile_crops.svg "$img/crops.jpg" 400 400 82
-jpg tile_advisory.svg "$img/advisory.jpg" 400 400 82
-jpg tile_market_rates.svg "$img/market_rates.jpg" 400 400 82
-jpg tile_weather.svg "$img/weather.jpg" 400 400 82
+# Sign-in background (the whole screen of a phone, at twice its width in CSS pixels) and the home-screen tiles
+# (a circle 56 across, at three times that).
+jpg login.svg "$img/login.jpeg" 720 1280 66
+jpg tile_crops.svg "$img/crops.jpg" 168 168 84
+jpg tile_advisory.svg "$img/advisory.jpg" 168 168 84
+jpg tile_market_rates.svg "$img/market_rates.jpg" 168 168 84
+jpg tile_weather.svg "$img/weather.jpg" 168 168 84
 
 # Small marks.
-png logo.svg "$img/logo_icon.png" 256 256
+png logo.svg "$img/logo_icon.png" 96 96
 png languages.svg "$img/languages_icon.png" 128 128
 png avatar.svg "$img/avatar_placeholder.png" 128 128
 

@@ -5,6 +5,7 @@ import { App, View } from 'framework7-react';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
+import { appStylesReady, discardEarlyAnswers, removeBootFrame } from './boot';
 import { backendOrigin } from './config';
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
@@ -140,7 +141,8 @@ async function main(): Promise<void> {
   if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
   listenForHardwareBack();
   navigation.prepareStartAddress(isLoggedIn ? routes.home : routes.auth);
-  document.getElementById('boot')?.remove();
+  if (!isLoggedIn) discardEarlyAnswers();
+  await appStylesReady();
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing');
   createRoot(container).render(
@@ -152,6 +154,7 @@ async function main(): Promise<void> {
       </UserProviderContext.Provider>
     </StrictMode>,
   );
+  removeBootFrame();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

@@ -1,5 +1,6 @@
 // The carousel's pictures as "/api/all-images" lists them.
 import { AppException, apiUrl, decodeBody, send } from '../../backend';
+import { takeEarlyAnswer } from '../../boot';
 import { requireList, requireObject } from '../../json_checks';
 import { debugLog } from '../../platform/debug_log';
 
@@ -26,7 +27,10 @@ export function parseCarouselItems(json: unknown): CarouselItem[] {
 
 /** GET "/api/all-images" without any header; fails on any status but 200. */
 export async function fetchCarouselItems(signal?: AbortSignal): Promise<CarouselItem[]> {
-  const res = await send(apiUrl('/api/all-images'), { method: 'GET', headers: {}, signal });
+  // At start the HTML shell may already have sent this same request for the first home screen.
+  const res =
+    (await takeEarlyAnswer('/api/all-images')) ??
+    (await send(apiUrl('/api/all-images'), { method: 'GET', headers: {}, signal }));
   const text = decodeBody(res.bytes, res.contentType, true);
   debugLog(`Response Body: ${text}`);
   if (res.status !== 200) throw new AppException('Failed to load carousel items');
