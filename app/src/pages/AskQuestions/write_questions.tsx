@@ -18,87 +18,25 @@ import { type ImageSource, type PickedImage, pickImage } from '../../platform/im
 import { useUserProvider } from '../../provider';
 import { useMounted } from '../../use_mounted';
 import { Icon, type IconName } from '../../widgets/icons';
+import { type ComposerStore, hasRecording, useComposerStore } from './composer_state';
 import { formatDuration } from './discussion';
 import { buildQuestionForm, postQuestion } from './forum_requests';
 import './write_questions.css';
 
-interface ComposerState {
-  text: string;
-  photo: PickedImage | null;
-  photoUrl: string | null;
-  recordingFile: string | null;
-  isRecording: boolean;
-  isRecorded: boolean;
-  isPlaying: boolean;
-  isPaused: boolean;
-  isPosting: boolean;
-  /** Whole seconds. */
-  recordingDuration: number;
-}
-
-const INITIAL: ComposerState = {
-  text: '',
-  photo: null,
-  photoUrl: null,
-  recordingFile: null,
-  isRecording: false,
-  isRecorded: false,
-  isPlaying: false,
-  isPaused: false,
-  isPosting: false,
-  recordingDuration: 0,
-};
-
-// _WriteQuestionPageState: the composition, the recorder, the player and the one-second timer.
-function useWriteQuestionPageState() {
-  const isMounted = useMounted();
-  const translate = useTranslate();
-  const userProvider = useUserProvider();
-  const [state, setState] = useState<ComposerState>(INITIAL);
-  const live = useRef<ComposerState>(INITIAL);
+/** The recorder and its one-second timer. */
+function useRecorder(store: ComposerStore, isMounted: () => boolean, stopPlayback: () => Promise<void>) {
   const recorder = useRef<AudioRecorder | null>(null);
-  const player = useRef<AudioPlayer | null>(null);
-  const progressListener = useRef<(() => void) | null>(null);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [, setProgressTick] = useState(0);
-
-  // One redraw per call; `live` lets the async steps read what the screen shows now.
-  const update = useCallback(
-    (patch: Partial<ComposerState> | ((s: ComposerState) => Partial<ComposerState>)) => {
-      const next = { ...live.current, ...(typeof patch === 'function' ? patch(live.current) : patch) };
-      live.current = next;
-      if (isMounted()) setState(next);
-    },
-    [isMounted],
-  );
-
-  const stopListening = useCallback(() => {
-    progressListener.current?.();
-    progressListener.current = null;
-  }, []);
-
-  const _startTimer = useCallback(() => {
-    update({ recordingDuration: 0 });
-    if (_timer.current) clearInterval(_timer.current);
-    _timer.current = setInterval(() => update((s) => ({ recordingDuration: s.recordingDuration + 1 })), 1000);
-  }, [update]);
 
   const _stopTimer = useCallback(() => {
     if (_timer.current) clearInterval(_timer.current);
     _timer.current = null;
   }, []);
 
-  const _stopPlayback = useCallback(async () => {
-    if (!live.current.isPlaying && !live.current.isPaused) return;
-    await player.current?.stopPlayer();
-    stopListening();
-    update({ isPlaying: false, isPaused: false });
-  }, [stopListening, update]);
-
   const _startRecording = useCallback(async () => {
     const r = recorder.current;
-    if (!r || live.current.isRecording) return;
-    await _stopPlayback();
+    if (!r || store.get().phase === 'recording') return;
+    await stopPlayback();
     await silenceVoiceNotes();
     const path = `${await getTemporaryDirectory()}/audio.aac`;
     try {
@@ -110,51 +48,110 @@ function useWriteQuestionPageState() {
       return;
     }
     if (!isMounted()) return;
-    _startTimer();
-    update({ recordingFile: path, isRecording: true, isRecorded: false });
-  }, [_startTimer, _stopPlayback, isMounted, update]);
+    _stopTimer();
+    _timer.current = setInterval(() => store.dispatch({ type: 'secondRecorded' }), 1000);
+    store.dispatch({ type: 'recordingStarted', file: path });
+  }, [_stopTimer, isMounted, stopPlayback, store]);
 
   const _stopRecording = useCallback(async () => {
     const r = recorder.current;
-    if (!r || !live.current.isRecording) return;
+    if (!r || store.get().phase !== 'recording') return;
     try {
       await r.stopRecorder();
     } catch (error) {
       debugLog(`Error stopping recorder: ${errorText(error)}`);
     }
     _stopTimer();
-    update({ isRecording: false, isRecorded: true });
-  }, [_stopTimer, update]);
+    store.dispatch({ type: 'recordingStopped' });
+  }, [_stopTimer, store]);
+
+  useEffect(() => {
+    const r = createAudioRecorder();
+    recorder.current = r;
+    const _initializeRecorder = async () => {
+      try {
+        await r.open();
+        if ((await microphonePermission.status()) !== 'granted') await microphonePermission.request();
+      } catch (error) {
+        debugLog(`Error initialising audio: ${errorText(error)}`);
+      }
+    };
+    void _initializeRecorder();
+    return () => {
+      _stopTimer();
+      recorder.current = null;
+      void r.close();
+    };
+  }, [_stopTimer]);
+
+  return { _startRecording, _stopRecording };
+}
+
+/** The player of the recorded note, and a redraw on each of its progress reports. */
+function usePlayback(store: ComposerStore, isMounted: () => boolean) {
+  const player = useRef<AudioPlayer | null>(null);
+  const progressListener = useRef<(() => void) | null>(null);
+  const [, setProgressTick] = useState(0);
+
+  const stopListening = useCallback(() => {
+    progressListener.current?.();
+    progressListener.current = null;
+  }, []);
+
+  const _stopPlayback = useCallback(async () => {
+    const { phase } = store.get();
+    if (phase !== 'playing' && phase !== 'paused') return;
+    await player.current?.stopPlayer();
+    stopListening();
+    store.dispatch({ type: 'playbackStopped' });
+  }, [stopListening, store]);
 
   const _playAudio = useCallback(async () => {
     const p = player.current;
-    const file = live.current.recordingFile;
+    const { recordingFile: file, phase } = store.get();
     if (!p || !file) return;
     stopListening();
     progressListener.current = p.onProgress(() => {
       if (isMounted()) setProgressTick((n) => n + 1);
     });
     try {
-      if (live.current.isPaused) {
-        await p.resumePlayer();
-      } else {
+      if (phase === 'paused') await p.resumePlayer();
+      else
         await p.startPlayer(file, () => {
           stopListening();
-          update({ isPlaying: false, isPaused: false });
+          store.dispatch({ type: 'playbackStopped' });
         });
-      }
     } catch (error) {
       debugLog(`Error playing recording: ${errorText(error)}`);
       stopListening();
       return;
     }
-    update({ isPlaying: true, isPaused: false });
-  }, [isMounted, stopListening, update]);
+    store.dispatch({ type: 'playbackStarted' });
+  }, [isMounted, stopListening, store]);
 
   const _pauseAudio = useCallback(async () => {
     await player.current?.pausePlayer();
-    update({ isPlaying: false, isPaused: true });
-  }, [update]);
+    store.dispatch({ type: 'playbackPaused' });
+  }, [store]);
+
+  useEffect(() => {
+    const p = createAudioPlayer();
+    player.current = p;
+    p.open().catch((error: unknown) => debugLog(`Error initialising audio: ${errorText(error)}`));
+    return () => {
+      progressListener.current?.();
+      progressListener.current = null;
+      player.current = null;
+      void p.close();
+    };
+  }, []);
+
+  return { _stopPlayback, _playAudio, _pauseAudio };
+}
+
+/** The photo: picked from the gallery or the camera, shown from an object address released when replaced. */
+function usePhoto(store: ComposerStore, isMounted: () => boolean) {
+  const translate = useTranslate();
 
   const _pickImage = useCallback(
     async (source: ImageSource) => {
@@ -166,11 +163,11 @@ function useWriteQuestionPageState() {
         return;
       }
       if (!picked || !isMounted()) return;
-      const previous = live.current.photoUrl;
-      update({ photo: picked, photoUrl: URL.createObjectURL(picked.file) });
+      const previous = store.get().photoUrl;
+      store.dispatch({ type: 'photoPicked', photo: picked, photoUrl: URL.createObjectURL(picked.file) });
       if (previous) URL.revokeObjectURL(previous);
     },
-    [isMounted, update],
+    [isMounted, store],
   );
 
   const openImageSourceDialog = useCallback(() => {
@@ -190,99 +187,97 @@ function useWriteQuestionPageState() {
       .open();
   }, [_pickImage, translate]);
 
-  const _postQuestion = useCallback(async () => {
-    update({ isPosting: true });
+  useEffect(
+    () => () => {
+      const { photoUrl } = store.get();
+      if (photoUrl) URL.revokeObjectURL(photoUrl);
+    },
+    [store],
+  );
+
+  return openImageSourceDialog;
+}
+
+/** The recorded note's bytes, or null (after a message) when its file has gone. */
+async function _readVoiceNote(
+  file: string | null,
+  isMounted: () => boolean,
+): Promise<Blob | null | undefined> {
+  if (!file) return undefined;
+  const voice = await readTemporaryFile(file);
+  if (!voice) {
+    debugLog(`File not found at path: ${file}`);
+    if (isMounted()) showMessageBar(`Voice file not found at ${file}`);
+    return null;
+  }
+  return voice;
+}
+
+/** Posting: a running recording is finished first, so the whole of it is sent. */
+function usePost(
+  store: ComposerStore,
+  isMounted: () => boolean,
+  finishRecording: () => Promise<void>,
+  stopPlayback: () => Promise<void>,
+) {
+  const userProvider = useUserProvider();
+  return useCallback(async () => {
+    store.dispatch({ type: 'postStarted' });
     try {
-      // A recording still running is finished first, so the whole of it is sent.
-      if (live.current.isRecording) await _stopRecording();
+      if (store.get().phase === 'recording') await finishRecording();
       const user = userProvider.user;
       if (!user) throw new AppException('No signed-in user');
-      const { text, photo, recordingFile } = live.current;
+      const { text, photo, recordingFile } = store.get();
       const photoBytes = photo ? await photo.file.arrayBuffer() : null;
-      let voice: Blob | null = null;
-      if (recordingFile) {
-        voice = await readTemporaryFile(recordingFile);
-        if (!voice) {
-          debugLog(`File not found at path: ${recordingFile}`);
-          if (isMounted()) showMessageBar(`Voice file not found at ${recordingFile}`);
-          return;
-        }
-      }
-      const form = buildQuestionForm(text, user.id, photoBytes, voice);
-      const res = await postQuestion(form);
+      const voice = await _readVoiceNote(recordingFile, isMounted);
+      if (voice === null) return;
+      const res = await postQuestion(buildQuestionForm(text, user.id, photoBytes, voice ?? null));
       if (!isMounted()) return;
-      if (res.status === 201) {
-        showMessageBar('Question posted successfully');
-        await _stopPlayback();
-        const previous = live.current.photoUrl;
-        update({
-          text: '',
-          photo: null,
-          photoUrl: null,
-          recordingFile: null,
-          isRecorded: false,
-          recordingDuration: 0,
-        });
-        if (previous) URL.revokeObjectURL(previous);
-      } else {
+      if (res.status !== 201) {
         showMessageBar(`Failed to post question. Status code: ${res.status}`);
+        return;
       }
+      showMessageBar('Question posted successfully');
+      await stopPlayback();
+      const previous = store.get().photoUrl;
+      store.dispatch({ type: 'posted' });
+      if (previous) URL.revokeObjectURL(previous);
     } catch (error) {
       debugLog(`Error: ${errorText(error)}`);
       if (isMounted()) showMessageBar('An error occurred while posting the question');
     } finally {
-      update({ isPosting: false });
+      store.dispatch({ type: 'postEnded' });
     }
-  }, [_stopPlayback, _stopRecording, isMounted, update, userProvider]);
+  }, [finishRecording, isMounted, stopPlayback, store, userProvider]);
+}
+
+// _WriteQuestionPageState: the composition, the recorder, the player and the one-second timer.
+function useWriteQuestionPageState() {
+  const isMounted = useMounted();
+  const translate = useTranslate();
+  const { state, store } = useComposerStore();
+  const playback = usePlayback(store, isMounted);
+  const recording = useRecorder(store, isMounted, playback._stopPlayback);
+  const openImageSourceDialog = usePhoto(store, isMounted);
+  const _postQuestion = usePost(store, isMounted, recording._stopRecording, playback._stopPlayback);
 
   const onPostPressed = useCallback(() => {
-    if (live.current.isPosting) return;
-    if (live.current.text.trim() === '') {
+    const { posting, text } = store.get();
+    if (posting) return;
+    if (text.trim() === '') {
       showMessageBar(translate('question_empty'));
       return;
     }
     void _postQuestion();
-  }, [_postQuestion, translate]);
-
-  useEffect(() => {
-    const r = createAudioRecorder();
-    const p = createAudioPlayer();
-    recorder.current = r;
-    player.current = p;
-    const requestPermissions = async () => {
-      if ((await microphonePermission.status()) !== 'granted') await microphonePermission.request();
-    };
-    const _initializeAudio = async () => {
-      try {
-        await r.open();
-        await p.open();
-        await requestPermissions();
-      } catch (error) {
-        debugLog(`Error initialising audio: ${errorText(error)}`);
-      }
-    };
-    void _initializeAudio();
-    return () => {
-      if (_timer.current) clearInterval(_timer.current);
-      _timer.current = null;
-      progressListener.current?.();
-      progressListener.current = null;
-      recorder.current = null;
-      player.current = null;
-      void r.close();
-      void p.close();
-      if (live.current.photoUrl) URL.revokeObjectURL(live.current.photoUrl);
-    };
-  }, []);
+  }, [_postQuestion, store, translate]);
 
   return {
     state,
-    setText: (text: string) => update({ text }),
+    setText: (text: string) => store.dispatch({ type: 'textChanged', text }),
     openImageSourceDialog,
-    _startRecording,
-    _stopRecording,
-    _playAudio,
-    _pauseAudio,
+    ...recording,
+    _playAudio: playback._playAudio,
+    _pauseAudio: playback._pauseAudio,
     onPostPressed,
   };
 }
@@ -291,7 +286,9 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
   const translate = useTranslate();
   const c = useWriteQuestionPageState();
   const s = c.state;
-  const controlForm = s.isRecording ? 'recording' : s.isRecorded ? 'recorded' : 'idle';
+  const isRecording = s.phase === 'recording';
+  const isPlaying = s.phase === 'playing';
+  const controlForm = isRecording ? 'recording' : hasRecording(s) ? 'recorded' : 'idle';
 
   const startButton = (
     <RoundButton color="green" icon="mic" label={translate('start_recording')} onClick={c._startRecording} />
@@ -319,7 +316,7 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
           <span>{translate('add_image')}</span>
         </button>
         <CrossFade id={controlForm}>
-          {s.isRecording ? (
+          {isRecording ? (
             <div className="write-controls">
               <RoundButton
                 color="red"
@@ -328,9 +325,9 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
                 onClick={c._stopRecording}
               />
             </div>
-          ) : s.isRecorded ? (
+          ) : hasRecording(s) ? (
             <div className="write-controls write-controls-two">
-              {s.isPlaying ? (
+              {isPlaying ? (
                 <RoundButton
                   color="orange"
                   icon="pause"
@@ -351,7 +348,7 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
             <div className="write-controls">{startButton}</div>
           )}
         </CrossFade>
-        {(s.isRecording || s.isPlaying) && <BarVisualiser />}
+        {(isRecording || isPlaying) && <BarVisualiser />}
         {s.recordingDuration !== 0 && (
           <p className="write-duration">
             {translate('recording_duration')}: {formatDuration(s.recordingDuration)}
@@ -360,12 +357,12 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
         <button
           type="button"
           className="write-post ripple"
-          disabled={s.isPosting}
-          aria-busy={s.isPosting}
-          aria-label={s.isPosting ? 'Posting' : undefined}
+          disabled={s.posting}
+          aria-busy={s.posting}
+          aria-label={s.posting ? 'Posting' : undefined}
           onClick={c.onPostPressed}
         >
-          {s.isPosting ? (
+          {s.posting ? (
             <span className="preloader write-post-progress" />
           ) : (
             <>
