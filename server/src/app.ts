@@ -12,6 +12,7 @@ import { clientErrorHandler, installErrorHandling } from './http.js';
 import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
+import { registerRequestLimits } from './plugins/request_limits.js';
 import { BASIC_HEADERS, registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
@@ -29,6 +30,7 @@ import weatherRoutes from './routes/weather.js';
 import { seedAll } from './seed/index.js';
 import { LocalStorage, registerStorageRoutes, type Storage } from './storage.js';
 import { S3Storage } from './storage_s3.js';
+import { UploadGate } from './uploads.js';
 
 /** Parts that tests (and other deployments) may supply instead of the ones the settings make. */
 export interface AppParts {
@@ -50,6 +52,8 @@ export async function buildApp(
     genReqId: requestId,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // The whole request must have arrived by then (headers and body), however steadily it trickles.
+    requestTimeout: config.requestTimeoutMs,
     // Requests without a Host header reach the hooks, which refuse them with a clear message.
     http: { requireHostHeader: false },
     clientErrorHandler: clientErrorHandler(BASIC_HEADERS),
@@ -76,7 +80,16 @@ export async function buildApp(
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,
   });
-  const ctx: AppContext = { app, db, engine, storage, lists: new ListCache(db), config, passwords };
+  app.decorate('passwords', passwords);
+  // The free space that can be told is a local folder's; a bucket has no floor of ours.
+  const uploads = new UploadGate(db, storage instanceof LocalStorage ? storage.root : null, {
+    perUser: config.uploadsPerUser,
+    total: config.uploadsInFlight,
+    quotaBytes: config.forumQuotaBytes,
+    minFreeBytes: config.minFreeDiskBytes,
+  });
+  app.decorate('uploads', uploads);
+  const ctx: AppContext = { app, db, engine, storage, lists: new ListCache(db), config, passwords, uploads };
   app.addHook('onClose', async () => {
     await passwords.close();
     await db.destroy();
@@ -97,6 +110,7 @@ export async function buildApp(
   });
   await registerSecurityHeaders(app, { appDir: config.appDir, extraOrigins: config.cspExtraOrigins });
   registerHosts(app, config.allowedHosts);
+  registerRequestLimits(app, { bodyIdleTimeoutMs: config.bodyIdleTimeoutMs });
   await registerCors(app);
   await registerCompression(app);
   registerAuth(app, ctx);

@@ -45,6 +45,18 @@ export interface ServerConfig {
   passwordWorkers: number;
   /** Password checks that may wait for a thread; beyond that sign-in and registration answer 503 at once. */
   passwordQueueLimit: number;
+  /** A request body that brings less than 1 KB in this many milliseconds is cut off with 408. */
+  bodyIdleTimeoutMs: number;
+  /** The whole of a request (headers and body) must arrive within this many milliseconds. */
+  requestTimeoutMs: number;
+  /** Forum uploads one user may send at once. */
+  uploadsPerUser: number;
+  /** Forum uploads read at once over all users. */
+  uploadsInFlight: number;
+  /** Bytes of forum photos and voice notes one user may keep. */
+  forumQuotaBytes: number;
+  /** Free bytes the storage folder's disk must keep; below it uploads answer 507. */
+  minFreeDiskBytes: number;
   /** Origins besides this one that the app's pages may call and load pictures and sound from. */
   cspExtraOrigins: string[];
   /** The clock, in milliseconds since 1970, of the sign-in limiter and the forecast cache (tests set it). */
@@ -85,6 +97,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     weatherProviderUrl: OPEN_METEO_URL,
     weatherTimeoutMs: 5000,
     cspExtraOrigins: [],
+    bodyIdleTimeoutMs: 30_000,
+    requestTimeoutMs: 15 * 60_000,
+    uploadsPerUser: 2,
+    uploadsInFlight: 8,
+    forumQuotaBytes: 200 * 1024 * 1024,
+    minFreeDiskBytes: 256 * 1024 * 1024,
     allowedHosts: [],
     ...overrides,
   };

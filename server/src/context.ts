@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.js';
 import type { DB, Engine } from './db/index.js';
 import type { ListCache } from './lists.js';
 import type { Storage } from './storage.js';
+import type { UploadGate } from './uploads.js';
 
 /** What every route module receives. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   config: ServerConfig;
   /** scrypt on its own threads. */
   passwords: PasswordPool;
+  /** Who may upload now: uploads in flight, quotas, free space. */
+  uploads: UploadGate;
 }
 
 /** What every route plugin is registered with. */

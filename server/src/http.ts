@@ -70,6 +70,10 @@ export function installErrorHandling(app: FastifyInstance, databaseReachable: ()
       const errors = schemaErrors(error);
       return refuse(reply, 422, validationMessage(errors), errors);
     }
+    // The client has gone; there is no one to answer.
+    if (request.abandoned?.aborted)
+      return reply.code(499).send({ message: 'The client closed the request.' });
+    if (error.code === 'AGROWEN_BODY_STALLED') return refuse(reply, 408, error.message);
     if (error.code === 'AGROWEN_UPLOAD') return refuse(reply, error.statusCode ?? 400, error.message);
     if (error.code === 'AGROWEN_PASSWORDS_BUSY') {
       // A crowd of sign-ins is told to come back instead of queueing without end.

@@ -46,6 +46,15 @@ if (weatherProviderUrl && !/^https?:\/\/[^/]/.test(weatherProviderUrl)) {
   throw new Error(`WEATHER_PROVIDER_URL must be an http or https address, not "${weatherProviderUrl}"`);
 }
 
+// Sizes given in megabytes, kept in bytes.
+function megabyteSettings(names: Record<string, NumberSetting>): Partial<ServerConfig> {
+  const out: Partial<Record<NumberSetting, number>> = {};
+  for (const [key, value] of Object.entries(numberSettings(names))) {
+    out[key as NumberSetting] = Math.round((value as number) * 1024 * 1024);
+  }
+  return out;
+}
+
 // Stored files go to an S3-compatible bucket when one is named.
 const s3 = process.env.S3_BUCKET
   ? {
@@ -79,8 +88,16 @@ const app = await buildApp({
     AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: 'authRequestsPerMinutePerEmail',
     PASSWORD_WORKERS: 'passwordWorkers',
     PASSWORD_QUEUE_LIMIT: 'passwordQueueLimit',
+    BODY_IDLE_TIMEOUT_MS: 'bodyIdleTimeoutMs',
+    REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
+    UPLOADS_PER_USER: 'uploadsPerUser',
+    UPLOADS_IN_FLIGHT: 'uploadsInFlight',
     DATABASE_POOL_MAX: 'databasePoolMax',
     MESSAGE_LIST_LIMIT: 'messageListLimit',
+  }),
+  ...megabyteSettings({
+    FORUM_QUOTA_MB: 'forumQuotaBytes',
+    MIN_FREE_DISK_MB: 'minFreeDiskBytes',
   }),
   weatherProvider,
   ...(weatherProviderUrl ? { weatherProviderUrl } : {}),

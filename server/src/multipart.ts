@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -44,9 +45,15 @@ export interface UploadParts {
   files: UploadFile[];
 }
 
-/** Lets multipart bodies through to the route untouched; the route reads them with `readUpload`. */
+/** Lets multipart bodies through to the route as a stream; the route reads them with `readUpload`. */
 export function acceptMultipart(scope: FastifyInstance): void {
-  scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  scope.addContentTypeParser('multipart/form-data', (_request, payload, done) => done(null, payload));
+}
+
+function isReadable(value: unknown): value is Readable {
+  return (
+    typeof (value as Readable | null)?.pipe === 'function' && typeof (value as Readable).on === 'function'
+  );
 }
 
 export function isMultipart(request: FastifyRequest): boolean {
@@ -65,6 +72,8 @@ export function readUpload(
 ): Promise<UploadParts> {
   return new Promise((resolve, reject) => {
     const raw = request.raw;
+    // The body as the hooks pass it on (watched for stalls), else the raw request.
+    const source = isReadable(request.body) ? request.body : raw;
     let parser: BusboyInstance;
     try {
       parser = Busboy({
@@ -89,9 +98,9 @@ export function readUpload(
     const fail = (error: UploadError) => {
       if (failure) return;
       failure = error;
-      raw.unpipe(parser);
+      source.unpipe(parser);
       // The rest of the body is drained, not kept, so that the refusal can still be answered.
-      raw.resume();
+      source.resume();
       reject(error);
     };
 
@@ -127,13 +136,19 @@ export function readUpload(
         (error: unknown) => reject(error),
       );
     });
-    raw.on('data', (chunk: Buffer) => {
+    source.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > limits.totalBytes) fail(new UploadError(413, 'The request body is too large.'));
     });
+    source.on('error', (error: Error & { code?: string }) =>
+      fail(
+        error.code === 'AGROWEN_BODY_STALLED'
+          ? new UploadError(408, error.message)
+          : new UploadError(400, UPLOAD_CUT_OFF),
+      ),
+    );
     raw.on('aborted', () => fail(new UploadError(400, UPLOAD_CUT_OFF)));
-    raw.on('error', () => fail(new UploadError(400, UPLOAD_CUT_OFF)));
-    raw.pipe(parser);
+    source.pipe(parser);
   });
 }
 

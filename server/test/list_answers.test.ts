@@ -147,7 +147,7 @@ describe('lists stay small', () => {
     expect(list.map((m) => m.id)).toEqual(rows.slice(0, 5).map((r) => r.id));
   });
 
-  it('addresses in a list follow the host asked, and so does its tag', async () => {
+  it('addresses in a list follow the (allowed) host asked, and so does its tag', async () => {
     const a = await s.app.inject({ url: '/api/crops', headers: { host: 'one.example' } });
     const b = await s.app.inject({ url: '/api/crops', headers: { host: 'two.example' } });
     expect(a.json()[0].image_path).toMatch(/^http:\/\/one\.example\//);

@@ -9,6 +9,13 @@ const P = 1;
 const KEY_LENGTH = 64;
 const MAXMEM = 256 * 1024 * 1024;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's password threads. */
+    passwords: PasswordPool;
+  }
+}
+
 /** Every password worker is busy and the queue is full: the caller should come back shortly. */
 export class PasswordBusyError extends Error {
   readonly code = 'AGROWEN_PASSWORDS_BUSY';
@@ -65,17 +72,18 @@ export class PasswordPool {
   private started = 0;
   private closed = false;
   private dummy: Promise<string> | undefined;
+  private droppedCount = 0;
 
   constructor(private readonly options: PasswordPoolOptions) {}
 
   /** "scrypt$N$r$p$salt$key" with base64 salt and key. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, signal?: AbortSignal): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.derive(password, salt, N, R, P, MAXMEM);
+    const key = await this.derive(password, salt, N, R, P, MAXMEM, signal);
     return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, signal?: AbortSignal): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [n, r, p] = parts.slice(1, 4).map(Number);
@@ -83,12 +91,12 @@ export class PasswordPool {
     const salt = Buffer.from(parts[4], 'base64');
     const expected = Buffer.from(parts[5], 'base64');
     if (expected.length !== KEY_LENGTH) return false;
-    const key = await this.derive(password, salt, n, r, p, Math.max(MAXMEM, 256 * n * r));
+    const key = await this.derive(password, salt, n, r, p, Math.max(MAXMEM, 256 * n * r), signal);
     return timingSafeEqual(key, expected);
   }
 
   /** Spends the same time as a real check, so an unknown e-mail cannot be told from a wrong password. */
-  async burn(password: string): Promise<void> {
+  async burn(password: string, signal?: AbortSignal): Promise<void> {
     this.dummy ??= this.hash('not a password');
     let stored: string;
     try {
@@ -97,7 +105,17 @@ export class PasswordPool {
       this.dummy = undefined;
       throw error;
     }
-    await this.verify(password, stored);
+    await this.verify(password, stored, signal);
+  }
+
+  /** Checks waiting for a thread. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Checks that never ran because their caller had gone while they waited. */
+  get dropped(): number {
+    return this.droppedCount;
   }
 
   async close(): Promise<void> {
@@ -107,14 +125,35 @@ export class PasswordPool {
     await Promise.all(all.map((w) => w.terminate()));
   }
 
-  private derive(password: string, salt: Buffer, n: number, r: number, p: number, maxmem: number) {
+  private derive(
+    password: string,
+    salt: Buffer,
+    n: number,
+    r: number,
+    p: number,
+    maxmem: number,
+    signal?: AbortSignal,
+  ) {
     return new Promise<Buffer>((resolve, reject) => {
       if (this.closed) return reject(new Error('The password pool is closed.'));
+      if (signal?.aborted) return reject(signal.reason);
       const job: Job = { password: password.normalize('NFC'), salt, N: n, r, p, maxmem, resolve, reject };
       const worker = this.idle.pop() ?? this.spawn();
       if (worker) return this.run(worker, job);
       if (this.queue.length >= this.options.queueLimit) return reject(new PasswordBusyError());
       this.queue.push(job);
+      // A caller that has gone gives up its place in the queue; a check already running finishes.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = this.queue.indexOf(job);
+          if (at < 0) return;
+          this.queue.splice(at, 1);
+          this.droppedCount += 1;
+          reject(signal.reason);
+        },
+        { once: true },
+      );
     });
   }
 

@@ -30,6 +30,8 @@ export interface MessagesTable {
   voice_path: string | null;
   /** ISO 8601, UTC. */
   created_at: string;
+  /** Bytes its photo and voice note take in storage; counted against the author's upload quota. */
+  stored_bytes: Generated<number>;
 }
 
 export type ResourceType = 'video' | 'material' | 'url';

@@ -99,8 +99,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     }
     const user = await findUserByEmail(db, email);
     let valid = false;
-    if (user) valid = await ctx.passwords.verify(password, user.password_hash);
-    else await ctx.passwords.burn(password);
+    if (user) valid = await ctx.passwords.verify(password, user.password_hash, request.abandoned);
+    else await ctx.passwords.burn(password, request.abandoned);
     if (!user || !valid) {
       return refuse(reply, 401, 'Invalid Credentials');
     }
@@ -139,7 +139,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       return refuse(reply, 422, validationMessage(errors), errors);
     }
 
-    const passwordHash = await ctx.passwords.hash(input.password);
+    const passwordHash = await ctx.passwords.hash(input.password, request.abandoned);
     let id: number;
     try {
       const row = await db

@@ -6,6 +6,7 @@ import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../
 import { type PreparedPicture, preparePicture, recordPicture, writePictureFiles } from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
+import type { UploadRefusal } from '../uploads.js';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
@@ -104,6 +105,11 @@ function parseId(value: unknown): number | null | undefined {
 function addError(errors: Errors, field: string, text: string): void {
   errors[field] ??= [];
   errors[field].push(text);
+}
+
+function refuseUpload(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
+  if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
+  return reply.code(refusal.status).send({ message: refusal.message });
 }
 
 function refuseInvalid(reply: FastifyReply, errors: Errors): FastifyReply {
@@ -246,6 +252,13 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
       return reply.code(403).send({ message: 'You may only post as yourself.' });
     }
 
+    const storedBytes = (photo ? photo.large.length + photo.phone.length : 0) + (draft.voice?.length ?? 0);
+    if (storedBytes > 0) {
+      const refusal = await ctx.uploads.check(user.id, storedBytes);
+      if (refusal) return refuseUpload(reply, refusal);
+    }
+    // Nobody waits for this answer any more: store nothing.
+    if (request.abandoned.aborted) return reply;
     // Files first, whole, then the rows in one transaction: a failure or a kill in between leaves spare files
     // (removed here, or by the clean-up), never a row pointing at a missing or partial file.
     const written: string[] = [];
@@ -266,6 +279,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
             photo_path: pictureFiles?.phone ?? null,
             voice_path: voicePath,
             created_at: new Date().toISOString(),
+            stored_bytes: storedBytes,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -318,9 +332,18 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     scope.post('/api/messages', { onRequest: scope.requireUser() }, async (request, reply) => {
       const user = signedInUser(request);
       if (isMultipart(request)) {
-        const draft = await readMultipart(request, reply);
-        if (!draft) return reply;
-        return post(user, draft, request, reply);
+        // A place among the uploads in flight, taken before a byte of the body is read.
+        const place = ctx.uploads.enter(user.id);
+        if ('status' in place) return refuseUpload(reply, place);
+        try {
+          const full = await ctx.uploads.check(user.id, 0);
+          if (full) return refuseUpload(reply, full);
+          const draft = await readMultipart(request, reply);
+          if (!draft) return reply;
+          return await post(user, draft, request, reply);
+        } finally {
+          place.release();
+        }
       }
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {

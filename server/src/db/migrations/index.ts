@@ -6,6 +6,7 @@ import * as security from './004_security.js';
 import * as consoleTables from './005_console.js';
 import * as weather from './006_weather.js';
 import * as listVersions from './007_list_versions.js';
+import * as uploadSizes from './008_upload_sizes.js';
 
 export interface Migration {
   name: string;
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   { name: '005_console', up: consoleTables.up },
   { name: '006_weather', up: weather.up },
   { name: '007_list_versions', up: listVersions.up },
+  { name: '008_upload_sizes', up: uploadSizes.up },
 ];

@@ -1,6 +1,16 @@
-import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, validationMessage } from '../../http.js';
+import { isMultipart, readUpload, type UploadLimits } from '../../multipart.js';
+
+const CONSOLE_UPLOAD_LIMITS: UploadLimits = {
+  files: 2,
+  fields: 30,
+  fieldSize: 64 * 1024,
+  parts: 32,
+  headerPairs: 50,
+  // Two files of the largest kind the console takes (a video), the fields and the framing.
+  totalBytes: 2 * 200 * 1024 * 1024 + 1024 * 1024,
+};
 
 export type Errors = Record<string, string[]>;
 
@@ -29,18 +39,6 @@ export interface ConsoleForm {
   files: Record<string, Buffer>;
 }
 
-async function readCapped(stream: Readable & { truncated?: boolean }, max: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    // Past the limit the rest is drained, so the request ends cleanly, but not kept.
-    if (total <= max) chunks.push(chunk);
-  }
-  if (total > max || stream.truncated) return null;
-  return Buffer.concat(chunks);
-}
-
 /**
  * A console form, sent as JSON or as multipart (when it carries files). Files are kept in memory up to their
  * limit; a file over it, or one the form does not take, refuses the whole form. Sends the refusal and returns
@@ -52,7 +50,7 @@ export async function readForm(
   fileLimits: Record<string, FileLimit> = {},
 ): Promise<ConsoleForm | null> {
   const form: ConsoleForm = { fields: {}, files: {} };
-  if (!request.isMultipart()) {
+  if (!isMultipart(request)) {
     const body = request.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       await refuse(reply, 400, 'The request body must be a JSON object.');
@@ -67,21 +65,24 @@ export async function readForm(
   }
   const errors: Errors = {};
   let tooLarge: Errors | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'field') {
-      if (part.valueTruncated) addError(errors, part.fieldname, `The ${part.fieldname} field is too long.`);
-      else if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
-      continue;
-    }
-    const limit = fileLimits[part.fieldname];
-    const bytes = await readCapped(part.file, limit?.maxBytes ?? 0);
-    if (!limit) addError(errors, part.fieldname, `The ${part.fieldname} field is not expected.`);
-    else if (form.files[part.fieldname])
-      addError(errors, part.fieldname, `Only one ${part.fieldname} may be attached.`);
+  const upload = await readUpload(request, CONSOLE_UPLOAD_LIMITS, (name) =>
+    Object.hasOwn(fileLimits, name) ? fileLimits[name].maxBytes : 0,
+  );
+  const unnamed = 'Every part of the upload needs a name.';
+  for (const part of upload.fields) {
+    if (!part.name) errors.upload = [unnamed];
+    else if (part.truncated) addError(errors, part.name, `The ${part.name} field is too long.`);
+    else form.fields[part.name] = part.value;
+  }
+  for (const { name, bytes } of upload.files) {
+    const limit = Object.hasOwn(fileLimits, name) ? fileLimits[name] : undefined;
+    if (!name) errors.upload = [unnamed];
+    else if (!limit) addError(errors, name, `The ${name} field is not expected.`);
+    else if (form.files[name]) addError(errors, name, `Only one ${name} may be attached.`);
     else if (!bytes) {
       tooLarge ??= {};
-      addError(tooLarge, part.fieldname, `The ${part.fieldname} may not be larger than ${limit.label}.`);
-    } else if (bytes.length > 0) form.files[part.fieldname] = bytes;
+      addError(tooLarge, name, `The ${name} may not be larger than ${limit.label}.`);
+    } else if (bytes.length > 0) form.files[name] = bytes;
   }
   if (tooLarge) {
     await refuse(reply, 413, validationMessage(tooLarge), tooLarge);
