@@ -2,7 +2,7 @@
 // full screen. Nothing loads before the first press of play; the controls fade after 3 s of no touch.
 import '../../f7_lazy/preloader.less';
 import { Preloader } from 'framework7-react';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../../widgets/icons';
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
@@ -135,33 +135,87 @@ function restoreOrientations(): void {
   }
 }
 
-export function VideoPlayer({ controller, label }: { controller: VideoPlayerController; label: string }) {
-  const containerRef = useRef<HTMLDivElement>(null);
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+/** What the element reports about its stream, as the controls show it. */
+interface MediaState {
+  started: boolean;
+  playing: boolean;
+  waiting: boolean;
+  failed: boolean;
+  position: number;
+  duration: number;
+  buffered: number;
+  muted: boolean;
+  speed: number;
+}
 
-  const [started, setStarted] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  const [waiting, setWaiting] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [position, setPosition] = useState(0);
-  const [duration, setDuration] = useState(0);
-  const [buffered, setBuffered] = useState(0);
-  const [muted, setMuted] = useState(false);
-  const [speed, setSpeed] = useState(1);
-  const [speedMenu, setSpeedMenu] = useState(false);
-  const [fullScreen, setFullScreen] = useState(false);
-  const [controlsVisible, setControlsVisible] = useState(true);
-  const [dragging, setDragging] = useState<number | null>(null);
+const INITIAL_MEDIA: MediaState = {
+  started: false,
+  playing: false,
+  waiting: false,
+  failed: false,
+  position: 0,
+  duration: 0,
+  buffered: 0,
+  muted: false,
+  speed: 1,
+};
+
+/** The element's events, each turned into the part of the state it changes. */
+function mediaEvents(
+  el: HTMLVideoElement,
+  source: NetworkVideoSource,
+): Array<[string, () => Partial<MediaState>]> {
+  const stopped = () => ({ playing: false });
+  const ready = () => ({ waiting: false });
+  return [
+    ['play', () => ({ started: true, playing: true, failed: false })],
+    ['pause', stopped],
+    ['ended', stopped],
+    ['timeupdate', () => ({ position: el.currentTime })],
+    ['durationchange', () => ({ duration: Number.isFinite(el.duration) ? el.duration : 0 })],
+    ['loadedmetadata', () => ({ duration: Number.isFinite(el.duration) ? el.duration : 0 })],
+    ['progress', () => ({ buffered: el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0 })],
+    ['waiting', () => ({ waiting: true })],
+    ['playing', ready],
+    ['canplay', ready],
+    ['seeked', ready],
+    // A released source also fires "error" (empty src); only a prepared one counts.
+    ['error', () => (source.isPrepared ? { failed: true, waiting: false, playing: false } : {})],
+    ['volumechange', () => ({ muted: el.muted })],
+    ['ratechange', () => ({ speed: el.playbackRate })],
+    [
+      'emptied',
+      () =>
+        source.isPrepared ? {} : { started: false, playing: false, waiting: false, position: 0, buffered: 0 },
+    ],
+  ];
+}
+
+/** The state of the element's stream, kept up to date from its events. */
+function useMediaState(videoRef: RefObject<HTMLVideoElement | null>, controller: VideoPlayerController) {
+  const [media, setMedia] = useState<MediaState>(INITIAL_MEDIA);
+  const patch = useCallback((change: Partial<MediaState>) => setMedia((m) => ({ ...m, ...change })), []);
 
   useEffect(() => {
-    controller.attach(videoRef.current, containerRef.current);
+    const el = videoRef.current;
+    if (!el) return;
+    const listeners = mediaEvents(el, controller.source).map(
+      ([name, change]) => [name, () => patch(change())] as const,
+    );
+    for (const [name, fn] of listeners) el.addEventListener(name, fn);
     return () => {
-      controller.release();
-      controller.attach(null, null);
+      for (const [name, fn] of listeners) el.removeEventListener(name, fn);
     };
-  }, [controller]);
+  }, [controller, patch, videoRef]);
+
+  return { media, patch };
+}
+
+/** The controls fade 3 s after the last touch while the video plays; a paused one keeps them. */
+function useControlsVisibility(videoRef: RefObject<HTMLVideoElement | null>, playing: boolean) {
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [speedMenu, setSpeedMenu] = useState(false);
 
   const clearHideTimer = useCallback(() => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -180,70 +234,10 @@ export function VideoPlayer({ controller, label }: { controller: VideoPlayerCont
         setSpeedMenu(false);
       }, HIDE_CONTROLS_AFTER_MS);
     }
-  }, [clearHideTimer]);
+  }, [clearHideTimer, videoRef]);
 
   useEffect(() => clearHideTimer, [clearHideTimer]);
 
-  useEffect(() => {
-    const el = videoRef.current;
-    if (!el) return;
-    const onPlay = () => {
-      setStarted(true);
-      setPlaying(true);
-      setFailed(false);
-    };
-    const onPause = () => setPlaying(false);
-    const onTime = () => setPosition(el.currentTime);
-    const onDuration = () => setDuration(Number.isFinite(el.duration) ? el.duration : 0);
-    const onProgress = () => {
-      const b = el.buffered;
-      setBuffered(b.length ? b.end(b.length - 1) : 0);
-    };
-    const onWaiting = () => setWaiting(true);
-    const onReady = () => setWaiting(false);
-    const onError = () => {
-      // A released source also fires "error" (empty src); only a prepared one counts.
-      if (controller.source.isPrepared) {
-        setFailed(true);
-        setWaiting(false);
-        setPlaying(false);
-      }
-    };
-    const onVolume = () => setMuted(el.muted);
-    const onRate = () => setSpeed(el.playbackRate);
-    const onEmptied = () => {
-      if (!controller.source.isPrepared) {
-        setStarted(false);
-        setPlaying(false);
-        setWaiting(false);
-        setPosition(0);
-        setBuffered(0);
-      }
-    };
-    const events: Array<[string, () => void]> = [
-      ['play', onPlay],
-      ['pause', onPause],
-      ['ended', onPause],
-      ['timeupdate', onTime],
-      ['durationchange', onDuration],
-      ['loadedmetadata', onDuration],
-      ['progress', onProgress],
-      ['waiting', onWaiting],
-      ['playing', onReady],
-      ['canplay', onReady],
-      ['seeked', onReady],
-      ['error', onError],
-      ['volumechange', onVolume],
-      ['ratechange', onRate],
-      ['emptied', onEmptied],
-    ];
-    for (const [name, fn] of events) el.addEventListener(name, fn);
-    return () => {
-      for (const [name, fn] of events) el.removeEventListener(name, fn);
-    };
-  }, [controller]);
-
-  // Paused video keeps its controls; a playing one starts the hide count.
   useEffect(() => {
     if (playing) poke();
     else {
@@ -252,6 +246,17 @@ export function VideoPlayer({ controller, label }: { controller: VideoPlayerCont
     }
   }, [playing, poke, clearHideTimer]);
 
+  const hide = useCallback(() => {
+    clearHideTimer();
+    setControlsVisible(false);
+  }, [clearHideTimer]);
+
+  return { controlsVisible, speedMenu, setSpeedMenu, poke, hide, clearHideTimer };
+}
+
+/** Whether the player fills the screen; leaving full screen frees the orientation again. */
+function useFullScreen(containerRef: RefObject<HTMLDivElement | null>) {
+  const [fullScreen, setFullScreen] = useState(false);
   useEffect(() => {
     const onChange = () => {
       const inside = document.fullscreenElement === containerRef.current;
@@ -260,88 +265,102 @@ export function VideoPlayer({ controller, label }: { controller: VideoPlayerCont
     };
     document.addEventListener('fullscreenchange', onChange);
     return () => document.removeEventListener('fullscreenchange', onChange);
-  }, []);
+  }, [containerRef]);
+  return fullScreen;
+}
 
-  const togglePlay = () => {
-    poke();
-    const el = videoRef.current;
-    if (!el) return;
-    if (el.paused || el.ended) {
-      setFailed(false);
-      if (!controller.source.isPrepared) setWaiting(true);
-      void controller.play().catch(() => setWaiting(false));
-    } else {
-      controller.pause();
-    }
+/** The player: its element, what the element reports, the controls' visibility and what the controls do. */
+function useVideoPlayer(controller: VideoPlayerController) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const { media, patch } = useMediaState(videoRef, controller);
+  const controls = useControlsVisibility(videoRef, media.playing);
+  const fullScreen = useFullScreen(containerRef);
+  const [dragging, setDragging] = useState<number | null>(null);
+  const { poke } = controls;
+
+  useEffect(() => {
+    controller.attach(videoRef.current, containerRef.current);
+    return () => {
+      controller.release();
+      controller.attach(null, null);
+    };
+  }, [controller]);
+
+  const actions = {
+    togglePlay() {
+      poke();
+      const el = videoRef.current;
+      if (!el) return;
+      if (!el.paused && !el.ended) return controller.pause();
+      patch(controller.source.isPrepared ? { failed: false } : { failed: false, waiting: true });
+      void controller.play().catch(() => patch({ waiting: false }));
+    },
+    toggleMute() {
+      poke();
+      const el = videoRef.current;
+      if (el) el.muted = !el.muted;
+    },
+    chooseSpeed(speed: number) {
+      const el = videoRef.current;
+      if (el) {
+        el.playbackRate = speed;
+        // A later prepare resets the rate to the default one; keep the choice.
+        el.defaultPlaybackRate = speed;
+      }
+      controls.setSpeedMenu(false);
+      poke();
+    },
+    toggleFullScreen() {
+      poke();
+      const container = containerRef.current;
+      const video = videoRef.current;
+      if (!container || !video) return;
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      else void enterFullScreen(container, video).catch(() => undefined);
+    },
+    seekTo(seconds: number) {
+      const el = videoRef.current;
+      if (!el || !media.duration) return;
+      el.currentTime = Math.max(0, Math.min(media.duration, seconds));
+      patch({ position: el.currentTime });
+    },
   };
 
-  const toggleMute = () => {
-    poke();
-    const el = videoRef.current;
-    if (el) el.muted = !el.muted;
-  };
+  return { containerRef, videoRef, media, controls, fullScreen, dragging, setDragging, actions };
+}
 
-  const chooseSpeed = (s: number) => {
-    const el = videoRef.current;
-    if (el) {
-      el.playbackRate = s;
-      // A later prepare resets the rate to the default one; keep the choice.
-      el.defaultPlaybackRate = s;
-    }
-    setSpeedMenu(false);
-    poke();
-  };
+type Player = ReturnType<typeof useVideoPlayer>;
 
-  const toggleFullScreen = () => {
-    poke();
-    const container = containerRef.current;
-    const video = videoRef.current;
-    if (!container || !video) return;
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    else void enterFullScreen(container, video).catch(() => undefined);
-  };
-
-  const seekTo = (seconds: number) => {
-    const el = videoRef.current;
-    if (!el || !duration) return;
-    el.currentTime = Math.max(0, Math.min(duration, seconds));
-    setPosition(el.currentTime);
-  };
+export function VideoPlayer({ controller, label }: { controller: VideoPlayerController; label: string }) {
+  const player = useVideoPlayer(controller);
+  const { media, controls } = player;
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+  const visible = controls.controlsVisible || !media.playing;
 
   const onSurfaceClick = () => {
-    if (!started) return;
-    if (speedMenu) {
-      setSpeedMenu(false);
-      poke();
-      return;
-    }
-    if (controlsVisible && playing) {
-      clearHideTimer();
-      setControlsVisible(false);
-    } else {
-      poke();
-    }
+    if (!media.started) return;
+    if (controls.speedMenu) {
+      controls.setSpeedMenu(false);
+      controls.poke();
+    } else if (controls.controlsVisible && media.playing) controls.hide();
+    else controls.poke();
   };
-
-  const shown = dragging ?? position;
-  const progress = duration > 0 ? (shown / duration) * 100 : 0;
-  const bufferedPct = duration > 0 ? (buffered / duration) * 100 : 0;
-  const visible = controlsVisible || !playing;
 
   return (
     <div
-      ref={containerRef}
-      className={`kb-player${started ? ' kb-player-started' : ''}${fullScreen ? ' kb-player-fullscreen' : ''}${
+      ref={player.containerRef}
+      className={`kb-player${media.started ? ' kb-player-started' : ''}${player.fullScreen ? ' kb-player-fullscreen' : ''}${
         visible ? ' kb-player-controls-visible' : ''
       }`}
-      data-playing={playing ? 'true' : 'false'}
+      data-playing={media.playing ? 'true' : 'false'}
       onPointerMove={(e) => {
         // Browsers send moves without motion when the layout under a resting pointer changes; only motion counts.
         const last = lastPointer.current;
         lastPointer.current = { x: e.clientX, y: e.clientY };
-        if (!started || !visible || !last) return;
+        if (!media.started || !visible || !last) return;
         if (Math.abs(last.x - e.clientX) + Math.abs(last.y - e.clientY) < 2) return;
-        poke();
+        controls.poke();
       }}
     >
       <div
@@ -349,7 +368,7 @@ export function VideoPlayer({ controller, label }: { controller: VideoPlayerCont
         style={{ '--kb-aspect': String(controller.options.aspectRatio) } as CSSProperties}
       >
         <video
-          ref={videoRef}
+          ref={player.videoRef}
           className="kb-player-video"
           preload="none"
           playsInline
@@ -362,128 +381,154 @@ export function VideoPlayer({ controller, label }: { controller: VideoPlayerCont
 
       {/* A tap on the picture shows or hides the controls; every control itself is a button. */}
       <div className="kb-player-surface" onClick={onSurfaceClick} />
+      <PlayerCentre player={player} visible={visible} />
+      {media.started && <PlayerBar player={player} visible={visible} />}
+      {controls.speedMenu && visible && <SpeedMenu speed={media.speed} choose={player.actions.chooseSpeed} />}
+    </div>
+  );
+}
 
-      {waiting && !failed && (
-        <div className="kb-player-center">
-          <Preloader color="white" size={40} />
-        </div>
-      )}
+/** The middle of the picture: a spinner while the stream waits, the failure, or the big play button. */
+function PlayerCentre({ player, visible }: { player: Player; visible: boolean }) {
+  const { waiting, failed, playing } = player.media;
+  if (waiting && !failed) {
+    return (
+      <div className="kb-player-center">
+        <Preloader color="white" size={40} />
+      </div>
+    );
+  }
+  if (failed) {
+    return (
+      <div className="kb-player-center kb-player-error" role="alert">
+        <Icon name="errorOutline" size={36} color="#fff" />
+        <span>This video could not be played</span>
+      </div>
+    );
+  }
+  if (!visible || player.controls.speedMenu) return null;
+  return (
+    <div className="kb-player-center">
+      <button
+        type="button"
+        className="kb-player-big-button"
+        aria-label={playing ? 'Pause' : 'Play'}
+        onClick={player.actions.togglePlay}
+      >
+        <Icon name={playing ? 'pause' : 'play'} size={36} color="#fff" />
+      </button>
+    </div>
+  );
+}
 
-      {failed && (
-        <div className="kb-player-center kb-player-error" role="alert">
-          <Icon name="errorOutline" size={36} color="#fff" />
-          <span>This video could not be played</span>
-        </div>
-      )}
+/** The seek bar, drawn with what has played and what has loaded. */
+function SeekBar({ player }: { player: Player }) {
+  const { media, controls, dragging, setDragging, actions } = player;
+  const shown = dragging ?? media.position;
+  const progress = media.duration > 0 ? (shown / media.duration) * 100 : 0;
+  const bufferedPct = media.duration > 0 ? (media.buffered / media.duration) * 100 : 0;
+  const release = () => {
+    setDragging(null);
+    controls.poke();
+  };
+  return (
+    <input
+      type="range"
+      className="kb-player-seek"
+      aria-label="Seek"
+      min={0}
+      max={media.duration || 0}
+      step="any"
+      value={media.duration ? shown : 0}
+      disabled={!media.duration}
+      style={{
+        background: `linear-gradient(to right, var(--kb-accent) ${progress}%, rgba(255,255,255,.55) ${progress}%, rgba(255,255,255,.55) ${bufferedPct}%, rgba(255,255,255,.25) ${bufferedPct}%)`,
+      }}
+      onPointerDown={() => {
+        controls.clearHideTimer();
+        setDragging(media.position);
+      }}
+      onInput={(e) => {
+        const v = Number((e.target as HTMLInputElement).value);
+        setDragging(v);
+        actions.seekTo(v);
+      }}
+      onChange={(e) => actions.seekTo(Number(e.target.value))}
+      onPointerUp={release}
+      onPointerCancel={release}
+    />
+  );
+}
 
-      {!waiting && !failed && visible && !speedMenu && (
-        <div className="kb-player-center">
-          <button
-            type="button"
-            className="kb-player-big-button"
-            aria-label={playing ? 'Pause' : 'Play'}
-            onClick={togglePlay}
-          >
-            <Icon name={playing ? 'pause' : 'play'} size={36} color="#fff" />
-          </button>
-        </div>
-      )}
+/** The bar at the bottom: seek, play/pause, time, speed, mute and full screen. */
+function PlayerBar({ player, visible }: { player: Player; visible: boolean }) {
+  const { media, controls, fullScreen, actions } = player;
+  const shown = player.dragging ?? media.position;
+  return (
+    <div className="kb-player-bar kb-no-swipe" aria-hidden={!visible}>
+      <SeekBar player={player} />
+      <div className="kb-player-row">
+        <button
+          type="button"
+          className="kb-player-button"
+          aria-label={media.playing ? 'Pause' : 'Play'}
+          onClick={actions.togglePlay}
+        >
+          <Icon name={media.playing ? 'pause' : 'play'} size={22} color="#fff" />
+        </button>
+        <span className="kb-player-time">
+          {formatTime(shown)} / {formatTime(media.duration)}
+        </span>
+        <span className="kb-player-spacer" />
+        <button
+          type="button"
+          className="kb-player-button kb-player-speed-button"
+          aria-label="Playback speed"
+          aria-expanded={controls.speedMenu}
+          onClick={() => {
+            controls.setSpeedMenu((v) => !v);
+            controls.poke();
+          }}
+        >
+          {speedLabel(media.speed)}
+        </button>
+        <button
+          type="button"
+          className="kb-player-button"
+          aria-label={media.muted ? 'Unmute' : 'Mute'}
+          aria-pressed={media.muted}
+          onClick={actions.toggleMute}
+        >
+          <Icon name={media.muted ? 'volumeOff' : 'volumeUp'} size={22} color="#fff" />
+        </button>
+        <button
+          type="button"
+          className="kb-player-button"
+          aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+          onClick={actions.toggleFullScreen}
+        >
+          <Icon name={fullScreen ? 'fullscreenExit' : 'fullscreen'} size={22} color="#fff" />
+        </button>
+      </div>
+    </div>
+  );
+}
 
-      {started && (
-        <div className="kb-player-bar kb-no-swipe" aria-hidden={!visible}>
-          <input
-            type="range"
-            className="kb-player-seek"
-            aria-label="Seek"
-            min={0}
-            max={duration || 0}
-            step="any"
-            value={duration ? shown : 0}
-            disabled={!duration}
-            style={{
-              background: `linear-gradient(to right, var(--kb-accent) ${progress}%, rgba(255,255,255,.55) ${progress}%, rgba(255,255,255,.55) ${bufferedPct}%, rgba(255,255,255,.25) ${bufferedPct}%)`,
-            }}
-            onPointerDown={() => {
-              clearHideTimer();
-              setDragging(position);
-            }}
-            onInput={(e) => {
-              const v = Number((e.target as HTMLInputElement).value);
-              setDragging(v);
-              seekTo(v);
-            }}
-            onChange={(e) => seekTo(Number(e.target.value))}
-            onPointerUp={() => {
-              setDragging(null);
-              poke();
-            }}
-            onPointerCancel={() => {
-              setDragging(null);
-              poke();
-            }}
-          />
-          <div className="kb-player-row">
-            <button
-              type="button"
-              className="kb-player-button"
-              aria-label={playing ? 'Pause' : 'Play'}
-              onClick={togglePlay}
-            >
-              <Icon name={playing ? 'pause' : 'play'} size={22} color="#fff" />
-            </button>
-            <span className="kb-player-time">
-              {formatTime(shown)} / {formatTime(duration)}
-            </span>
-            <span className="kb-player-spacer" />
-            <button
-              type="button"
-              className="kb-player-button kb-player-speed-button"
-              aria-label="Playback speed"
-              aria-expanded={speedMenu}
-              onClick={() => {
-                setSpeedMenu((v) => !v);
-                poke();
-              }}
-            >
-              {speedLabel(speed)}
-            </button>
-            <button
-              type="button"
-              className="kb-player-button"
-              aria-label={muted ? 'Unmute' : 'Mute'}
-              aria-pressed={muted}
-              onClick={toggleMute}
-            >
-              <Icon name={muted ? 'volumeOff' : 'volumeUp'} size={22} color="#fff" />
-            </button>
-            <button
-              type="button"
-              className="kb-player-button"
-              aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
-              onClick={toggleFullScreen}
-            >
-              <Icon name={fullScreen ? 'fullscreenExit' : 'fullscreen'} size={22} color="#fff" />
-            </button>
-          </div>
-        </div>
-      )}
-
-      {speedMenu && visible && (
-        <div className="kb-player-speeds kb-no-swipe" role="menu" aria-label="Playback speed">
-          {PLAYBACK_SPEEDS.map((s) => (
-            <button
-              key={s}
-              type="button"
-              role="menuitemradio"
-              aria-checked={s === speed}
-              className={`kb-player-speed${s === speed ? ' kb-player-speed-active' : ''}`}
-              onClick={() => chooseSpeed(s)}
-            >
-              {speedLabel(s)}
-            </button>
-          ))}
-        </div>
-      )}
+function SpeedMenu({ speed, choose }: { speed: number; choose: (speed: number) => void }) {
+  return (
+    <div className="kb-player-speeds kb-no-swipe" role="menu" aria-label="Playback speed">
+      {PLAYBACK_SPEEDS.map((s) => (
+        <button
+          key={s}
+          type="button"
+          role="menuitemradio"
+          aria-checked={s === speed}
+          className={`kb-player-speed${s === speed ? ' kb-player-speed-active' : ''}`}
+          onClick={() => choose(s)}
+        >
+          {speedLabel(s)}
+        </button>
+      ))}
     </div>
   );
 }
