@@ -117,14 +117,24 @@ export async function consoleSignIn(page: Page, email: string, password: string)
 
 /** From anywhere in the console to a section, through the menu on a phone. */
 export async function openSection(page: Page, title: string): Promise<void> {
+  await expect(current(page).locator('.navbar .title')).toBeVisible();
   const panel = page.locator('.panel-left');
-  if (!(await panel.locator('.console-nav-link', { hasText: title }).isVisible())) {
+  const link = panel.locator('.console-nav-link', { hasText: title });
+  // On a desktop the menu stays beside the screen; on a phone it slides in from the menu button.
+  const beside = await panel.evaluate((el) => el.classList.contains('panel-in-breakpoint'));
+  if (beside) await link.click();
+  else {
     const back = current(page).locator('.navbar .back');
     if (await back.isVisible()) await back.click();
-    await current(page).getByRole('button', { name: 'Menu' }).click();
+    await expect(async () => {
+      if (!(await panel.evaluate((el) => el.classList.contains('panel-in')))) {
+        await current(page).getByRole('link', { name: 'Menu' }).click();
+      }
+      await link.click({ timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
   }
-  await panel.locator('.console-nav-link', { hasText: title }).click();
   await expect(current(page).locator('.navbar .title')).toHaveText(title);
+  await expect(page.locator('.panel-left.panel-in')).toHaveCount(0);
 }
 
 export interface AdvisoryText {

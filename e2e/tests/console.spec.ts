@@ -189,3 +189,65 @@ test('an admin makes a farmer an officer, and that account can then publish', as
     district: 'All Districts',
   });
 });
+
+test('two officers edit one advisory: the later save of the older version is refused and the newer one shown', async ({
+  browser,
+}) => {
+  const first = await officerConsole(browser);
+  const text = {
+    title: `Zinc for boro paddy ${Date.now()}`,
+    title_bn: 'বোরো ধানে দস্তা',
+    description: 'Apply zinc sulphate at 25 kg per hectare.',
+    description_bn: 'হেক্টর প্রতি ২৫ কেজি জিঙ্ক সালফেট দিন।',
+  };
+  await publishAdvisory(first, text);
+  const second = await officerConsole(browser, 'admin@agrowen.test', 'admin123');
+  for (const page of [first, second]) {
+    await current(page)
+      .locator('.console-advisory-row', { hasText: text.title })
+      .getByRole('link', { name: 'Edit' })
+      .click();
+    await expect(current(page).getByLabel('Title (English)')).toHaveValue(text.title);
+  }
+  await current(second).getByLabel('Title (English)').fill(`${text.title} (checked)`);
+  await current(second).getByRole('button', { name: 'Save changes' }).click();
+  await expect(current(second).locator('.navbar .title')).toHaveText('Advisories');
+
+  await current(first).getByLabel('Description (English)').fill('Apply zinc sulphate at 20 kg per hectare.');
+  await current(first).getByRole('button', { name: 'Save changes' }).click();
+  const conflict = current(first).locator('.console-conflict');
+  await expect(conflict).toContainText('changed by someone else');
+  await expect(conflict).toContainText(`${text.title} (checked)`);
+  await conflict.getByRole('button', { name: 'Discard my changes and load theirs' }).click();
+  await expect(current(first).getByLabel('Title (English)')).toHaveValue(`${text.title} (checked)`);
+  await expect(current(first).getByLabel('Description (English)')).toHaveValue(text.description);
+});
+
+test('a reload keeps the console signed in; a disabled account is sent back to sign-in at its next step', async ({
+  browser,
+}) => {
+  const email = uniqueEmail('officer');
+  const context = await consoleContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  const account = await apiRegister(page.request, { email, name: 'Short-lived Officer' });
+  const admin = await officerConsole(browser, 'admin@agrowen.test', 'admin123');
+  await openSection(admin, 'Accounts');
+  await current(admin).getByPlaceholder('Search by name, e-mail or mobile number').fill(email);
+  const row = current(admin).locator(`tr[data-account-email="${email}"]`);
+  await row.getByRole('button', { name: 'Make officer' }).click();
+  await expect(row).toContainText('Officer');
+
+  await consoleSignIn(page, email, account.password);
+  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
+  await page.reload();
+  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
+  await expect(page.locator('.console-nav-user')).toContainText(email);
+
+  await row.getByRole('button', { name: 'Disable' }).click();
+  await admin.locator('.dialog').getByText('OK').click();
+  await expect(row).toContainText('Disabled');
+  await page.locator('.panel-left .console-nav-link', { hasText: 'Forum' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+});

@@ -72,7 +72,7 @@ export function AdvisoriesPage() {
         <Link href="/advisories/new/">New advisory</Link>
       </ScreenBar>
       <div className="console-filters">
-        <List className="console-filter-list" dividersIos={false}>
+        <List className="console-filter-list">
           <Field
             label="District"
             type="select"
@@ -88,6 +88,8 @@ export function AdvisoriesPage() {
               </option>
             ))}
           </Field>
+        </List>
+        <List className="console-filter-list">
           <Field label="Kind" type="select" value={kind} onChange={(e) => setKind(e.target.value)} outline>
             <option value="">Any kind</option>
             {KINDS.map(([k, label]) => (
@@ -96,6 +98,8 @@ export function AdvisoriesPage() {
               </option>
             ))}
           </Field>
+        </List>
+        <List className="console-filter-list">
           <Field
             label="Status"
             type="select"

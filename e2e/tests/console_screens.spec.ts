@@ -1,0 +1,118 @@
+// Every console screen at a desktop's and a phone's size: nothing runs off the side of the page, each screen
+// shows its content, and a screenshot of each is kept (.tmp/screens/console) for a person to look at.
+import path from 'node:path';
+import { type Page, test } from '@playwright/test';
+import {
+  consoleContext,
+  consoleSignIn,
+  current,
+  DESKTOP,
+  type OwnServer,
+  openSection,
+  PHONE,
+  root,
+  startOwnServer,
+} from '../support/console';
+import { expect } from '../support/fixtures';
+
+let server: OwnServer;
+test.beforeAll(async () => {
+  server = await startOwnServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const shots = path.join(root, '.tmp/screens/console');
+
+async function fitsTheWidth(page: Page) {
+  const overflow = await page.evaluate(() => {
+    const wide = [...document.querySelectorAll<HTMLElement>('.page-current *')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      // Tables scroll inside their own card, a tap's ripple fades; everything else must fit.
+      return (
+        box.right > window.innerWidth + 1 &&
+        !el.closest('.console-table') &&
+        !el.classList.contains('ripple-wave')
+      );
+    });
+    return wide.slice(0, 3).map((el) => `${el.tagName}.${el.className}`);
+  });
+  expect(overflow).toEqual([]);
+}
+
+const sections: [string, string][] = [
+  ['Advisories', '.console-advisory-row'],
+  ['Forum', '.console-question'],
+  ['Hidden', '.console-empty, .console-card'],
+  ['Knowledge bank', '.console-item'],
+  ['Carousel pictures', '.console-tile'],
+  ['Crops', '.console-item'],
+  ['Accounts', 'tbody tr'],
+  ['Audit log', '.console-empty, tbody tr'],
+];
+
+for (const [size, viewport] of [
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+] as const) {
+  test(`every console screen at the ${size} size`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const context = await consoleContext(browser, server.url, viewport);
+    const page = await context.newPage();
+    const shot = async (name: string) => {
+      await fitsTheWidth(page);
+      await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) });
+    };
+
+    await page.goto('/console/');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await shot('sign-in');
+    await consoleSignIn(page, 'farmer@agrowen.test', 'farmer123');
+    await expect(page.getByRole('alert')).toHaveText('This account cannot use the console');
+    await shot('sign-in-farmer-refused');
+
+    await consoleSignIn(page, 'admin@agrowen.test', 'admin123');
+    for (const [title, content] of sections) {
+      await openSection(page, title);
+      await expect(current(page).locator(content).first()).toBeVisible();
+      await shot(title.toLowerCase().replace(/\s+/g, '-'));
+    }
+
+    await openSection(page, 'Advisories');
+    await current(page).getByRole('link', { name: 'New advisory' }).click();
+    await expect(current(page).getByLabel('Title (Bengali)')).toBeVisible();
+    await current(page).getByRole('button', { name: 'Publish advisory' }).click();
+    // Every field says what is wrong with it.
+    await expect(current(page).locator('.item-input-error-message')).toHaveCount(5);
+    await expect(current(page).locator('.console-picture .console-field-error')).toHaveText(
+      'The picture field is required.',
+    );
+    await shot('advisory-new-refused');
+
+    await openSection(page, 'Advisories');
+    await current(page).locator('.console-advisory-row').first().getByRole('link', { name: 'Edit' }).click();
+    await expect(current(page).getByRole('img', { name: 'Current picture' })).toBeVisible();
+    await shot('advisory-edit');
+
+    await openSection(page, 'Forum');
+    await current(page)
+      .locator('.console-question')
+      .first()
+      .getByRole('button', { name: /^Replies/ })
+      .click();
+    await expect(current(page).getByText(/^Reply as /)).toBeVisible();
+    await shot('forum-replies');
+
+    await openSection(page, 'Knowledge bank');
+    await current(page).getByRole('button', { name: 'Add a video' }).click();
+    await expect(current(page).getByLabel('Title')).toBeVisible();
+    await shot('knowledge-add');
+
+    await openSection(page, 'Crops');
+    await current(page).locator('.console-item').first().getByRole('button', { name: 'Edit' }).click();
+    await expect(current(page).getByLabel('Name (Bengali)')).toBeVisible();
+    await shot('crop-edit');
+    await context.close();
+  });
+}
