@@ -5,36 +5,14 @@ import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from 
 import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
 import type { RouteOptions } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { type Errors, FORMS, fieldErrors, formBody } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MOBILE = /^[0-9]{10}$/;
-
-// Form posts carry only text; JSON callers may send numbers, which become their digits.
-const text = { type: ['string', 'number', 'null'] } as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    properties: { email: text, password: text },
-  },
-} as const;
-
+const loginSchema = { body: formBody(['email', 'password']) };
 const registerSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      email: text,
-      password: text,
-      name: text,
-      mobile_no: text,
-      district: text,
-      subdivision: text,
-      block: text,
-    },
-  },
-} as const;
+  body: formBody(['email', 'password', 'name', 'mobile_no', 'district', 'subdivision', 'block']),
+};
 
 type Fields = Record<string, string | number | null | undefined>;
 
@@ -43,25 +21,6 @@ function field(body: Fields | undefined, key: string, trim = true): string {
   if (value === null || value === undefined) return '';
   const s = String(value);
   return trim ? s.trim() : s;
-}
-
-function add(errors: Record<string, string[]>, key: string, message: string) {
-  errors[key] ??= [];
-  errors[key].push(message);
-}
-
-function checkEmail(errors: Record<string, string[]>, email: string) {
-  if (!email) add(errors, 'email', 'The email field is required.');
-  else if (email.length > 255 || !EMAIL.test(email))
-    add(errors, 'email', 'The email field must be a valid email address.');
-}
-
-function checkPassword(errors: Record<string, string[]>, password: string, forSignIn: boolean) {
-  if (!password) add(errors, 'password', 'The password field is required.');
-  else if (password.length > 200)
-    add(errors, 'password', 'The password field must not be greater than 200 characters.');
-  else if (!forSignIn && password.length < 6)
-    add(errors, 'password', 'The password field must be at least 6 characters.');
 }
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
@@ -91,9 +50,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const body = request.body as Fields;
     const email = field(body, 'email');
     const password = field(body, 'password', false);
-    const errors: Record<string, string[]> = {};
-    checkEmail(errors, email);
-    checkPassword(errors, password, true);
+    const errors = fieldErrors(FORMS.signIn, { email, password });
     if (Object.keys(errors).length > 0) {
       return refuse(reply, 422, validationMessage(errors), errors);
     }
@@ -123,17 +80,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       subdivision: field(body, 'subdivision') || null,
       block: field(body, 'block') || null,
     };
-    const errors: Record<string, string[]> = {};
-    checkEmail(errors, input.email);
-    if (!errors.email && (await findUserByEmail(db, input.email)))
-      add(errors, 'email', 'The email has already been taken.');
-    checkPassword(errors, input.password, false);
-    if (!input.name) add(errors, 'name', 'The name field is required.');
-    else if (input.name.length > 100)
-      add(errors, 'name', 'The name field must not be greater than 100 characters.');
-    if (!input.mobile_no) add(errors, 'mobile_no', 'The mobile no field is required.');
-    else if (!MOBILE.test(input.mobile_no))
-      add(errors, 'mobile_no', 'The mobile no field must be 10 digits.');
+    const checked = fieldErrors(FORMS.registration, input);
+    if (!checked.email && (await findUserByEmail(db, input.email)))
+      checked.email = ['The email has already been taken.'];
+    // In the order of the form, so the summary names the first field that failed.
+    const errors: Errors = {};
+    for (const key of Object.keys(FORMS.registration)) if (checked[key]) errors[key] = checked[key];
     Object.assign(errors, await placeErrors(db, input, true));
     if (Object.keys(errors).length > 0) {
       return refuse(reply, 422, validationMessage(errors), errors);

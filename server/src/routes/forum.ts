@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
+import { FORMS, fieldErrors } from '../fields.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
 import { type PreparedPicture, preparePicture, recordPicture, writePictureFiles } from '../pictures.js';
@@ -10,7 +11,7 @@ import type { UploadRefusal } from '../uploads.js';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
-export const CONTENT_MAX_CHARS = 5000;
+export const CONTENT_MAX_CHARS = FORMS.forumPost.content.max;
 
 const UPLOAD_LIMITS: UploadLimits = {
   files: 2,
@@ -216,13 +217,10 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
   }
 
   async function post(user: AuthUser, draft: Draft, request: FastifyRequest, reply: FastifyReply) {
-    const errors: Errors = {};
+    // The same rules whether the post came as JSON or as multipart fields.
     const content = draft.content;
-    if (typeof content !== 'string' || content.trim() === '') {
-      addError(errors, 'content', 'The content field is required.');
-    } else if (content.length > CONTENT_MAX_CHARS) {
-      addError(errors, 'content', `The content may not be greater than ${CONTENT_MAX_CHARS} characters.`);
-    }
+    const text = typeof content === 'string' && content.trim() !== '' ? content : '';
+    const errors: Errors = fieldErrors(FORMS.forumPost, { content: text });
     const parentId = parseId(draft.parentId);
     if (parentId === null) addError(errors, 'parent_id', 'The parent id must be a positive integer.');
     const userId = parseId(draft.userId);

@@ -1,16 +1,13 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
 
-const nameParam = (key: string) =>
-  ({
-    params: {
-      type: 'object',
-      properties: { [key]: { type: 'string', maxLength: 200 } },
-      required: [key],
-    },
-  }) as const;
+const placeName = Type.String({ maxLength: 200 });
+const subdivisionsSchema = { params: Type.Object({ district: placeName }) };
+const blocksSchema = { params: Type.Object({ subdivision: placeName }) };
 
-export default async function locationsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function locationsRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
   app.get('/api/districts', async () => {
@@ -19,8 +16,8 @@ export default async function locationsRoutes(app: FastifyInstance, { ctx }: Rou
   });
 
   // An unknown name is not an error: it simply has no places under it.
-  app.get('/api/subdivisions/:district', { schema: nameParam('district') }, async (request) => {
-    const { district } = request.params as { district: string };
+  app.get('/api/subdivisions/:district', { schema: subdivisionsSchema }, async (request) => {
+    const { district } = request.params;
     const rows = await db
       .selectFrom('subdivisions')
       .innerJoin('districts', 'districts.id', 'subdivisions.district_id')
@@ -32,8 +29,8 @@ export default async function locationsRoutes(app: FastifyInstance, { ctx }: Rou
     return { status: true, subdivisions: rows.map((r) => r.name) };
   });
 
-  app.get('/api/blocks/:subdivision', { schema: nameParam('subdivision') }, async (request) => {
-    const { subdivision } = request.params as { subdivision: string };
+  app.get('/api/blocks/:subdivision', { schema: blocksSchema }, async (request) => {
+    const { subdivision } = request.params;
     const rows = await db
       .selectFrom('blocks')
       .innerJoin('subdivisions', 'subdivisions.id', 'blocks.subdivision_id')

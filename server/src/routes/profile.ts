@@ -1,24 +1,22 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { findUserById, userDetails } from '../auth/users.js';
 import type { RouteOptions } from '../context.js';
+import { FORMS, FormText, fieldErrors } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
 import { signedInUser } from '../plugins/auth.js';
 
-const place = { type: ['string', 'null'], maxLength: 200 } as const;
-
+const place = Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 200 }));
 const schema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: { type: ['string', 'null'] },
-      mobile_no: { type: ['string', 'number', 'null'] },
-      district: place,
-      subdivision: place,
-      block: place,
-    },
-  },
-} as const;
+  body: Type.Object({
+    name: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'] })),
+    mobile_no: Type.Optional(FormText),
+    district: place,
+    subdivision: place,
+    block: place,
+  }),
+};
 
 interface ProfileBody {
   name?: string | null;
@@ -48,13 +46,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Route
       subdivision: 'subdivision' in body ? blankToNull(body.subdivision) : current.subdivision,
       block: 'block' in body ? blankToNull(body.block) : current.block,
     };
-    const errors: Record<string, string[]> = {};
-    if (!next.name) errors.name = ['The name field is required.'];
-    else if (next.name.length > 100)
-      errors.name = ['The name field must not be greater than 100 characters.'];
-    if (!next.mobile_no) errors.mobile_no = ['The mobile no field is required.'];
-    else if (!/^[0-9]{10}$/.test(next.mobile_no))
-      errors.mobile_no = ['The mobile no field must be 10 digits.'];
+    const errors = fieldErrors(FORMS.profile, next);
     Object.assign(errors, await placeErrors(db, next, false));
     if (Object.keys(errors).length > 0) {
       return { status: false, message: validationMessage(errors), errors };

@@ -1,13 +1,10 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
 
 const schema = {
-  params: {
-    type: 'object',
-    properties: { packageName: { type: 'string', pattern: '^[A-Za-z0-9_.]{1,150}$' } },
-    required: ['packageName'],
-  },
-} as const;
+  params: Type.Object({ packageName: Type.String({ pattern: '^[A-Za-z0-9_.]{1,150}$' }) }),
+};
 
 // Stands in for the store's publisher API: the offered version is the one of the build this server serves.
 // It needs no credential, so the app carries no key.
