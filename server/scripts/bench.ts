@@ -256,4 +256,9 @@ console.log(
   `\n${CONNECTIONS} connections for ${LOAD_SECONDS} s per list and file; goals: list ≥ 0.5 of the file's req/s, list p99 ≤ 50 ms,`,
 );
 console.log('file p99 during sign-ins ≤ 50 ms, peak memory with 100,000 rows < 300 MB.');
-console.log(`Machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end.`);
+console.log(
+  `Machine: ${os.cpus().length} cores, load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} at the end.`,
+);
