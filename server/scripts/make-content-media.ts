@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import * as art from './content_art.js';
 import { DOCUMENTS, pageSvg } from './content_docs.js';
 
@@ -29,13 +30,9 @@ function svgToPng(svgText: string, name: string): string {
   return png;
 }
 
-// Lowest JPEG quality step (best picture) that keeps the file under the budget.
-function pngToJpeg(png: string, target: string, maxBytes: number): void {
-  for (let q = 3; q <= 12; q++) {
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-i', png, '-q:v', String(q), target]);
-    if (fs.statSync(target).size <= maxBytes) return;
-  }
-  throw new Error(`${target} stays above ${maxBytes} bytes`);
+// Encoded as the server encodes the phone-sized copy of an uploaded picture (src/pictures.ts).
+async function pngToJpeg(png: string, target: string): Promise<void> {
+  await sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 75, mozjpeg: true }).toFile(target);
 }
 
 function speak(text: string, voice: string, wav: string, wordsPerMinute = 150): void {
@@ -63,7 +60,7 @@ const pictures: Record<string, () => string> = {
 };
 const advisoryDir = ensureDir('advisories');
 for (const [name, draw] of Object.entries(pictures)) {
-  pngToJpeg(svgToPng(draw(), name), path.join(advisoryDir, `${name}.jpg`), 80 * 1024);
+  await pngToJpeg(svgToPng(draw(), name), path.join(advisoryDir, `${name}.jpg`));
 }
 
 // Photos that farmers attach to forum questions.
@@ -74,7 +71,7 @@ const photos: Record<string, () => string> = {
   'potato-leaf-blight': art.potatoBlightLeaf,
 };
 for (const [name, draw] of Object.entries(photos)) {
-  pngToJpeg(svgToPng(draw(), name), path.join(photoDir, `${name}.jpg`), 80 * 1024);
+  await pngToJpeg(svgToPng(draw(), name), path.join(photoDir, `${name}.jpg`));
 }
 
 // Voice notes as the app records them: AAC-LC in ADTS, 16 kHz, mono, 16 kbit/s.
