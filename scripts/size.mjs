@@ -178,6 +178,35 @@ try {
       ` ${revalidated} answered 304, ${repeat.requests - cached - revalidated} sent again`,
   );
 
+  // The forum fetches the recorder's code in the background; the composer then needs only its own.
+  const homeTab = '.page-current[data-name="HomePage"]';
+  const forum = summary(
+    await record(
+      page,
+      cdp,
+      () => page.locator(homeTab).getByRole('button', { name: 'Ask Questions' }).click(),
+      '.page-current[data-name="AskQuestionPage"]',
+    ),
+  );
+  const composer = summary(
+    await record(
+      page,
+      cdp,
+      () =>
+        page
+          .locator('.page-current[data-name="AskQuestionPage"]')
+          .getByRole('button', { name: 'Ask Your Question' })
+          .click(),
+      '.page-current[data-name="WriteQuestionPage"]',
+    ),
+  );
+  const encoder = forum.log.filter((r) => /aac-encoder|mediabunny/i.test(r.url));
+  console.log(
+    `Forum (warm): ${kb(forum.code)} of JS+CSS, of which the recorder in the background ` +
+      `${kb(encoder.reduce((n, r) => n + r.bytes, 0))} (${encoder.map((r) => r.encoding || 'uncompressed').join(', ') || 'not fetched'});` +
+      ` then the composer: ${kb(composer.code)} of JS+CSS`,
+  );
+
   if (interim) {
     for (const [screen, f] of [
       ['sign-in', signIn],

@@ -80,6 +80,16 @@ function loadEncoder(): Promise<Mediabunny> {
   return encoderReady;
 }
 
+/**
+ * Fetches the recorder's code (and the AAC encoder where it is needed) in the background, once the browser is
+ * idle, so that a composer opened later can start recording as soon as its own code is there.
+ */
+export function prefetchRecorder(): void {
+  const load = () => void loadEncoder().catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
 interface Session {
   path: string;
   stream: MediaStream;

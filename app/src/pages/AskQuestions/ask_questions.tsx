@@ -8,6 +8,7 @@ import { placeholderAvatarUrl } from '../../config';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
 import { navigation, routes } from '../../navigation';
+import { prefetchRecorder } from '../../platform/audio_recorder';
 import { debugLog } from '../../platform/debug_log';
 import { readAuthToken } from '../../platform/preferences';
 import { type RequestScope, useRequest } from '../../use_request';
@@ -54,6 +55,8 @@ export function AskQuestionPage(_props: Record<string, unknown>) {
   const state = useAskQuestionPageState();
   const [, redraw] = useState(0);
   const { voice } = state;
+  // The composer's recorder is one tap away from here.
+  useEffect(() => prefetchRecorder(), []);
 
   return (
     <Page
