@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { PasswordPool } from './auth/passwords.js';
+import { type CleanupResult, cleanStorage } from './cleanup.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
@@ -91,10 +92,12 @@ export async function buildApp(
   app.decorate('uploads', uploads);
   const ctx: AppContext = { app, db, engine, storage, lists: new ListCache(db), config, passwords, uploads };
   app.addHook('onClose', async () => {
+    await stopCleanup();
     await passwords.close();
     await db.destroy();
   });
   if (config.seed) await seedOnce(ctx);
+  const stopCleanup = installCleanup(app, ctx);
 
   installErrorHandling(app, async () => {
     try {
@@ -179,4 +182,44 @@ async function seedOnce(ctx: AppContext): Promise<void> {
       await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db);
     }
   });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs a clean-up of the stored files now (it also runs at start-up and then daily). */
+    cleanStorage(): Promise<CleanupResult>;
+  }
+}
+
+// Leftovers of crashes and failed writes go at start-up and once a day; a round never overlaps another.
+function installCleanup(app: FastifyInstance, ctx: AppContext): () => Promise<void> {
+  const { storage, db, config } = ctx;
+  let running: Promise<CleanupResult> | null = null;
+  const run = (): Promise<CleanupResult> => {
+    if (!(storage instanceof LocalStorage)) return Promise.resolve({ removed: [] });
+    running ??= cleanStorage(db, storage.root, { olderThanMs: config.cleanupMinAgeMs })
+      .then((result) => {
+        if (result.removed.length > 0)
+          app.log.info({ removed: result.removed.length }, 'stored leftovers removed');
+        return result;
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+  app.decorate('cleanStorage', run);
+  const logged = () =>
+    void run().catch((error: unknown) => app.log.warn({ err: error }, 'clean-up of stored files failed'));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (config.cleanupIntervalMs <= 0) return;
+    logged();
+    timer = setInterval(logged, config.cleanupIntervalMs);
+    timer.unref();
+  });
+  return async () => {
+    clearInterval(timer);
+    await running?.catch(() => {});
+  };
 }

@@ -57,6 +57,10 @@ export interface ServerConfig {
   forumQuotaBytes: number;
   /** Free bytes the storage folder's disk must keep; below it uploads answer 507. */
   minFreeDiskBytes: number;
+  /** How often stored leftovers (temp files, files no record refers to) are cleaned up; 0 turns it off. */
+  cleanupIntervalMs: number;
+  /** Only leftovers older than this are removed, so that writes in progress are never touched. */
+  cleanupMinAgeMs: number;
   /** Origins besides this one that the app's pages may call and load pictures and sound from. */
   cspExtraOrigins: string[];
   /** The clock, in milliseconds since 1970, of the sign-in limiter and the forecast cache (tests set it). */
@@ -97,6 +101,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     weatherProviderUrl: OPEN_METEO_URL,
     weatherTimeoutMs: 5000,
     cspExtraOrigins: [],
+    cleanupIntervalMs: 24 * 3600_000,
+    cleanupMinAgeMs: 3600_000,
     bodyIdleTimeoutMs: 30_000,
     requestTimeoutMs: 15 * 60_000,
     uploadsPerUser: 2,

@@ -1,0 +1,94 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { DB } from './db/index.js';
+
+export interface CleanupResult {
+  /** Relative paths of the files removed. */
+  removed: string[];
+}
+
+/** Every stored path some record refers to. */
+async function referencedPaths(db: DB): Promise<Set<string>> {
+  const paths = new Set<string>();
+  const add = (value: string | null) => {
+    if (value) paths.add(value);
+  };
+  for (const r of await db.selectFrom('messages').select(['photo_path', 'voice_path']).execute()) {
+    add(r.photo_path);
+    add(r.voice_path);
+  }
+  for (const r of await db.selectFrom('pictures').select(['phone_path', 'large_path']).execute()) {
+    add(r.phone_path);
+    add(r.large_path);
+  }
+  for (const table of ['advisories', 'carousel_images', 'crops'] as const) {
+    for (const r of await db.selectFrom(table).select('image_path').execute()) add(r.image_path);
+  }
+  for (const r of await db.selectFrom('resources').select('location').execute()) add(r.location);
+  return paths;
+}
+
+async function* walk(root: string, dir = ''): AsyncGenerator<string> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fsp.readdir(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const rel = dir ? `${dir}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) yield* walk(root, rel);
+    else if (entry.isFile()) yield rel;
+  }
+}
+
+/**
+ * Removes what crashes and failed writes leave in a storage folder: half-written `.tmp` files, and files no record
+ * refers to (nor the audit log's history), once they are older than `olderThanMs` (so an upload in progress, which
+ * writes its files just before its record, is never touched).
+ */
+export async function cleanStorage(
+  db: DB,
+  root: string,
+  options: { olderThanMs: number; now?: number },
+): Promise<CleanupResult> {
+  const cutoff = (options.now ?? Date.now()) - options.olderThanMs;
+  const removed: string[] = [];
+  let referenced: Set<string> | null = null;
+  for await (const rel of walk(root)) {
+    const abs = path.join(root, rel);
+    let modified: number;
+    try {
+      modified = (await fsp.stat(abs)).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (modified >= cutoff) continue;
+    if (!rel.endsWith('.tmp')) {
+      referenced ??= await referencedPaths(db);
+      if (referenced.has(rel)) continue;
+      // An earlier state of an edited record may still be shown from the audit log.
+      const inHistory = await db
+        .selectFrom('audit_log')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb('before', 'like', `%${likeText(rel)}%`), eb('after', 'like', `%${likeText(rel)}%`)]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      if (inHistory) continue;
+    }
+    try {
+      await fsp.rm(abs, { force: true });
+      removed.push(rel);
+    } catch {
+      // Gone already, or not ours to remove: the next round tries again.
+    }
+  }
+  return { removed };
+}
+
+// Stored names are letters, digits, "._-/" only; "_" is a LIKE wildcard, which at worst keeps a file.
+function likeText(rel: string): string {
+  return rel.replace(/[%]/g, '');
+}
