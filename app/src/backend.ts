@@ -27,7 +27,7 @@ const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 function encodeLenient(text: string, keepSlash: boolean): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const ch = text.charAt(i);
     if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
       out += ch;
     } else if (PATH_SAFE.test(ch) && (keepSlash || ch !== '/')) {
@@ -159,7 +159,7 @@ export async function send(url: string, options: RequestOptions = {}): Promise<B
 export function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
   for (const part of contentType.split(';').slice(1)) {
-    const [k, ...rest] = part.split('=');
+    const [k = '', ...rest] = part.split('=');
     if (k.trim().toLowerCase() === 'charset') {
       return rest.join('=').trim().replace(/^"|"$/g, '').toLowerCase() || null;
     }

@@ -230,15 +230,15 @@ describe('fetchAdvisories', () => {
     answer(200, { data: [good, { ...good, district: 'Hooghly' }, { ...good, advisory_type: 'weather' }] });
     const list = await fetchAdvisories(() => true);
     expect(list.map((a) => a.district)).toEqual(['Nadia']);
-    expect(new URL(calls[0].url).pathname).toBe('/api/advisories');
-    expect(calls[0].headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-1' });
+    expect(new URL(calls[0]!.url).pathname).toBe('/api/advisories');
+    expect(calls[0]!.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-1' });
   });
 
   it('sends "Bearer null" when no token is stored', async () => {
     store.delete('auth_token');
     answer(200, { data: [] });
     expect(await fetchAdvisories(() => true)).toEqual([]);
-    expect(calls[0].headers.Authorization).toBe('Bearer null');
+    expect(calls[0]!.headers.Authorization).toBe('Bearer null');
   });
 
   it('fails the whole list for one bad element of another district and kind', async () => {

@@ -229,7 +229,7 @@ describe('_submitForm answers', () => {
     expect(bars).toEqual([[bar, 'error']]);
     expect(lines).toHaveLength(debugStarts.length);
     debugStarts.forEach((start, i) => {
-      expect(lines[i].startsWith(start)).toBe(true);
+      expect(lines[i]!.startsWith(start)).toBe(true);
     });
     expect(writes).toEqual([]);
     expect(moves).toEqual([]);
@@ -242,20 +242,20 @@ describe('_submitForm answers', () => {
       new UserProvider(),
     );
     expect(sent).toHaveLength(1);
-    expect(new URL(sent[0].url).pathname).toBe('/api/new/login');
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].headers).toEqual({
+    expect(new URL(sent[0]!.url).pathname).toBe('/api/new/login');
+    expect(sent[0]!.method).toBe('POST');
+    expect(sent[0]!.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     });
-    expect(sent[0].body).toBe('email=a+b%26c%40x&password=secret1');
+    expect(sent[0]!.body).toBe('email=a+b%26c%40x&password=secret1');
   });
 
   it('registers with all seven fields in order', async () => {
     const sent = answer({ status: 422, body: '{"errors":{"email":["taken"]}}' });
     await _submitForm({ isLogin: false, fields, location: place }, new UserProvider());
-    expect(new URL(sent[0].url).pathname).toBe('/api/register/login/profile');
-    expect([...new URLSearchParams(sent[0].body)]).toEqual([
+    expect(new URL(sent[0]!.url).pathname).toBe('/api/register/login/profile');
+    expect([...new URLSearchParams(sent[0]!.body)]).toEqual([
       ['email', 'rina@example.in'],
       ['password', 'secret1'],
       ['name', 'Rina Das'],

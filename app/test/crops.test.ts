@@ -59,7 +59,7 @@ describe('fetchCrops', () => {
   it('sends no headers and keeps the order', async () => {
     const seen = answer(200, JSON.stringify([good, { ...good, name: 'Jute' }]));
     expect((await fetchCrops()).map((c) => c.name)).toEqual(['Potato', 'Jute']);
-    expect(seen[0].headers).toEqual({});
+    expect(seen[0]!.headers).toEqual({});
   });
 
   it.each([

@@ -69,11 +69,11 @@ describe('the resource catalogue', () => {
   it('asks once with no headers and reads Bengali titles', async () => {
     const calls = answer(200, JSON.stringify({ videos: [{ title: 'ধান চাষ' }], materials: [], urls: [] }));
     const c = await loadResourceCatalogue();
-    expect(c.videos[0].title).toBe('ধান চাষ');
+    expect(c.videos[0]!.title).toBe('ধান চাষ');
     expect(calls).toHaveLength(1);
-    expect(new URL(calls[0].url).pathname).toBe('/api/active-resources');
-    expect(calls[0].init.method).toBe('GET');
-    expect(calls[0].init.headers).toEqual({});
+    expect(new URL(calls[0]!.url).pathname).toBe('/api/active-resources');
+    expect(calls[0]!.init.method).toBe('GET');
+    expect(calls[0]!.init.headers).toEqual({});
   });
 
   it.each([404, 201, 500])('a %i fails with "Failed to load resources"', async (status) => {
@@ -124,7 +124,7 @@ describe('the links tab launch', () => {
     await _launchUrl(address);
     expect(messages).toEqual(expected);
     expect(launcher.launchUrl).toHaveBeenCalledTimes(behaviour ? 1 : 0);
-    if (behaviour) expect(String(launcher.launchUrl.mock.calls[0][0])).toBe(address);
+    if (behaviour) expect(String(launcher.launchUrl.mock.calls[0]![0])).toBe(address);
   });
 });
 
@@ -134,7 +134,7 @@ describe('thumbnails', () => {
     const times = new Set<number>();
     for (let i = 0; i < 40; i++) {
       expect(await generateThumbnail('http://x/v.mp4')).toEqual(new Uint8Array([1, 2]));
-      const req = thumbnailData.mock.calls[i][0];
+      const req = thumbnailData.mock.calls[i]![0];
       expect(req).toMatchObject({ video: 'http://x/v.mp4', format: 'jpeg', maxWidth: 128, quality: 75 });
       expect(Number.isInteger(req.timeMs) && req.timeMs >= 0 && req.timeMs <= 4999).toBe(true);
       times.add(req.timeMs);

@@ -55,8 +55,9 @@ const KEYS = [
 
 function serve(files: Record<string, string>) {
   setAssetReader(async (name) => {
-    if (!(name in files)) throw new Error(`Unable to load asset: "${name}".`);
-    return files[name];
+    const text = files[name];
+    if (text === undefined) throw new Error(`Unable to load asset: "${name}".`);
+    return text;
   });
 }
 
@@ -72,7 +73,8 @@ describe('string tables', () => {
 
   it('the Bengali table is written in Bengali script', () => {
     const bengaliScript = /[\u0980-\u09FF]/;
-    for (const key of KEYS) expect(bengaliScript.test((bn as Record<string, string>)[key]), key).toBe(true);
+    for (const key of KEYS)
+      expect(bengaliScript.test((bn as Record<string, string>)[key] ?? ''), key).toBe(true);
   });
 });
 

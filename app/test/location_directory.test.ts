@@ -71,7 +71,7 @@ describe('fetchPlaceNames', () => {
     expect(await fetchPlaceNames('districts')).toEqual(expected);
     expect(lines.length).toBe(debug.length);
     debug.forEach((d, i) => {
-      expect(lines[i].startsWith(d)).toBe(true);
+      expect(lines[i]!.startsWith(d)).toBe(true);
     });
   });
 

@@ -102,13 +102,13 @@ describe('_updateProfile request', () => {
   it('PUTs the members in order with the bearer and JSON headers, null for an unchosen place', async () => {
     const sent = answer(200, JSON.stringify({ status: false }));
     await _updateProfile(update({ name: '', location: { block: null } }), () => true, dialogs);
-    expect(new URL(sent[0].url).pathname).toBe('/api/update-profile');
-    expect(sent[0].method).toBe('PUT');
-    expect(sent[0].headers).toEqual({
+    expect(new URL(sent[0]!.url).pathname).toBe('/api/update-profile');
+    expect(sent[0]!.method).toBe('PUT');
+    expect(sent[0]!.headers).toEqual({
       Authorization: 'Bearer tok-7',
       'Content-Type': 'application/json; charset=utf-8',
     });
-    expect(sent[0].body).toBe(
+    expect(sent[0]!.body).toBe(
       '{"name":"","mobile_no":"9876543210","district":"Nadia","subdivision":"Ranaghat","block":null}',
     );
     expect(lines).toEqual([
@@ -125,7 +125,7 @@ describe('_updateProfile request', () => {
     token = null;
     const sent = answer(401, '{}');
     await _updateProfile(update(), () => true, dialogs);
-    expect(sent[0].headers.Authorization).toBe('Bearer null');
+    expect(sent[0]!.headers.Authorization).toBe('Bearer null');
   });
 });
 

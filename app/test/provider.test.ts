@@ -128,9 +128,9 @@ describe('sign-out and session removal', () => {
       expect(navigation.replaceAll).toHaveBeenCalledWith('/auth/');
       await done;
       expect(sent).toHaveLength(1);
-      expect(sent[0].url).toMatch(/\/api\/logout$/);
-      expect(sent[0].init.method).toBe('POST');
-      expect(sent[0].init.headers).toEqual({ Authorization: 'Bearer tok-123' });
+      expect(sent[0]!.url).toMatch(/\/api\/logout$/);
+      expect(sent[0]!.init.method).toBe('POST');
+      expect(sent[0]!.init.headers).toEqual({ Authorization: 'Bearer tok-123' });
       expect(lines).toEqual(debugLines);
       expect(lines.join('\n')).not.toContain('tok-123');
       vi.unstubAllGlobals();

@@ -109,9 +109,9 @@ describe('start-up sign-in decision', () => {
     expect(store.get('auth_token')).toBe(stored);
     expect(lines).toEqual(debug);
     const refreshCall = calls[1];
-    expect(refreshCall.method).toBe('POST');
-    expect(refreshCall.headers).toEqual({ Authorization: 'Bearer t1', 'Content-Type': 'application/json' });
-    expect(refreshCall.body).toBeUndefined();
+    expect(refreshCall!.method).toBe('POST');
+    expect(refreshCall!.headers).toEqual({ Authorization: 'Bearer t1', 'Content-Type': 'application/json' });
+    expect(refreshCall!.body).toBeUndefined();
   });
 
   it('treats an unreachable backend as not signed in and logs both failures', async () => {

@@ -143,8 +143,8 @@ describe('AdvisoryService.fetchGeneralAdvisories', () => {
     });
     const list = await fetchNews();
     expect(list.map((a) => a.title)).toEqual(['Kisan mela on Friday', 'Heavy rain']);
-    expect(new URL(calls[0].url).pathname).toBe('/api/advisories');
-    expect(calls[0].headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-2' });
+    expect(new URL(calls[0]!.url).pathname).toBe('/api/advisories');
+    expect(calls[0]!.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-2' });
   });
 
   it('fails with the missing key when a selected element is malformed', async () => {

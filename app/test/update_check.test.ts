@@ -57,7 +57,7 @@ describe('update check', () => {
       lines.map((l) => (l.startsWith('Error checking for updates: SyntaxError') ? l.slice(0, 39) : l)),
     ).toEqual(debug);
     // No credential travels with the question.
-    expect(seen[0].headers).toEqual({});
-    expect(new URL(seen[0].url).pathname).toBe('/androidpublisher/v3/applications/in.agrowen.app/details');
+    expect(seen[0]!.headers).toEqual({});
+    expect(new URL(seen[0]!.url).pathname).toBe('/androidpublisher/v3/applications/in.agrowen.app/details');
   });
 });

@@ -247,10 +247,10 @@ describe('WeatherAPI.fetchWeatherData', () => {
       weather_data: [],
     });
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe(`${backendOrigin}/api/weather/Purba%20Bardhaman`);
-    expect(calls[0].init.method).toBe('GET');
-    expect(calls[0].init.headers).toEqual({});
-    expect(calls[0].init.redirect).toBe('follow');
+    expect(calls[0]!.url).toBe(`${backendOrigin}/api/weather/Purba%20Bardhaman`);
+    expect(calls[0]!.init.method).toBe('GET');
+    expect(calls[0]!.init.headers).toEqual({});
+    expect(calls[0]!.init.redirect).toBe('follow');
   });
 
   it('hands a "status" false answer back unchanged', async () => {

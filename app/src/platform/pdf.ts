@@ -215,8 +215,10 @@ export class PdfDocumentView {
 
     // Two fingers zoom the pages around their midpoint; one finger keeps native scrolling.
     let pinch: { distance: number } | null = null;
-    const spread = (t: TouchList) =>
-      Math.hypot(t[1].clientX - t[0].clientX, t[1].clientY - t[0].clientY) || 1;
+    const spread = (t: TouchList) => {
+      const [a, b] = [t.item(0), t.item(1)];
+      return a && b ? Math.hypot(b.clientX - a.clientX, b.clientY - a.clientY) || 1 : 1;
+    };
     c.addEventListener(
       'touchstart',
       (e) => {
@@ -233,10 +235,9 @@ export class PdfDocumentView {
         if (!pinch || e.touches.length !== 2) return;
         e.preventDefault();
         const distance = spread(e.touches);
-        const origin: [number, number] = [
-          (e.touches[0].clientX + e.touches[1].clientX) / 2,
-          (e.touches[0].clientY + e.touches[1].clientY) / 2,
-        ];
+        const [a, b] = [e.touches.item(0), e.touches.item(1)];
+        if (!a || !b) return;
+        const origin: [number, number] = [(a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2];
         this.setZoom(this.zoomLevel * (distance / pinch.distance), origin, true);
         pinch.distance = distance;
       },

@@ -62,6 +62,7 @@ async function webRead(): Promise<string | null> {
   if (!value) return null;
   try {
     const [iv, data] = value.split('.').map(fromBase64);
+    if (!iv || !data) return null;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await cryptoKey(), data);
     return new TextDecoder().decode(plain);
   } catch {

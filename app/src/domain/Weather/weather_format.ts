@@ -47,8 +47,7 @@ export function plainText(value: unknown): string {
 
 /** The last of the comma-separated condition phrases, trimmed ("Rain, Partially cloudy" → "Partially cloudy"). */
 export function lastConditionPhrase(conditions: string): string {
-  const phrases = conditions.split(',');
-  return phrases[phrases.length - 1].trim();
+  return (conditions.split(',').at(-1) ?? '').trim();
 }
 
 /** An ISO 8601 date as "MMMM dd, yyyy" (2024-06-05 → "June 05, 2024"), or DASH when it is not a date. */

@@ -27,7 +27,7 @@ const NOT_AVAILABLE_GLYPH = '\uf07b';
 
 /** The condition glyph for an "icon" value, matched exactly; N/A for anything else. */
 export function getWeatherIcon(icon: unknown): string {
-  return typeof icon === 'string' && Object.hasOwn(GLYPHS, icon) ? GLYPHS[icon] : NOT_AVAILABLE_GLYPH;
+  return (typeof icon === 'string' && Object.hasOwn(GLYPHS, icon) && GLYPHS[icon]) || NOT_AVAILABLE_GLYPH;
 }
 
 const BACKGROUNDS = ['assets/images2/SunRising2.jpg', 'assets/images2/ForecastImg2.jpg'] as const;
