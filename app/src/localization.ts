@@ -3,6 +3,9 @@ import { isJsonObject } from './backend';
 
 export type LanguageCode = 'en' | 'bn';
 
+/** A key of the English table, which every other table follows. */
+export type TranslationKey = keyof typeof import('../public/assets/lang/en.json');
+
 /** Reads a shipped asset as text; replaced in tests. */
 export let readAssetText = async (name: string): Promise<string> => {
   const res = await fetch(new URL(name, document.baseURI).href);
@@ -36,7 +39,8 @@ export class Localization {
     return new Localization(locale, table);
   }
 
-  translate = (key: string): string => this._localizedStrings.get(key) ?? key;
+  /** The text of a key; the key itself when the table lacks it. */
+  translate = (key: TranslationKey): string => this._localizedStrings.get(key) ?? key;
 
   get isEnglish(): boolean {
     return this.locale === 'en';

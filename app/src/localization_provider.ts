@@ -1,6 +1,6 @@
 // The string table in use, announced to every screen that shows translated labels.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { type LanguageCode, Localization } from './localization';
+import { type LanguageCode, Localization, type TranslationKey } from './localization';
 import { Observable } from './observable';
 
 export class LocalizationProvider extends Observable {
@@ -46,6 +46,6 @@ export function useLocalization(): LocalizationProvider {
 }
 
 /** Shortcut for labels: `const t = useTranslate(); t('home')`. */
-export function useTranslate(): (key: string) => string {
+export function useTranslate(): (key: TranslationKey) => string {
   return useLocalization().localization.translate;
 }

@@ -24,15 +24,24 @@ export const routes = {
 
 export type RoutePath = (typeof routes)[keyof typeof routes];
 
+/**
+ * The props of each screen that takes any, by route. The route table (routes.tsx) fills it in, so every push is
+ * checked against the screen it opens; a route missing here takes no props.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging in routes.tsx
+export interface RouteProps {}
+
+/** A route whose screen takes no props. */
+export type PlainRoute = Exclude<RoutePath, keyof RouteProps>;
+
+type PropsArgs<P extends RoutePath> = P extends keyof RouteProps ? [props: RouteProps[P]] : [];
+
 /** What separates the page's own address from the screen's path in the address bar. */
 export const historySeparator = '#!';
 
 function router(): Router.Router | null {
   return f7?.views?.main?.router ?? null;
 }
-
-// biome-ignore lint/suspicious/noExplicitAny: route props are each screen's own shape
-type Props = Record<string, any>;
 
 // Replacements wait here while the router is busy with a page transition (it drops navigations meanwhile):
 // an answer that arrives during an opening or closing animation still changes the screen once it ends.
@@ -81,7 +90,7 @@ export const navigation = {
   routes,
 
   /** Pushes a screen; `props` become the screen component's props. */
-  push(path: RoutePath, props?: Props): void {
+  push<P extends RoutePath>(path: P, ...[props]: PropsArgs<P>): void {
     router()?.navigate(path, { props });
   },
 
@@ -92,13 +101,13 @@ export const navigation = {
   },
 
   /** Replaces the top screen (the bottom bar); waits for a running transition to end. */
-  replaceTop(path: RoutePath, props?: Props): void {
-    whenIdle(`top ${path}`, (r) => r.navigate(path, { props, reloadCurrent: true }));
+  replaceTop(path: PlainRoute): void {
+    whenIdle(`top ${path}`, (r) => r.navigate(path, { reloadCurrent: true }));
   },
 
   /** Replaces the whole stack by one screen; waits for a running transition to end. */
-  replaceAll(path: RoutePath, props?: Props): void {
-    whenIdle(`all ${path}`, (r) => r.navigate(path, { props, reloadAll: true, clearPreviousHistory: true }));
+  replaceAll(path: PlainRoute): void {
+    whenIdle(`all ${path}`, (r) => r.navigate(path, { reloadAll: true, clearPreviousHistory: true }));
   },
 
   /**

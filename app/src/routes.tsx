@@ -1,7 +1,22 @@
 // The route table of the main view. Every screen loads as its own chunk the first time it opens; start-up
 // fetches the first screen's chunk while it checks the sign-in, so the start bundle holds only one of them.
 import type { Router } from 'framework7/types';
+import type { AdvisoryDetailsProps } from './domain/Advisories/advisory';
 import { routes } from './navigation';
+import type { CommentsPageProps } from './pages/AskQuestions/comments_page';
+import type { ImageViewProps } from './pages/AskQuestions/image_view_page';
+import type { PDFViewerProps } from './pages/KnowledgeBank/pdf_viewer_page';
+import type { CropDetailsProps } from './pages/YourCrops/crop_details_page';
+
+declare module './navigation' {
+  interface RouteProps {
+    [routes.advisoryDetails]: AdvisoryDetailsProps;
+    [routes.comments]: CommentsPageProps;
+    [routes.imageView]: ImageViewProps;
+    [routes.pdfViewer]: PDFViewerProps;
+    [routes.cropDetails]: CropDetailsProps;
+  }
+}
 
 // Loaders resolve to a module shape ({ default }): both the router and React.lazy take it.
 export const loadAuthPage = () => import('./auth/login_register').then((m) => ({ default: m.AuthPage }));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import bn from '../public/assets/lang/bn.json';
 import en from '../public/assets/lang/en.json';
-import { Localization, setAssetReader } from '../src/localization';
+import { Localization, setAssetReader, type TranslationKey } from '../src/localization';
 import { LocalizationProvider } from '../src/localization_provider';
 
 const KEYS = [
@@ -92,7 +92,9 @@ describe('Localization', () => {
     const l = await Localization.load('en');
     expect(l.translate('home')).toBe('Home');
     expect(l.translate('topNews')).toBe('topNews');
-    expect([l.translate('count'), l.translate('flag'), l.translate('none'), l.translate('list')]).toEqual([
+    // Keys of this table that the English table lacks: typed code cannot name them, the table still answers.
+    const read = (key: string) => l.translate(key as TranslationKey);
+    expect([read('count'), read('flag'), read('none'), read('list')]).toEqual([
       '5',
       'true',
       'null',

@@ -1,4 +1,5 @@
 // Sign-in and registration on one form, and what a successful answer leaves in the store.
+import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
@@ -111,18 +112,6 @@ export interface SignInRecord {
   user: AppUser;
 }
 
-function textOrEmpty(json: JsonObject, key: string): string {
-  return optionalString(json, key) ?? '';
-}
-
-function mobileText(details: JsonObject): string {
-  const v = details.mobile_no;
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  throw new JsonTypeError('mobile_no', 'a text or a number', v);
-}
-
 function accountStatusOf(v: unknown): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   const text = typeof v === 'string' ? v.trim() : String(v);
@@ -135,16 +124,18 @@ function accountStatusOf(v: unknown): number {
  */
 export function _readSignInAnswer(body: JsonObject): SignInRecord {
   const token = requireString(body, 'token');
-  const details = body.user_details;
-  if (!isJsonObject(details)) throw new JsonTypeError('user_details', 'an object', details);
-  const id = requireInt(details, 'id');
+  const raw = body.user_details;
+  if (!isJsonObject(raw)) throw new JsonTypeError('user_details', 'an object', raw);
+  const id = requireInt(raw, 'id');
+  const profile = UserDetails.fromJson(raw);
+  const details = profile.json;
   const texts: SignInRecord['texts'] = [
-    [PrefKeys.userName, textOrEmpty(details, 'name')],
-    [PrefKeys.userEmail, textOrEmpty(details, 'email')],
-    [PrefKeys.userDistrict, textOrEmpty(details, 'district')],
-    [PrefKeys.userSubdivision, textOrEmpty(details, 'subdivision')],
-    [PrefKeys.userBlock, textOrEmpty(details, 'block')],
-    [PrefKeys.userMobileNo, mobileText(details)],
+    [PrefKeys.userName, profile.name],
+    [PrefKeys.userEmail, profile.email],
+    [PrefKeys.userDistrict, profile.district],
+    [PrefKeys.userSubdivision, profile.subdivision],
+    [PrefKeys.userBlock, profile.block],
+    [PrefKeys.userMobileNo, profile.mobileNo],
   ];
   const str = (v: unknown) => (typeof v === 'string' ? v : null);
   const user = new AppUser(

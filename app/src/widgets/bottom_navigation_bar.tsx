@@ -1,14 +1,15 @@
 // The bottom bar of the three main screens. A tap replaces the top screen, so main screens never stack.
+import type { TranslationKey } from '../localization';
 import '../f7_lazy/toolbar.less';
 import { Toolbar } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';
-import { navigation, type RoutePath, routes } from '../navigation';
+import { navigation, type PlainRoute, routes } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { Icon, type IconName } from './icons';
 import './bottom_navigation_bar.css';
 
-const tabs: { icon: IconName; label: string; path: RoutePath }[] = [
+const tabs: { icon: IconName; label: TranslationKey; path: PlainRoute }[] = [
   { icon: 'home', label: 'home', path: routes.home },
   { icon: 'forum', label: 'ask_questions', path: routes.forum },
   { icon: 'playCircle', label: 'knowledge_bank', path: routes.knowledgeBank },

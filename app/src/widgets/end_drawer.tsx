@@ -3,7 +3,7 @@ import '../f7_lazy/panel';
 import { f7, f7ready, Panel } from 'framework7-react';
 import { useEffect } from 'react';
 import { useTranslate } from '../localization_provider';
-import { navigation, type RoutePath, routes } from '../navigation';
+import { navigation, type PlainRoute, routes } from '../navigation';
 import { _logout, useUserProvider } from '../provider';
 import { provideDrawer } from './drawer_slot';
 import { Icon, type IconName } from './icons';
@@ -20,7 +20,7 @@ function currentPageEl(): HTMLElement | null {
 }
 
 /** Pushes a screen from the open drawer; coming back shows the drawer still open. */
-function pushKeepingDrawer(path: RoutePath): void {
+function pushKeepingDrawer(path: PlainRoute): void {
   reopenOnPage = currentPageEl();
   // The drawer sits above every page, so it steps aside while the pushed screen is on top.
   f7.panel.close(END_DRAWER_SELECTOR, false);

@@ -18,7 +18,11 @@ export function fitImage(imageW: number, imageH: number, viewW: number, viewH: n
   return { width: imageW * contain, height: imageH * contain, maxZoom: (2 * cover) / contain };
 }
 
-export function ImageViewPage({ imageUrl }: { imageUrl?: string }) {
+export interface ImageViewProps {
+  imageUrl?: string;
+}
+
+export function ImageViewPage({ imageUrl }: ImageViewProps) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [view, setView] = useState<{ w: number; h: number } | null>(null);

@@ -1,10 +1,11 @@
 // The main screen: feature tiles, the picture carousel, today's weather and the top news, inside the shared frame.
+import type { TranslationKey } from '../../localization';
 import '../../f7_lazy/preloader.less';
 import { Page, Preloader } from 'framework7-react';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
-import { navigation, type RoutePath, routes } from '../../navigation';
+import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
@@ -22,7 +23,7 @@ const TopNewsSection = lazy(() =>
   import('../../widgets/top_news_card').then((m) => ({ default: m.TopNewsSection })),
 );
 
-const tiles: { label: string; picture: string; path: RoutePath }[] = [
+const tiles: { label: TranslationKey; picture: string; path: PlainRoute }[] = [
   { label: 'yourCrops', picture: 'assets/images/crops.jpg', path: routes.crops },
   { label: 'advisories', picture: 'assets/images/advisory.jpg', path: routes.advisories },
   { label: 'marketRates', picture: 'assets/images/market_rates.jpg', path: routes.marketRates },

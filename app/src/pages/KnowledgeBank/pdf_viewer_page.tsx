@@ -29,7 +29,12 @@ function askPassword(incorrect: boolean): Promise<string | null> {
   });
 }
 
-export function PDFViewerPage({ pdfUrl, title }: { pdfUrl: string; title: string }) {
+export interface PDFViewerProps {
+  pdfUrl: string;
+  title: string;
+}
+
+export function PDFViewerPage({ pdfUrl, title }: PDFViewerProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
   const isMounted = useMounted();

@@ -1,7 +1,8 @@
 // Chooses the app's language; the choice redraws every open screen and closes the page.
+
 import { Link, Navbar, NavLeft, NavRight, NavTitle, Page } from 'framework7-react';
 import { errorText } from '../../backend';
-import type { LanguageCode } from '../../localization';
+import type { LanguageCode, TranslationKey } from '../../localization';
 import { useLocalization } from '../../localization_provider';
 import { navigation } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
@@ -9,7 +10,7 @@ import { Icon } from '../../widgets/icons';
 import { LanguageCard } from '../../widgets/language_card';
 import './language_selection_card.css';
 
-const choices: { label: string; colors: string[]; code: LanguageCode }[] = [
+const choices: { label: TranslationKey; colors: string[]; code: LanguageCode }[] = [
   { label: 'english', colors: ['#1E88E5', '#4FC3F7'], code: 'en' },
   { label: 'bengali', colors: ['#E53935', '#FB8C00'], code: 'bn' },
 ];

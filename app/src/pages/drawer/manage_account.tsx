@@ -1,4 +1,7 @@
 // The signed-in user's own profile: shown from the store, edited here, sent to the backend, stored back.
+
+import type { TranslationKey } from '../../localization';
+import { UserDetails } from '../../user_details';
 import '../../f7_lazy/dialog';
 import './manage_account.css';
 import { Button, f7, Link, ListInput, Navbar, NavLeft, NavTitle, Page } from 'framework7-react';
@@ -54,28 +57,15 @@ export interface ProfileUpdate {
   storedDistrict: string | null;
 }
 
-function textOrEmpty(json: JsonObject, key: string): string {
-  return optionalString(json, key) ?? '';
-}
-
-/**
- * Reads the whole "user_details" of a success before anything is stored, so that one value of the wrong
- * type leaves the stored profile as it was. A number for "mobile_no" is kept as its digits.
- */
-export function _readProfileAnswer(details: unknown): Array<[PrefKey, string]> {
-  if (!isJsonObject(details)) throw new JsonTypeError('user_details', 'an object', details);
-  const mobile = details.mobile_no;
-  let mobileText: string;
-  if (mobile === undefined || mobile === null) mobileText = '';
-  else if (typeof mobile === 'string') mobileText = mobile;
-  else if (typeof mobile === 'number' && Number.isFinite(mobile)) mobileText = String(mobile);
-  else throw new JsonTypeError('mobile_no', 'a text or a number', mobile);
+/** The stored profile entries of a success, in the order they are written. */
+export function _readProfileAnswer(value: unknown): Array<[PrefKey, string]> {
+  const details = UserDetails.fromJson(value);
   return [
-    [PrefKeys.userName, textOrEmpty(details, 'name')],
-    [PrefKeys.userMobileNo, mobileText],
-    [PrefKeys.userDistrict, textOrEmpty(details, 'district')],
-    [PrefKeys.userSubdivision, textOrEmpty(details, 'subdivision')],
-    [PrefKeys.userBlock, textOrEmpty(details, 'block')],
+    [PrefKeys.userName, details.name],
+    [PrefKeys.userMobileNo, details.mobileNo],
+    [PrefKeys.userDistrict, details.district],
+    [PrefKeys.userSubdivision, details.subdivision],
+    [PrefKeys.userBlock, details.block],
   ];
 }
 
@@ -222,7 +212,7 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
   }, [isMounted, restore]);
 
   const s = directory.state;
-  const hint = (label: string) => `${translate('enter')} ${translate(label)}`;
+  const hint = (label: TranslationKey) => `${translate('enter')} ${translate(label)}`;
 
   return (
     <Page name="ManageAccountPage" className="manage-account-page">
@@ -246,7 +236,7 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             className="manage-account-input"
             type="text"
             value={name}
-            placeholder={hint(translate('name'))}
+            placeholder={hint('name')}
             autoComplete="name"
             onChange={(e) => setName(e.target.value)}
           />
@@ -257,7 +247,7 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             className="manage-account-input"
             type="text"
             value={mobileNo}
-            placeholder={hint(translate('mobileNumber'))}
+            placeholder={hint('mobileNumber')}
             autoComplete="tel-national"
             onChange={(e) => setMobileNo(e.target.value)}
           />
