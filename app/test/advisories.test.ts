@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SentRequest, stubBackend } from './support/backend';
 
 const store = new Map<string, string | number>();
 const removed: string[] = [];
@@ -193,15 +194,9 @@ describe('weatherSummaryFrom', () => {
 });
 
 describe('fetchAdvisories', () => {
-  const calls: Array<{ url: string; headers: Record<string, string> }> = [];
+  let calls: SentRequest[] = [];
   function answer(status: number, body: unknown) {
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      calls.push({ url, headers: init.headers as Record<string, string> });
-      return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
-        status,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      });
-    });
+    calls = stubBackend({ status, body });
   }
 
   beforeEach(() => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SentRequest, stubBackend } from './support/backend';
 
 // Every write to the store, in order, as [key, value].
 const writes: Array<[string, string | number]> = [];
@@ -34,32 +35,10 @@ vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void line
 const { _submitForm, _validateFields, _locationRefusal } = await import('../src/auth/login_register');
 const { UserProvider } = await import('../src/provider');
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
 type Answer = { status: number; statusText?: string; body: string; type?: string } | Error;
 
-function answer(a: Answer): Sent[] {
-  const sent: Sent[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      body: String(init.body),
-    });
-    if (a instanceof Error) throw a;
-    return new Response(a.body, {
-      status: a.status,
-      statusText: a.statusText ?? '',
-      headers: { 'Content-Type': a.type ?? 'application/json; charset=utf-8' },
-    });
-  });
-  return sent;
+function answer(a: Answer): SentRequest[] {
+  return stubBackend(a instanceof Error ? a : { ...a, contentType: a.type });
 }
 
 const fields = { name: 'Rina Das', mobileNo: '9876543210', email: 'rina@example.in', password: 'secret1' };
@@ -248,14 +227,14 @@ describe('_submitForm answers', () => {
       Accept: 'application/json',
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     });
-    expect(sent[0]!.body).toBe('email=a+b%26c%40x&password=secret1');
+    expect(String(sent[0]!.body)).toBe('email=a+b%26c%40x&password=secret1');
   });
 
   it('registers with all seven fields in order', async () => {
     const sent = answer({ status: 422, body: '{"errors":{"email":["taken"]}}' });
     await _submitForm({ isLogin: false, fields, location: place }, new UserProvider());
     expect(new URL(sent[0]!.url).pathname).toBe('/api/register/login/profile');
-    expect([...new URLSearchParams(sent[0]!.body)]).toEqual([
+    expect([...new URLSearchParams(String(sent[0]!.body))]).toEqual([
       ['email', 'rina@example.in'],
       ['password', 'secret1'],
       ['name', 'Rina Das'],

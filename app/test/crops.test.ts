@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Crop, fetchCrops } from '../src/pages/YourCrops/crop';
+import { stubBackend } from './support/backend';
 
 const good = {
   id: 1,
@@ -47,14 +48,7 @@ describe('Crop.fromJson', () => {
 });
 
 describe('fetchCrops', () => {
-  function answer(status: number, body: string) {
-    const seen: RequestInit[] = [];
-    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-      seen.push(init);
-      return new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
-    });
-    return seen;
-  }
+  const answer = (status: number, body: string) => stubBackend({ status, body });
 
   it('sends no headers and keeps the order', async () => {
     const seen = answer(200, JSON.stringify([good, { ...good, name: 'Jute' }]));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from './support/backend';
 
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
@@ -57,23 +58,17 @@ describe('the resource catalogue', () => {
     expect(() => catalogueFromJson(body)).toThrow(message);
   });
 
-  function answer(status: number, body: string, contentType = 'application/json; charset=utf-8') {
-    const calls: Array<{ url: string; init: RequestInit }> = [];
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return new Response(body, { status, headers: { 'Content-Type': contentType } });
-    });
-    return calls;
-  }
+  const answer = (status: number, body: string, contentType?: string) =>
+    stubBackend({ status, body, contentType });
 
   it('asks once with no headers and reads Bengali titles', async () => {
     const calls = answer(200, JSON.stringify({ videos: [{ title: 'ধান চাষ' }], materials: [], urls: [] }));
     const c = await loadResourceCatalogue();
     expect(c.videos[0]!.title).toBe('ধান চাষ');
     expect(calls).toHaveLength(1);
-    expect(new URL(calls[0]!.url).pathname).toBe('/api/active-resources');
-    expect(calls[0]!.init.method).toBe('GET');
-    expect(calls[0]!.init.headers).toEqual({});
+    expect(calls[0]!.path).toBe('/api/active-resources');
+    expect(calls[0]!.method).toBe('GET');
+    expect(calls[0]!.headers).toEqual({});
   });
 
   it.each([404, 201, 500])('a %i fails with "Failed to load resources"', async (status) => {

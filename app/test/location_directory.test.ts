@@ -1,6 +1,7 @@
 import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from './support/backend';
 
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
@@ -19,9 +20,10 @@ type LocationState = typeof emptyLocationState;
 
 const requested: string[] = [];
 function answerWith(handler: (path: string) => Response | Promise<Response>) {
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    expect(init.headers).toEqual({});
-    const path = new URL(url).pathname;
+  stubBackend((r) => {
+    expect(r.headers).toEqual({});
+    // As sent: a blank travels as %20.
+    const path = new URL(r.url).pathname;
     requested.push(path);
     return handler(path);
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SentRequest, stubBackend } from './support/backend';
 
 // One log of everything that happens, so the order of stores and dialogs shows.
 const events: string[] = [];
@@ -23,25 +24,8 @@ const dialogs = {
   error: (m: string) => void events.push(`dialog Error: ${m}`),
 };
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-}
-function answer(status: number, body: string | Error, type = 'application/json; charset=utf-8'): Sent[] {
-  const sent: Sent[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      body: String(init.body),
-    });
-    if (body instanceof Error) throw body;
-    return new Response(body, { status, headers: { 'Content-Type': type } });
-  });
-  return sent;
+function answer(status: number, body: string | Error, contentType?: string): SentRequest[] {
+  return stubBackend(body instanceof Error ? body : { status, body, contentType });
 }
 
 type Places = { district: string | null; subdivision: string | null; block: string | null };

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from './support/backend';
 
 const store = new Map<string, string | number>();
 const removed: string[] = [];
@@ -106,13 +107,11 @@ describe('sign-out and session removal', () => {
   ])(
     'logout drops only the token, clears the user, replaces the whole stack and revokes the token once: %s',
     async (_label, reply, debugLines) => {
-      const sent: Array<{ url: string; init: RequestInit }> = [];
       let answered!: () => void;
       const done = new Promise<void>((r) => {
         answered = r;
       });
-      vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-        sent.push({ url, init });
+      const sent = stubBackend(async () => {
         try {
           return await reply();
         } finally {
@@ -138,10 +137,9 @@ describe('sign-out and session removal', () => {
   );
 
   it('logout without a stored token sends nothing', async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal('fetch', fetch);
+    const sent = stubBackend(new Error('nothing may be sent'));
     await _logout(new UserProvider());
-    expect(fetch).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
     vi.unstubAllGlobals();
   });
 });

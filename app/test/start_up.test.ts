@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from './support/backend';
 
 const store = new Map<string, string>();
 vi.mock('../src/platform/preferences', () => ({
@@ -17,20 +18,11 @@ const { decideSignIn } = await import('../src/main');
 type Answer = { status: number; body?: string } | Error;
 
 function answer(verify: Answer, refresh?: Answer) {
-  const calls: Array<{ url: string; headers: Record<string, string>; method: string; body: unknown }> = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push({
-      url,
-      headers: init.headers as Record<string, string>,
-      method: init.method ?? 'GET',
-      body: init.body,
-    });
-    const a = url.endsWith('/api/verify-token') ? verify : refresh;
+  return stubBackend((r) => {
+    const a = r.path === '/api/verify-token' ? verify : refresh;
     if (!a) throw new Error('unexpected request');
-    if (a instanceof Error) throw a;
-    return new Response(a.body ?? '', { status: a.status, headers: { 'Content-Type': 'application/json' } });
+    return a;
   });
-  return calls;
 }
 
 beforeEach(() => {

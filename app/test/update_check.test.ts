@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from './support/backend';
 
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
@@ -41,15 +42,7 @@ describe('update check', () => {
       ['Error checking for updates: SyntaxError'],
     ],
   ])('%s', async (_name, answer, prompted, debug) => {
-    const seen: Array<{ url: string; headers: HeadersInit | undefined }> = [];
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      seen.push({ url, headers: init.headers });
-      if (answer instanceof Error) throw answer;
-      return new Response(answer.body, {
-        status: answer.status,
-        headers: { 'Content-Type': 'application/json' },
-      });
-    });
+    const seen = stubBackend(answer);
     const prompt = vi.fn();
     await _checkForUpdates(prompt);
     expect(prompt).toHaveBeenCalledTimes(prompted ? 1 : 0);

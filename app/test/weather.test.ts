@@ -15,6 +15,7 @@ import {
 import { JsonTypeError } from '../src/json_checks';
 import { getWeatherIcon } from '../src/pages/Weather/weather_page';
 import { getIconAsset } from '../src/widgets/weather_info_card';
+import { type SentRequest, stubBackend } from './support/backend';
 
 describe('rounding to a whole number, halves away from zero', () => {
   it.each([
@@ -223,17 +224,11 @@ describe('the day card texts', () => {
 });
 
 describe('WeatherAPI.fetchWeatherData', () => {
-  const calls: { url: string; init: RequestInit }[] = [];
+  let calls: SentRequest[] = [];
 
-  function answer(status: number, body: BodyInit | null, contentType = 'application/json; charset=utf-8') {
-    calls.length = 0;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init: RequestInit) => {
-        calls.push({ url, init });
-        return new Response(body, { status, headers: { 'Content-Type': contentType } });
-      }),
-    );
+  function answer(status: number, body: BodyInit | null, contentType?: string) {
+    const type = contentType ?? 'application/json; charset=utf-8';
+    calls = stubBackend(() => new Response(body, { status, headers: { 'Content-Type': type } }));
   }
 
   afterEach(() => {
@@ -248,8 +243,8 @@ describe('WeatherAPI.fetchWeatherData', () => {
     });
     expect(calls).toHaveLength(1);
     expect(calls[0]!.url).toBe(`${backendOrigin}/api/weather/Purba%20Bardhaman`);
-    expect(calls[0]!.init.method).toBe('GET');
-    expect(calls[0]!.init.headers).toEqual({});
+    expect(calls[0]!.method).toBe('GET');
+    expect(calls[0]!.headers).toEqual({});
     expect(calls[0]!.init.redirect).toBe('follow');
   });
 
@@ -289,7 +284,7 @@ describe('WeatherAPI.fetchWeatherData', () => {
 
   it('passes transport failures on unchanged', async () => {
     const refused = new TypeError('Failed to fetch');
-    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(refused));
+    stubBackend(refused);
     await expect(WeatherAPI.fetchWeatherData('Nadia')).rejects.toBe(refused);
   });
 });
