@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster from Debian's postgresql package: initdb and pg_ctl in a temporary folder, on a
 // free port on 127.0.0.1 only, with a random password. PostgreSQL refuses to run as root, so under root the cluster
 // belongs to the unprivileged "nobody".
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -111,6 +111,19 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${String(error)}\n${detail}`);
   }
+  // Should this process end without stopping the cluster (a killed test run), a watchdog stops it and removes it.
+  const pgCtl = asRoot
+    ? `runuser -u nobody -- '${path.join(bin, 'pg_ctl')}'`
+    : `'${path.join(bin, 'pg_ctl')}'`;
+  spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null && [ -d '${dataDir}' ]; do sleep 2; done; ` +
+        `[ -d '${dataDir}' ] && ${pgCtl} -D '${dataDir}' -m immediate -w stop >/dev/null 2>&1; rm -rf '${dir}'`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  ).unref();
   let stopped = false;
   return {
     adminUrl: `postgres://agrowen:${password}@127.0.0.1:${port}/postgres`,
