@@ -185,3 +185,28 @@ test.describe('a session revoked on the server, refused while a screen is still 
     });
   }
 });
+
+test('a refusal of top news that arrives while the language screen closes still leads to sign-in', async ({
+  page,
+  request,
+}) => {
+  const loads = countHomeLoads(page);
+  const session = await openSignedIn(page, await apiRegister(request));
+  await homeSettled(page, loads);
+  await revokeOnServer(request, session.token);
+
+  // Choosing a language closes the language screen; the home screen beneath asks for top news again meanwhile.
+  await current(page, 'HomePage').getByRole('button', { name: 'Select Languages' }).click();
+  await current(page, 'LanguageSelectionPage').getByRole('button', { name: 'Bengali' }).click();
+
+  await expect(current(page, 'AuthPage')).toBeVisible();
+  await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
+  await expect(page.locator('.view-main > .page[data-name="LanguageSelectionPage"]')).toHaveCount(0);
+  // Top news empties the whole store and shows no message bar.
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+  );
+  expect(stored).toEqual([]);
+  await expect(page.locator('.toast')).toHaveCount(0);
+  expect(loads().topNews).toBe(2);
+});
