@@ -182,6 +182,14 @@ test.describe('a session revoked on the server, refused while a screen is still 
       for (const key of SESSION_KEYS) expect(await readPref(page, key)).toBeNull();
       expect(await readPref(page, 'user_designation')).not.toBeNull();
       expect(await hash(page)).toBe('#!/auth/');
+
+      // Signing in again leaves one new home screen, not a second one on top of the old.
+      await page.locator('#auth-email').fill(session.email);
+      await page.locator('#auth-password').fill(session.password);
+      await current(page, 'AuthPage').locator('.auth-page-submit').click();
+      await expect(current(page, 'HomePage')).toBeVisible();
+      await expect(screens(page)).toHaveCount(1);
+      expect(await hash(page)).toBe('#!/home/');
     });
   }
 });
