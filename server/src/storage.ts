@@ -34,6 +34,8 @@ export interface Storage {
   open(relPath: string, range?: { start: number; end: number }): Promise<Readable>;
   /** Removes the file; a missing file is no error. */
   delete(relPath: string): Promise<void>;
+  /** Every file under folder `dir` (half-written local temporaries included), for clean-ups. */
+  list(dir: string): AsyncIterable<{ path: string; modified: Date }>;
   /** Throws when files can be neither read nor written. */
   check(): Promise<void>;
 }
@@ -92,6 +94,17 @@ export class LocalStorage implements Storage {
 
   async check(): Promise<void> {
     await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
+  async *list(dir: string): AsyncIterable<{ path: string; modified: Date }> {
+    const base = this.resolve(checkedRelative(dir));
+    if (!base || !fs.existsSync(base)) return;
+    for (const entry of await fsp.readdir(base, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const abs = path.join(entry.parentPath, entry.name);
+      const stat = await fsp.stat(abs).catch(() => null);
+      if (stat) yield { path: path.relative(this.root, abs).split(path.sep).join('/'), modified: stat.mtime };
+    }
   }
 
   /** Absolute path of a relative path, or null when it escapes the root. */

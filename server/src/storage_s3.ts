@@ -5,6 +5,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -121,6 +122,31 @@ export class S3Storage implements Storage {
     await this.send(() =>
       this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) })),
     );
+  }
+
+  async *list(dir: string): AsyncIterable<{ path: string; modified: Date }> {
+    const prefix = `${this.key(dir)}/`;
+    let token: string | undefined;
+    do {
+      const page = await this.send(() =>
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.settings.bucket,
+            Prefix: prefix,
+            ContinuationToken: token,
+          }),
+        ),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key) {
+          yield {
+            path: object.Key.slice(this.settings.prefix.length),
+            modified: object.LastModified ?? new Date(0),
+          };
+        }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async check(): Promise<void> {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { LocalStorage, type Storage } from '../src/storage.js';
+import { S3Storage } from '../src/storage_s3.js';
 import { bearer, makeTestData, signIn, type TestData } from './helpers.js';
 import { multipartBody } from './support/multipart.js';
 import { freePort } from './support/pg_cluster.js';
@@ -136,5 +138,49 @@ describe('stored files in an S3-compatible bucket', () => {
     expect(Number(after.n)).toBe(Number(before.n));
     expect(bucketFiles()).toEqual(filesBefore);
     expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
+  });
+});
+
+describe('the storage interface', () => {
+  const settings = () => ({
+    bucket: 'agrowen-files',
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+    prefix: 'unit/',
+  });
+  it.each([
+    [
+      'the local folder',
+      (): Storage => new LocalStorage(fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-local-'))),
+    ],
+    ['an S3-compatible bucket', (): Storage => new S3Storage(settings())],
+  ])('%s puts whole files under new names, reads ranges, lists and deletes them', async (_label, make) => {
+    const storage = make();
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+    const a = await storage.put('forum/voices', 'aac', bytes);
+    const b = await storage.put('forum/voices', 'aac', bytes);
+    expect(a).toMatch(/^forum\/voices\/[0-9a-f]{32}\.aac$/);
+    expect(b).not.toBe(a);
+    const stat = await storage.stat(a);
+    expect(stat?.size).toBe(300);
+    expect(stat?.etag).toMatch(/^".+"$/);
+    const read = async (range?: { start: number; end: number }) => {
+      const chunks: Buffer[] = [];
+      for await (const c of await storage.open(a, range)) chunks.push(Buffer.from(c));
+      return Buffer.concat(chunks);
+    };
+    expect(await read()).toEqual(bytes);
+    expect(await read({ start: 10, end: 19 })).toEqual(bytes.subarray(10, 20));
+    const listed: string[] = [];
+    for await (const f of storage.list('forum')) listed.push(f.path);
+    expect(listed.sort()).toEqual([a, b].sort());
+    await storage.delete(a);
+    await storage.delete(a);
+    expect(await storage.stat(a)).toBeNull();
+    expect(await storage.stat('forum/voices/never.aac')).toBeNull();
+    await expect(storage.put('../outside', 'aac', bytes)).rejects.toThrow();
   });
 });
