@@ -189,18 +189,32 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
     out['  repeated request, 304: p99 (ms)'] = String(repeat.p99);
     out['  answers not 2xx/304 (list, file)'] = `${list.errors}, ${file.errors}`;
 
-    // 50 sign-ins at once while a stored file is asked for over and over.
-    const fileLoad = load(`${server.url}/storage/crops/tea.jpg`, {}, 10, 6);
+    // 50 sign-ins at once while a stored file and a static file of the app are asked for over and over.
+    const storedLoad = load(`${server.url}/storage/crops/tea.jpg`, {}, 10, 6);
+    const staticLoad = load(`${server.url}/chunks/same-size.bin`, {}, 10, 6);
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
-    const signIns = await Promise.all(
-      Array.from({ length: 50 }, () => signIn(server.url).then(Boolean, () => false)),
+    const statuses = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        fetch(`${server.url}/api/new/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'farmer@agrowen.test', password: 'farmer123' }),
+        }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
     );
     const seconds = (performance.now() - started) / 1000;
-    const during = await fileLoad;
-    out['50 concurrent sign-ins: per second'] = (signIns.filter(Boolean).length / seconds).toFixed(1);
-    out['  succeeded'] = `${signIns.filter(Boolean).length}/50`;
-    out['  stored file p99 meanwhile (ms)'] = String(during.p99);
+    const [stored, staticFile] = await Promise.all([storedLoad, staticLoad]);
+    const ok = statuses.filter((c) => c === 200).length;
+    out['50 concurrent sign-ins: per second'] = (ok / seconds).toFixed(1);
+    out['  succeeded'] = `${ok}/50`;
+    // A full password queue answers 503 at once instead of letting sign-ins wait without end.
+    out['  told to come back (503)'] = String(statuses.filter((c) => c === 503).length);
+    out['  stored file p99 meanwhile (ms)'] = String(stored.p99);
+    out['  static file p99 meanwhile (ms)'] = String(staticFile.p99);
 
     // The long lists, on a fresh process so that its peak memory is theirs.
     await server.stop();
@@ -255,7 +269,7 @@ for (const key of keys)
 console.log(
   `\n${CONNECTIONS} connections for ${LOAD_SECONDS} s per list and file; goals: list ≥ 0.5 of the file's req/s, list p99 ≤ 50 ms,`,
 );
-console.log('file p99 during sign-ins ≤ 50 ms, peak memory with 100,000 rows < 300 MB.');
+console.log('stored and static file p99 during sign-ins ≤ 50 ms, peak memory with 100,000 rows < 300 MB.');
 console.log(
   `Machine: ${os.cpus().length} cores, load average ${os
     .loadavg()

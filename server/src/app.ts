@@ -111,7 +111,10 @@ export async function buildApp(
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
-  await registerSecurityHeaders(app, { appDir: config.appDir, extraOrigins: config.cspExtraOrigins });
+  await registerSecurityHeaders(app, {
+    appDirs: [config.appDir, config.consoleDir],
+    extraOrigins: config.cspExtraOrigins,
+  });
   registerHosts(app, config.allowedHosts);
   registerRequestLimits(app, { bodyIdleTimeoutMs: config.bodyIdleTimeoutMs });
   await registerCors(app);

@@ -67,7 +67,7 @@ export function inlineScriptHashes(appDir: string | undefined): string[] {
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { appDir?: string; extraOrigins?: string[] },
+  options: { appDirs: Array<string | undefined>; extraOrigins?: string[] },
 ): Promise<void> {
   await app.register(helmet, {
     // Set below, by kind of answer.
@@ -79,7 +79,8 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   });
-  const pagePolicy = appPolicy(inlineScriptHashes(options.appDir), options.extraOrigins ?? []);
+  const hashes = [...new Set(options.appDirs.flatMap((dir) => inlineScriptHashes(dir)))].sort();
+  const pagePolicy = appPolicy(hashes, options.extraOrigins ?? []);
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
