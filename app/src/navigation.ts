@@ -48,14 +48,25 @@ function router(): Router.Router | null {
 type Pending = { key: string; run: (r: Router.Router) => void };
 const pending: Pending[] = [];
 let waiting: ReturnType<typeof setTimeout> | null = null;
+// A transition lasts well under a second; a router busy for ten means something else went wrong, and the
+// waiting replacements are dropped rather than polled for ever.
+const POLL_MS = 50;
+const MAX_POLLS = 200;
+let polls = 0;
 
 function drain(): void {
   waiting = null;
   const r = router();
   if (!r || r.allowPageChange === false) {
-    waiting = setTimeout(drain, 50);
+    if (++polls > MAX_POLLS) {
+      pending.length = 0;
+      polls = 0;
+      return;
+    }
+    waiting = setTimeout(drain, POLL_MS);
     return;
   }
+  polls = 0;
   const next = pending.shift();
   if (!next) return;
   next.run(r);
