@@ -81,6 +81,23 @@ export function ConsoleApp() {
   const [notice, setNotice] = useState('');
 
   useEffect(() => {
+    // Screens kept beneath the current one are out of reach of the keyboard and of screen readers.
+    const observer = new MutationObserver(() => {
+      for (const page of document.querySelectorAll<HTMLElement>('.view-main .page')) {
+        const covered = page.classList.contains('page-previous');
+        if (covered !== page.hasAttribute('inert')) page.toggleAttribute('inert', covered);
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      childList: true,
+    });
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
     whenSignedOut((message) => {
       setNotice(message);
       session.set(null);
@@ -122,6 +139,22 @@ export function ScreenBar({ title, children }: { title: string; children?: React
       </NavLeft>
       <NavTitle>{title}</NavTitle>
       {children ? <NavRight>{children}</NavRight> : null}
+    </Navbar>
+  );
+}
+
+/** The top bar of a screen opened from a section: back arrow and title. */
+export function SubScreenBar({ title }: { title: string }) {
+  return (
+    <Navbar>
+      <NavLeft>
+        <Link back aria-label="Back">
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+          </svg>
+        </Link>
+      </NavLeft>
+      <NavTitle>{title}</NavTitle>
     </Navbar>
   );
 }

@@ -161,3 +161,5 @@ export function Field({ label, children, ...rest }: Omit<ListInputProps, 'label'
     </ListInput>
   );
 }
+// Framework7's list puts its own inputs into the <ul>; this name makes it treat the field as one of them.
+Field.displayName = 'f7-list-input-field';

@@ -1,6 +1,7 @@
 // Every console screen at a desktop's and a phone's size: nothing runs off the side of the page, each screen
 // shows its content, and a screenshot of each is kept (.tmp/screens/console) for a person to look at.
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { type Page, test } from '@playwright/test';
 import {
   consoleContext,
@@ -60,9 +61,17 @@ for (const [size, viewport] of [
     test.setTimeout(90_000);
     const context = await consoleContext(browser, server.url, viewport);
     const page = await context.newPage();
+    const violations: string[] = [];
     const shot = async (name: string) => {
       await fitsTheWidth(page);
       await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) });
+      await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
+      const results = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      for (const v of results.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
+        for (const n of v.nodes) violations.push(`${name}: ${v.id} ${n.target.join(' ')}`);
+      }
     };
 
     await page.goto('/console/');
@@ -114,5 +123,6 @@ for (const [size, viewport] of [
     await expect(current(page).getByLabel('Name (Bengali)')).toBeVisible();
     await shot('crop-edit');
     await context.close();
+    expect(violations).toEqual([]);
   });
 }

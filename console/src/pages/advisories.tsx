@@ -1,7 +1,7 @@
-import { Block, Button, f7, Link, List, Navbar, Page } from 'framework7-react';
+import { Block, Button, f7, Link, List, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api';
-import { ScreenBar, toast } from '../console_app';
+import { ScreenBar, SubScreenBar, toast } from '../console_app';
 import { Bilingual, Field, fieldError, formatDate, Loading, PicturePicker, useLoad } from '../widgets';
 
 export interface Advisory {
@@ -269,7 +269,7 @@ export function AdvisoryEditPage({
 
   return (
     <Page name="advisory-edit">
-      <Navbar title={id ? 'Edit advisory' : 'New advisory'} backLink="Back" />
+      <SubScreenBar title={id ? 'Edit advisory' : 'New advisory'} />
       {loadError ? <Block className="console-error">{loadError}</Block> : null}
       <form
         className="console-form"

@@ -59,6 +59,8 @@ function ActiveToggle({ active, onChange }: { active: boolean; onChange: (v: boo
     </ListItem>
   );
 }
+// Framework7's list puts list items into the <ul>; this name makes it treat the toggle row as one.
+ActiveToggle.displayName = 'f7-list-item-toggle';
 
 function FormActions({
   busy,
@@ -175,26 +177,28 @@ export function CarouselPage() {
                 <strong>{p.title}</strong>
                 {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
                 <div className="console-row-actions">
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    disabled={index === 0}
-                    aria-label={`Move ${p.title} earlier`}
-                    onClick={() => reorder(moved(items, index, -1))}
-                  >
-                    Earlier
-                  </Button>
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    disabled={index === items.length - 1}
-                    aria-label={`Move ${p.title} later`}
-                    onClick={() => reorder(moved(items, index, 1))}
-                  >
-                    Later
-                  </Button>
+                  {index > 0 ? (
+                    <Button
+                      type="button"
+                      small
+                      outline
+                      aria-label={`Move ${p.title} earlier`}
+                      onClick={() => reorder(moved(items, index, -1))}
+                    >
+                      Earlier
+                    </Button>
+                  ) : null}
+                  {index < items.length - 1 ? (
+                    <Button
+                      type="button"
+                      small
+                      outline
+                      aria-label={`Move ${p.title} later`}
+                      onClick={() => reorder(moved(items, index, 1))}
+                    >
+                      Later
+                    </Button>
+                  ) : null}
                   <Button type="button" small outline onClick={() => setEditing(p.id)}>
                     Edit
                   </Button>
@@ -329,26 +333,28 @@ export function CropsPage() {
                 {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
               </div>
               <div className="console-row-actions">
-                <Button
-                  type="button"
-                  small
-                  outline
-                  disabled={index === 0}
-                  aria-label={`Move ${c.name} up`}
-                  onClick={() => reorder(moved(items, index, -1))}
-                >
-                  Up
-                </Button>
-                <Button
-                  type="button"
-                  small
-                  outline
-                  disabled={index === items.length - 1}
-                  aria-label={`Move ${c.name} down`}
-                  onClick={() => reorder(moved(items, index, 1))}
-                >
-                  Down
-                </Button>
+                {index > 0 ? (
+                  <Button
+                    type="button"
+                    small
+                    outline
+                    aria-label={`Move ${c.name} up`}
+                    onClick={() => reorder(moved(items, index, -1))}
+                  >
+                    Up
+                  </Button>
+                ) : null}
+                {index < items.length - 1 ? (
+                  <Button
+                    type="button"
+                    small
+                    outline
+                    aria-label={`Move ${c.name} down`}
+                    onClick={() => reorder(moved(items, index, 1))}
+                  >
+                    Down
+                  </Button>
+                ) : null}
                 <Button type="button" small outline onClick={() => setEditing(c.id)}>
                   Edit
                 </Button>

@@ -231,26 +231,28 @@ export function KnowledgePage() {
                 {!r.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
               </div>
               <div className="console-row-actions">
-                <Button
-                  type="button"
-                  small
-                  outline
-                  aria-label={`Move ${r.title} up`}
-                  disabled={index === 0}
-                  onClick={() => reorder(moved(items, index, -1))}
-                >
-                  Up
-                </Button>
-                <Button
-                  type="button"
-                  small
-                  outline
-                  aria-label={`Move ${r.title} down`}
-                  disabled={index === items.length - 1}
-                  onClick={() => reorder(moved(items, index, 1))}
-                >
-                  Down
-                </Button>
+                {index > 0 ? (
+                  <Button
+                    type="button"
+                    small
+                    outline
+                    aria-label={`Move ${r.title} up`}
+                    onClick={() => reorder(moved(items, index, -1))}
+                  >
+                    Up
+                  </Button>
+                ) : null}
+                {index < items.length - 1 ? (
+                  <Button
+                    type="button"
+                    small
+                    outline
+                    aria-label={`Move ${r.title} down`}
+                    onClick={() => reorder(moved(items, index, 1))}
+                  >
+                    Down
+                  </Button>
+                ) : null}
                 <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
                   {r.is_active ? 'Hide from app' : 'Show in app'}
                 </Button>
