@@ -18,6 +18,9 @@ import { openForum } from '../support/forum';
 let server: OwnServer;
 const contexts: BrowserContext[] = [];
 
+// Each test walks two or three people through several screens.
+test.describe.configure({ timeout: 120_000 });
+
 test.beforeAll(async () => {
   server = await startOwnServer();
 });

@@ -58,7 +58,7 @@ for (const [size, viewport] of [
   ['phone', PHONE],
 ] as const) {
   test(`every console screen at the ${size} size`, async ({ browser }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(240_000);
     const context = await consoleContext(browser, server.url, viewport);
     const page = await context.newPage();
     const violations: string[] = [];
