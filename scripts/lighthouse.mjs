@@ -49,26 +49,47 @@ async function withPlaywright(port, fn) {
   }
 }
 
-async function clearHttpCache(port) {
+/**
+ * Readies the browser for one run: every tab on a blank page, and as asked the origin's storage emptied (signed
+ * out) and the HTTP cache emptied. Lighthouse's own reset is not used, so that each run starts the same way.
+ */
+async function prepare(port, origin, { signOut, emptyCache }) {
   await withPlaywright(port, async (page, context) => {
+    for (const other of context.pages()) if (other !== page) await other.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
+    const stores = 'cookies,indexeddb,local_storage,service_workers,cache_storage,file_systems,websql';
+    if (signOut) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: stores });
+    if (emptyCache) await cdp.send('Network.clearBrowserCache');
   });
 }
 
-async function run(url, port, { keepStorage }, label) {
+// Lighthouse now and then fails to record a trace (NO_NAVSTART and the like); such a run is tried again, from the
+// same starting point. A run that ends on another screen than the one measured counts as failed too.
+async function run(url, port, options, label) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await prepare(port, new URL(url).origin, options);
+      return await runOnce(url, port, options, label);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.error(`${label}: ${error.message}; trying again`);
+    }
+  }
+}
+
+async function runOnce(url, port, { screen }, label) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
-    // Lighthouse clears the origin's storage and the cache unless told not to; the signed-in runs keep the
-    // sign-in and clear the cache themselves.
-    disableStorageReset: keepStorage,
+    disableStorageReset: true,
   });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (!lhr.finalDisplayedUrl.endsWith(`#!/${screen}/`))
+    throw new Error(`the run ended on ${lhr.finalDisplayedUrl}, not on the ${screen} screen`);
   // LIGHTHOUSE_SAVE=folder keeps every report for a closer look.
   if (process.env.LIGHTHOUSE_SAVE) {
     fs.mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true });
@@ -88,19 +109,20 @@ const url = `${server.url}/`;
 const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
 try {
   for (let i = 0; i < RUNS; i++) {
-    // Sign-in: Lighthouse's own reset empties the storage (signed out) and the cache.
+    const n = i + 1;
+    // Sign-in: signed out, empty cache; then the same again with the warm cache.
+    const signIn = { screen: 'auth', signOut: true };
     results['sign-in'].cold.push(
-      await run(url, chrome.port, { keepStorage: false }, `sign-in-cold-${i + 1}`),
+      await run(url, chrome.port, { ...signIn, emptyCache: true }, `sign-in-cold-${n}`),
     );
-    results['sign-in'].warm.push(
-      await run(url, chrome.port, { keepStorage: true }, `sign-in-repeat-${i + 1}`),
-    );
-    // Home: sign in through the form, then start the app again with an empty cache, then warm.
+    results['sign-in'].warm.push(await run(url, chrome.port, signIn, `sign-in-repeat-${n}`));
+    // Home: signed in through the form, then the app started again with an empty cache, then warm.
+    await prepare(chrome.port, server.url, { signOut: true, emptyCache: false });
     await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
-    await clearHttpCache(chrome.port);
-    results.home.cold.push(await run(url, chrome.port, { keepStorage: true }, `home-cold-${i + 1}`));
-    results.home.warm.push(await run(url, chrome.port, { keepStorage: true }, `home-repeat-${i + 1}`));
-    console.error(`run ${i + 1} of ${RUNS} done`);
+    const home = { screen: 'home', signOut: false };
+    results.home.cold.push(await run(url, chrome.port, { ...home, emptyCache: true }, `home-cold-${n}`));
+    results.home.warm.push(await run(url, chrome.port, home, `home-repeat-${n}`));
+    console.error(`run ${n} of ${RUNS} done`);
   }
 } finally {
   chrome.kill();

@@ -11,8 +11,6 @@ export function registerFonts(): void {
     weight: '700',
     display: 'swap',
   });
+  // Loaded by the browser when text first uses it (the home screen's tiles), not at start.
   document.fonts.add(face);
-  face.load().catch(() => {
-    // The fallback face is fine when the file cannot be read.
-  });
 }
