@@ -106,22 +106,32 @@ export async function openSignedIn(
   const answer = await signInAnswer(page.request, account);
   const tab = await page.context().newPage();
   try {
-    // Only the sign-in screen's code and the sign-in request are needed; pictures, fonts and other requests wait.
-    await tab.route(/\.(png|jpe?g|webp|svg|woff2?)$|\/api\/|androidpublisher/, (route) =>
-      new URL(route.request().url()).pathname === '/api/new/login'
-        ? route.fulfill({
-            status: 200,
-            contentType: 'application/json; charset=utf-8',
-            body: JSON.stringify(answer),
-          })
-        : route.abort(),
-    );
+    // Only the sign-in screen's code and the sign-in request are needed: pictures, fonts, other requests and,
+    // once the answer is in, whatever the home screen would load are refused.
+    let answered = false;
+    await tab.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/api/new/login') {
+        answered = true;
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify(answer),
+        });
+      }
+      const refused =
+        answered ||
+        /\.(png|jpe?g|webp|svg|woff2?)$/.test(url.pathname) ||
+        /^\/(api|androidpublisher)\//.test(url.pathname);
+      return refused ? route.abort() : route.continue();
+    });
     await tab.goto('/', { waitUntil: 'commit' });
     await tab.locator('#auth-email').fill(account.email);
     await tab.locator('#auth-password').fill(account.password);
+    // The profile's last key marks the end of the record's writes.
+    await tab.evaluate(() => localStorage.removeItem('CapacitorStorage.user_account_status'));
     await tab.locator('.page-current[data-name="AuthPage"] .auth-page-submit').click();
-    // The bar follows the last write of the sign-in record.
-    await tab.locator('.toast', { hasText: 'Login successful!' }).waitFor();
+    await tab.waitForFunction(() => localStorage.getItem('CapacitorStorage.user_account_status') !== null);
     for (const [key, value] of Object.entries(prefs)) await writePref(tab, key, value);
     await page.goto(path);
     return { ...account, token: answer.token, user: answer.user_details };
