@@ -161,9 +161,14 @@ function Replies({ question, onChange }: { question: Message; onChange: () => vo
           placeholder="Write a reply for the farmer…"
         />
         {error ? <div className="console-field-error">{error}</div> : null}
-        <Button fill small type="submit" disabled={busy || !text.trim()}>
+        {/* A real disabled attribute, so assistive technology (and axe) know the button cannot act yet. */}
+        <button
+          type="submit"
+          className={`button button-fill button-small${busy || !text.trim() ? ' disabled' : ''}`}
+          disabled={busy || !text.trim()}
+        >
           Post reply
-        </Button>
+        </button>
       </form>
     </div>
   );
