@@ -1,4 +1,7 @@
 // Helpers every browser test shares: finding a screen, its message bars, canned answers and the app's settling.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { demo, openSignedIn, type Session } from './fixtures';
 
@@ -47,4 +50,23 @@ export function advisory(district: string, kind: string, title: string, extra: R
     district,
     ...extra,
   };
+}
+
+const seedFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../server/seed/content_advisories.json',
+);
+/** Every title, English and Bengali, of the advisories the server seeds. */
+const seededAdvisoryTitles = new Set(
+  (JSON.parse(fs.readFileSync(seedFile, 'utf8')) as Array<{ title: string; title_bn: string }>).flatMap(
+    (a) => [a.title, a.title_bn],
+  ),
+);
+
+/**
+ * The texts of `titles` that are titles of seeded advisories, in screen order. Advisories that other tests publish
+ * on the shared server meanwhile are left out; a seeded one of the wrong district or kind is not.
+ */
+export async function seededTitles(titles: Locator): Promise<string[]> {
+  return (await titles.allTextContents()).map((t) => t.trim()).filter((t) => seededAdvisoryTitles.has(t));
 }

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { advisory, fulfillJson, JSON_TYPE, settled } from '../support/app';
+import { advisory, fulfillJson, JSON_TYPE, seededTitles, settled } from '../support/app';
 import {
   type Credentials,
   demo,
@@ -86,26 +86,25 @@ test.describe('advisory list', () => {
     session = await signIn(page, demo.farmer);
   });
 
-  test('lists the seeded crop advisories of the district, in English and in Bengali', async ({
-    page,
-    request,
-  }) => {
-    const res = await request.get('/api/advisories', {
-      headers: { Accept: 'application/json', Authorization: `Bearer ${session.token}` },
-    });
-    expect(res.status()).toBe(200);
-    const data = (await res.json()).data as Array<Record<string, string>>;
-    const district = String(session.user.district);
-    const mine = data.filter(
-      (a) => a.advisory_type === 'crop' && (a.district === district || a.district === 'All Districts'),
-    );
-    expect(mine.length).toBeGreaterThan(1);
-    expect(mine.length).toBeLessThan(data.length);
+  test('lists the seeded crop advisories of the district, in English and in Bengali', async ({ page }) => {
+    expect(session.user.district).toBe('Nadia');
+    // Newest first: the crop advisories seeded for Nadia and for every district, none of another district or kind.
+    const english = [
+      'Wheat: give the first irrigation at crown root initiation',
+      'Chilli: control leaf curl by managing whitefly and thrips',
+      'Brown plant hopper alert in aman paddy',
+    ];
+    const bengali = [
+      'গম: শিকড় গজানোর পর্যায়ে প্রথম সেচ দিন',
+      'লঙ্কা: সাদা মাছি ও থ্রিপস দমন করে পাতা কোঁকড়ানো রোগ ঠেকান',
+      'আমন ধানে বাদামী শোষক পোকার সতর্কতা',
+    ];
 
     await openList(page);
     const list = listPage(page);
-    await expect(list.locator('.advisory-list-title')).toHaveText(mine.map((a) => a.title));
-    await expect(list.locator('.advisory-list-divider')).toHaveCount(mine.length - 1);
+    const titles = list.locator('.advisory-list-title');
+    await expect.poll(() => seededTitles(titles)).toEqual(english);
+    await expect(list.locator('.advisory-list-divider')).toHaveCount((await titles.count()) - 1);
     await expect(list.locator('.navbar')).toContainText('Agromet Advisories');
     // Seeded pictures load from storage.
     await expect
@@ -124,7 +123,7 @@ test.describe('advisory list', () => {
     await page.getByRole('button', { name: 'Bengali' }).click();
     await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
     await page.locator('.page-current[data-name="HomePage"]').getByRole('button', { name: 'পরামর্শ' }).click();
-    await expect(list.locator('.advisory-list-title')).toHaveText(mine.map((a) => a.title_bn));
+    await expect.poll(() => seededTitles(titles)).toEqual(bengali);
     await expect(list.locator('.advisory-list-tab')).toHaveText(['District', 'Block']);
   });
 

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { fulfillJson, openHomeAsFarmer, screen, settled, advisory as storedAdvisory } from '../support/app';
+import {
+  fulfillJson,
+  openHomeAsFarmer,
+  screen,
+  seededTitles,
+  settled,
+  advisory as storedAdvisory,
+} from '../support/app';
 import { demo, expect, openSignedIn, test } from '../support/fixtures';
 
 /** An advisory whose picture the server does not have. */
@@ -18,24 +25,33 @@ async function switchLanguage(page: Page, name: 'Bengali' | 'ইংরেজি'
 
 test('top news lists the seeded general and weather advisories of the district and opens them', async ({
   page,
-  request,
 }) => {
   const session = await openHomeAsFarmer(page);
-  const res = await request.get('/api/advisories', {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${session.token}` },
-  });
-  const data = (await res.json()).data as Array<Record<string, string>>;
-  const district = String(session.user.district);
-  const mine = data.filter(
-    (a) =>
-      (a.advisory_type === 'general' || a.advisory_type === 'weather') &&
-      (a.district === district || a.district === 'All Districts'),
-  );
-  expect(mine.length).toBeGreaterThan(1);
-  expect(mine.some((a) => a.advisory_type === 'weather')).toBe(true);
+  expect(session.user.district).toBe('Nadia');
+  // Newest first: the general and weather advisories seeded for Nadia and for every district, no crop advisory.
+  const english = [
+    'Weekly weather outlook: dry, with morning fog',
+    'Get your soil tested before the next crop',
+    'Foggy mornings over Nadia; no rain this week',
+    'Insure your rabi crops under Bangla Shasya Bima',
+    'Farmer training on integrated pest management',
+  ];
+  const bengali = [
+    'সাপ্তাহিক আবহাওয়ার পূর্বাভাস: শুষ্ক আবহাওয়া, সকালে কুয়াশা',
+    'পরের ফসলের আগে মাটি পরীক্ষা করিয়ে নিন',
+    'নদিয়ায় কুয়াশাভরা সকাল; এই সপ্তাহে বৃষ্টি নেই',
+    'বাংলা শস্য বীমায় রবি ফসলের বীমা করান',
+    'সুসংহত শত্রুপোকা ব্যবস্থাপনা বিষয়ে কৃষক প্রশিক্ষণ',
+  ];
+  const soil = {
+    title: 'Get your soil tested before the next crop',
+    description:
+      'Soil samples taken now, after the aman harvest, give the best picture of your field. Take soil from 8–10 spots 15 cm deep in a zig-zag across the field, mix it, keep half a kilogram, dry it in the shade and label it with your name, mobile number and plot number. Hand it in at your block agriculture office or Krishi Vigyan Kendra. The Soil Health Card you receive tells you how much fertiliser each crop really needs.',
+    picture: 'advisories/soil-testing.jpg',
+  };
 
   const titles = section(page).locator('.top-news-card-title');
-  await expect(titles).toHaveText(mine.map((a) => a.title));
+  await expect.poll(() => seededTitles(titles)).toEqual(english);
   await expect
     .poll(() =>
       section(page)
@@ -44,13 +60,13 @@ test('top news lists the seeded general and weather advisories of the district a
     )
     .toBe(true);
 
-  await section(page).locator('.top-news-card').nth(1).click();
+  await section(page).locator('.top-news-card', { hasText: soil.title }).click();
   const details = page.locator('.page-current[data-name="AdvisoryDetailsPage"]');
-  await expect(details.locator('.advisory-details-title')).toHaveText(mine[1].title);
-  await expect(details.locator('.advisory-details-description')).toHaveText(mine[1].description);
+  await expect(details.locator('.advisory-details-title')).toHaveText(soil.title);
+  await expect(details.locator('.advisory-details-description')).toHaveText(soil.description);
   await expect(details.locator('img.advisory-details-picture')).toHaveAttribute(
     'src',
-    `${new URL(page.url()).origin}/storage/${mine[1].image_path}`,
+    `${new URL(page.url()).origin}/storage/${soil.picture}`,
   );
   await details.getByText('Weather Summary').click();
   await expect(details.locator('.advisory-details-summary')).not.toHaveText('Loading...');
@@ -58,9 +74,9 @@ test('top news lists the seeded general and weather advisories of the district a
 
   // A change of language fetches again and shows the Bengali titles.
   await switchLanguage(page, 'Bengali');
-  await expect(titles).toHaveText(mine.map((a) => a.title_bn));
-  await section(page).locator('.top-news-card').first().click();
-  await expect(details.locator('.advisory-details-title')).toHaveText(mine[0].title_bn);
+  await expect.poll(() => seededTitles(titles)).toEqual(bengali);
+  await section(page).locator('.top-news-card', { hasText: bengali[0] }).click();
+  await expect(details.locator('.advisory-details-title')).toHaveText(bengali[0]);
   await expect(details.getByRole('button', { name: 'বাংলা' })).toHaveCSS(
     'background-color',
     'rgb(25, 192, 31)',
