@@ -2,7 +2,7 @@ import { Block, Button, f7, Link, List, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api';
 import { ScreenBar, SubScreenBar, toast } from '../console_app';
-import { Bilingual, Field, fieldError, formatDate, Loading, PicturePicker, useLoad } from '../widgets';
+import { BilingualTexts, Field, fieldError, formatDate, Loading, PicturePicker, useLoad } from '../widgets';
 
 export interface Advisory {
   id: number;
@@ -348,48 +348,7 @@ export function AdvisoryEditPage({
             {...fieldError(errors, 'created_at')}
           />
         </List>
-        <Bilingual>
-          <List className="console-form-list">
-            <Field
-              label="Title (English)"
-              type="text"
-              value={draft.title}
-              onInput={set('title')}
-              outline
-              {...fieldError(errors, 'title')}
-            />
-            <Field
-              label="Description (English)"
-              type="textarea"
-              resizable
-              value={draft.description}
-              onInput={set('description')}
-              outline
-              {...fieldError(errors, 'description')}
-            />
-          </List>
-          <div lang="bn">
-            <List className="console-form-list">
-              <Field
-                label="Title (Bengali)"
-                type="text"
-                value={draft.title_bn}
-                onInput={set('title_bn')}
-                outline
-                {...fieldError(errors, 'title_bn')}
-              />
-              <Field
-                label="Description (Bengali)"
-                type="textarea"
-                resizable
-                value={draft.description_bn}
-                onInput={set('description_bn')}
-                outline
-                {...fieldError(errors, 'description_bn')}
-              />
-            </List>
-          </div>
-        </Bilingual>
+        <BilingualTexts name="title" label="Title" values={draft} set={set} errors={errors} />
         <PicturePicker
           label="Picture"
           current={saved?.image_large_url}

@@ -2,7 +2,7 @@ import { Block, Button, List, ListItem, Page, Toggle } from 'framework7-react';
 import { useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api';
 import { ScreenBar, toast } from '../console_app';
-import { Bilingual, Field, fieldError, Loading, PicturePicker, useLoad } from '../widgets';
+import { BilingualTexts, Field, fieldError, Loading, PicturePicker, useLoad } from '../widgets';
 import { moved } from './knowledge';
 
 interface CarouselPicture {
@@ -237,48 +237,7 @@ function CropForm({ existing, onDone }: { existing?: Crop; onDone: () => void })
         );
       }}
     >
-      <Bilingual>
-        <List className="console-form-list">
-          <Field
-            label="Name (English)"
-            type="text"
-            value={draft.name}
-            onInput={set('name')}
-            outline
-            {...fieldError(errors, 'name')}
-          />
-          <Field
-            label="Description (English)"
-            type="textarea"
-            resizable
-            value={draft.description}
-            onInput={set('description')}
-            outline
-            {...fieldError(errors, 'description')}
-          />
-        </List>
-        <div lang="bn">
-          <List className="console-form-list">
-            <Field
-              label="Name (Bengali)"
-              type="text"
-              value={draft.name_bn}
-              onInput={set('name_bn')}
-              outline
-              {...fieldError(errors, 'name_bn')}
-            />
-            <Field
-              label="Description (Bengali)"
-              type="textarea"
-              resizable
-              value={draft.description_bn}
-              onInput={set('description_bn')}
-              outline
-              {...fieldError(errors, 'description_bn')}
-            />
-          </List>
-        </div>
-      </Bilingual>
+      <BilingualTexts name="name" label="Name" values={draft} set={set} errors={errors} />
       <List className="console-form-list">
         <ActiveToggle active={active} onChange={setActive} />
       </List>
