@@ -4,39 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAdtsAac, PHOTO_MAX_BYTES, photoKind, VOICE_MAX_BYTES } from '../src/routes/forum.js';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
+import { multipartBody as multipart, type Part } from './support/multipart.js';
 
 const media = path.resolve(import.meta.dirname, '../seed-media/content/forum');
 const jpeg = fs.readFileSync(path.join(media, 'photos/chilli-leaf-curl.jpg'));
 const adts = fs.readFileSync(path.join(media, 'voices/farmer-jute-bn.aac'));
-
-type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
-
-/** A multipart body as the app's HTTP client builds it (file parts as application/octet-stream). */
-function multipart(parts: Part[], boundary = 'agrowen-test-boundary') {
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    if ('value' in p) {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-        ),
-        p.bytes,
-        Buffer.from('\r\n'),
-      );
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 let s: TestServer;
 let farmerToken: string;
