@@ -82,8 +82,7 @@ export async function buildApp(
     queueLimit: config.passwordQueueLimit,
   });
   app.decorate('passwords', passwords);
-  // The free space that can be told is a local folder's; a bucket has no floor of ours.
-  const uploads = new UploadGate(db, storage instanceof LocalStorage ? storage.root : null, {
+  const uploads = new UploadGate(db, storage, {
     perUser: config.uploadsPerUser,
     total: config.uploadsInFlight,
     quotaBytes: config.forumQuotaBytes,
@@ -199,8 +198,7 @@ function installCleanup(app: FastifyInstance, ctx: AppContext): () => Promise<vo
   const { storage, db, config } = ctx;
   let running: Promise<CleanupResult> | null = null;
   const run = (): Promise<CleanupResult> => {
-    if (!(storage instanceof LocalStorage)) return Promise.resolve({ removed: [] });
-    running ??= cleanStorage(db, storage.root, { olderThanMs: config.cleanupMinAgeMs })
+    running ??= cleanStorage(db, storage, { olderThanMs: config.cleanupMinAgeMs })
       .then((result) => {
         if (result.removed.length > 0)
           app.log.info({ removed: result.removed.length }, 'stored leftovers removed');

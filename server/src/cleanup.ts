@@ -1,6 +1,5 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { DB } from './db/index.js';
+import { STORED_FOLDERS, type Storage } from './storage.js';
 
 export interface CleanupResult {
   /** Relative paths of the files removed. */
@@ -28,61 +27,43 @@ async function referencedPaths(db: DB): Promise<Set<string>> {
   return paths;
 }
 
-async function* walk(root: string, dir = ''): AsyncGenerator<string> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fsp.readdir(path.join(root, dir), { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const rel = dir ? `${dir}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) yield* walk(root, rel);
-    else if (entry.isFile()) yield rel;
-  }
-}
-
 /**
- * Removes what crashes and failed writes leave in a storage folder: half-written `.tmp` files, and files no record
- * refers to (nor the audit log's history), once they are older than `olderThanMs` (so an upload in progress, which
- * writes its files just before its record, is never touched).
+ * Removes what crashes and failed writes leave in the storage (a local folder or a bucket alike): half-written
+ * `.tmp` files, and files no record refers to (nor the audit log's history), once they are older than
+ * `olderThanMs` (so an upload in progress, which writes its files just before its record, is never touched).
+ * Only the server's own folders are looked at.
  */
 export async function cleanStorage(
   db: DB,
-  root: string,
+  storage: Storage,
   options: { olderThanMs: number; now?: number },
 ): Promise<CleanupResult> {
   const cutoff = (options.now ?? Date.now()) - options.olderThanMs;
   const removed: string[] = [];
   let referenced: Set<string> | null = null;
-  for await (const rel of walk(root)) {
-    const abs = path.join(root, rel);
-    let modified: number;
-    try {
-      modified = (await fsp.stat(abs)).mtimeMs;
-    } catch {
-      continue;
-    }
-    if (modified >= cutoff) continue;
-    if (!rel.endsWith('.tmp')) {
-      referenced ??= await referencedPaths(db);
-      if (referenced.has(rel)) continue;
-      // An earlier state of an edited record may still be shown from the audit log.
-      const inHistory = await db
-        .selectFrom('audit_log')
-        .select('id')
-        .where((eb) =>
-          eb.or([eb('before', 'like', `%${likeText(rel)}%`), eb('after', 'like', `%${likeText(rel)}%`)]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      if (inHistory) continue;
-    }
-    try {
-      await fsp.rm(abs, { force: true });
-      removed.push(rel);
-    } catch {
-      // Gone already, or not ours to remove: the next round tries again.
+  for (const folder of STORED_FOLDERS) {
+    for await (const { path: rel, modified } of storage.list(folder)) {
+      if (modified.getTime() >= cutoff) continue;
+      if (!rel.endsWith('.tmp')) {
+        referenced ??= await referencedPaths(db);
+        if (referenced.has(rel)) continue;
+        // An earlier state of an edited record may still be shown from the audit log.
+        const inHistory = await db
+          .selectFrom('audit_log')
+          .select('id')
+          .where((eb) =>
+            eb.or([eb('before', 'like', `%${likeText(rel)}%`), eb('after', 'like', `%${likeText(rel)}%`)]),
+          )
+          .limit(1)
+          .executeTakeFirst();
+        if (inHistory) continue;
+      }
+      try {
+        await storage.delete(rel);
+        removed.push(rel);
+      } catch {
+        // Gone already, or not ours to remove: the next round tries again.
+      }
     }
   }
   return { removed };

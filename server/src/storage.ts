@@ -38,6 +38,20 @@ export interface Storage {
   list(dir: string): AsyncIterable<{ path: string; modified: Date }>;
   /** Throws when files can be neither read nor written. */
   check(): Promise<void>;
+  /**
+   * Free bytes left for new files, or null when the storage has no such floor (a bucket grows as it is filled).
+   * Uploads are refused while it is below the configured minimum.
+   */
+  freeBytes(): Promise<number | null>;
+}
+
+/** The folders the server writes to; clean-ups look only here, so a shared bucket's other objects are safe. */
+export const STORED_FOLDERS = ['advisories', 'carousel', 'crops', 'forum', 'resources'] as const;
+
+/** A name the server could have made, half-written local temporaries included. */
+export function isStoredName(relPath: string): boolean {
+  const parts = relPath.split('/');
+  return parts.length > 1 && parts.every((p) => SEGMENT.test(p));
 }
 
 /** A write or read the storage could not carry out: answered 503, never 500. */
@@ -88,12 +102,23 @@ export class LocalStorage implements Storage {
   }
 
   async delete(relPath: string): Promise<void> {
-    const abs = this.resolve(checkedRelative(relPath));
+    // Half-written temporaries may be removed too (by the clean-up), never made.
+    if (!isStoredName(relPath)) throw new Error(`Bad storage path: ${relPath}`);
+    const abs = this.resolve(relPath);
     if (abs) await fsp.rm(abs, { force: true });
   }
 
   async check(): Promise<void> {
     await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
+  async freeBytes(): Promise<number | null> {
+    try {
+      const stats = await fsp.statfs(this.root);
+      return stats.bavail * stats.bsize;
+    } catch {
+      return null;
+    }
   }
 
   async *list(dir: string): AsyncIterable<{ path: string; modified: Date }> {

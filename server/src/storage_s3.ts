@@ -12,6 +12,7 @@ import {
 import {
   checkedRelative,
   contentTypeOf,
+  isStoredName,
   newName,
   type Storage,
   StorageUnavailableError,
@@ -138,12 +139,9 @@ export class S3Storage implements Storage {
         ),
       );
       for (const object of page.Contents ?? []) {
-        if (object.Key) {
-          yield {
-            path: object.Key.slice(this.settings.prefix.length),
-            modified: object.LastModified ?? new Date(0),
-          };
-        }
+        const rel = object.Key?.slice(this.settings.prefix.length);
+        // Keys the server could not have made (folder markers, others' objects) are not ours to list.
+        if (rel && isStoredName(rel)) yield { path: rel, modified: object.LastModified ?? new Date(0) };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
@@ -151,5 +149,10 @@ export class S3Storage implements Storage {
 
   async check(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+  }
+
+  // A bucket has no free space to tell: the floor of free bytes does not apply to it.
+  async freeBytes(): Promise<number | null> {
+    return null;
   }
 }

@@ -1,5 +1,5 @@
-import fsp from 'node:fs/promises';
 import type { DB } from './db/index.js';
+import type { Storage } from './storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,7 +15,7 @@ export interface UploadRules {
   total: number;
   /** Bytes of forum photos and voice notes one user may keep in storage. */
   quotaBytes: number;
-  /** Free bytes the storage folder must keep; below it uploads are refused. */
+  /** Free bytes a local storage folder must keep; below it uploads are refused (a bucket has no such floor). */
   minFreeBytes: number;
 }
 
@@ -28,16 +28,6 @@ export interface UploadRefusal {
 
 const MB = 1024 * 1024;
 
-/** Free bytes of the file system that holds `dir`, or null when it cannot be told. */
-export async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const stats = await fsp.statfs(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Who may upload now: a few uploads per user and in all at once (counted in this process: they bound its memory),
  * each user's forum files held to a quota, and none while the disk is nearly full.
@@ -48,7 +38,7 @@ export class UploadGate {
 
   constructor(
     private readonly db: DB,
-    private readonly storageRoot: string | null,
+    private readonly storage: Pick<Storage, 'freeBytes'>,
     readonly rules: UploadRules,
   ) {}
 
@@ -97,7 +87,8 @@ export class UploadGate {
 
   /** A refusal when `adding` more bytes would pass the user's quota or the disk's floor; null when they fit. */
   async check(userId: number, adding: number): Promise<UploadRefusal | null> {
-    const free = this.storageRoot ? await freeBytes(this.storageRoot) : null;
+    // Null for a bucket: it has no floor of free space.
+    const free = await this.storage.freeBytes();
     if (free !== null && free - adding < this.rules.minFreeBytes) {
       return { status: 507, message: 'The server is short of storage space. Please try again later.' };
     }

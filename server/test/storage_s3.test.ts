@@ -4,6 +4,8 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { cleanStorage } from '../src/cleanup.js';
+import { openDatabase } from '../src/db/index.js';
 import { LocalStorage, type Storage } from '../src/storage.js';
 import { S3Storage } from '../src/storage_s3.js';
 import { bearer, makeTestData, signIn, type TestData } from './helpers.js';
@@ -43,6 +45,8 @@ beforeAll(async () => {
     databaseUrl: data.databaseUrl,
     seed: true,
     logger: false,
+    // A bucket has no free space to tell: the floor applies to a local folder only, so this one never bites.
+    minFreeDiskBytes: Number.MAX_SAFE_INTEGER,
     s3: {
       bucket: 'agrowen-files',
       endpoint: `http://127.0.0.1:${port}`,
@@ -182,5 +186,73 @@ describe('the storage interface', () => {
     expect(await storage.stat(a)).toBeNull();
     expect(await storage.stat('forum/voices/never.aac')).toBeNull();
     await expect(storage.put('../outside', 'aac', bytes)).rejects.toThrow();
+  });
+});
+
+describe('clean-up of leftovers in the bucket', () => {
+  const HOUR = 3600_000;
+  const bucketSettings = (prefix: string) => ({
+    bucket: 'agrowen-files',
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+    prefix,
+  });
+  const bucket = (prefix: string) => new S3Storage(bucketSettings(prefix));
+
+  it('removes old objects no record refers to, and keeps referenced, young and foreign ones', async () => {
+    const ours = bucket('test/');
+    const bytes = Buffer.from('left over by a failed write');
+    const orphan = await ours.put('forum/voices', 'aac', bytes);
+    // An edited advisory's earlier picture, still named by the audit log.
+    const inHistory = await ours.put('advisories', 'jpg', bytes);
+    await data.query(
+      "INSERT INTO audit_log (actor_id, actor_email, action, entity, entity_id, before, after, created_at) VALUES (NULL, 'officer@agrowen.test', 'update', 'advisories', 1, ?, NULL, ?)",
+      [JSON.stringify({ image_path: inHistory }), new Date().toISOString()],
+    );
+    // Objects the server did not make: another folder under our prefix, another prefix of the same bucket.
+    const foreign = await ours.putFile('backups/notes.txt', path.join(media, 'voices/farmer-jute-bn.aac'));
+    const neighbour = await bucket('other/').put('forum/voices', 'aac', bytes);
+    const seeded = (await app.inject({ url: '/api/crops' })).json() as { image_path: string }[];
+
+    const { db } = await openDatabase({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolMax: 2 });
+    try {
+      // Within the grace period nothing goes: an upload writes its files just before its row.
+      expect((await cleanStorage(db, ours, { olderThanMs: HOUR })).removed).toEqual([]);
+      const later = await cleanStorage(db, ours, { olderThanMs: HOUR, now: Date.now() + 2 * HOUR });
+      expect(later.removed).toEqual([orphan]);
+    } finally {
+      await db.destroy();
+    }
+    expect(await ours.stat(orphan)).toBeNull();
+    for (const kept of [inHistory, foreign])
+      expect([kept, await ours.stat(kept)]).toEqual([kept, expect.anything()]);
+    expect(await bucket('other/').stat(neighbour)).not.toBeNull();
+    for (const crop of seeded)
+      expect((await app.inject({ url: new URL(crop.image_path).pathname })).statusCode).toBe(200);
+  });
+
+  it('is what the server runs at start-up and daily, in its bucket', async () => {
+    const ours = bucket('test/');
+    const orphan = await ours.put('forum/photos', 'jpg', Buffer.from('no row points here'));
+    // A second server over the same database and bucket, for which every file is past its grace period.
+    const other = await buildApp({
+      dataDir: data.dataDir,
+      databaseUrl: data.databaseUrl,
+      seed: false,
+      logger: false,
+      cleanupIntervalMs: 0,
+      cleanupMinAgeMs: -HOUR,
+      s3: bucketSettings('test/'),
+    });
+    try {
+      expect((await other.cleanStorage()).removed).toEqual([orphan]);
+    } finally {
+      await other.close();
+    }
+    expect(await ours.stat(orphan)).toBeNull();
+    expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
   });
 });
