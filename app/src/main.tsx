@@ -2,89 +2,30 @@
 import './f7';
 import './app.css';
 import { App, View } from 'framework7-react';
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
 import { appStylesReady, discardEarlyAnswers, removeBootFrame } from './boot';
-import { backendOrigin } from './config';
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
 import { LocalizationContext, LocalizationProvider } from './localization_provider';
 import { historySeparator, navigation, routerEvents, routes } from './navigation';
-import { debugLog } from './platform/debug_log';
 import { isNative } from './platform/native';
-import { PrefKeys, prefs, readAuthToken } from './platform/preferences';
+import { readAuthToken } from './platform/preferences';
 import { UserProvider, UserProviderContext } from './provider';
 import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
-import { checkForUpdate } from './update_check';
+import { startSession } from './session_start';
+import { useUpdateCheck } from './update_check';
 import { DrawerSlot } from './widgets/drawer_slot';
 
 /** The seed colour of the Material 3 scheme. */
 export const SEED_COLOR: string = __SEED_COLOR__;
-
-export async function _verifyToken(token: string): Promise<boolean> {
-  try {
-    const res = await send(`${backendOrigin}/api/verify-token`, {
-      method: 'GET',
-      headers: bearerHeader(token),
-    });
-    if (res.status === 200) return true;
-    if (res.status !== 401) debugLog(`Unexpected status code: ${res.status}`);
-    return false;
-  } catch (error) {
-    debugLog(`Error verifying token: ${errorText(error)}`);
-    return false;
-  }
-}
-
-export async function _refreshToken(token: string): Promise<string | null> {
-  try {
-    const res = await send(`${backendOrigin}/api/refresh-token`, {
-      method: 'POST',
-      headers: { ...bearerHeader(token), 'Content-Type': 'application/json' },
-    });
-    if (res.status !== 200) {
-      debugLog(`Failed to refresh token. Status code: ${res.status}`);
-      return null;
-    }
-    const body = parseJsonBody(res);
-    if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
-    const next = body.token;
-    if (next === undefined || next === null) {
-      debugLog('No token found in response.');
-      return null;
-    }
-    if (typeof next !== 'string') throw new TypeError("'token' is not a text");
-    await prefs.setString(PrefKeys.authToken, next);
-    return next;
-  } catch (error) {
-    debugLog(`Error refreshing token: ${errorText(error)}`);
-    return null;
-  }
-}
-
-/** Steps 2–4 of start-up: whether the stored token keeps the user signed in. */
-export async function decideSignIn(token: string | null): Promise<boolean> {
-  if (token === null) return false;
-  if (await _verifyToken(token)) return true;
-  const next = await _refreshToken(token);
-  if (next === null) return false;
-  await prefs.setString(PrefKeys.authToken, next);
-  return true;
-}
 
 // Main screens are kept beneath pushed screens as the router's master pages (see routes); a breakpoint no screen
 // reaches keeps them full-width, one screen at a time.
 const MASTERS_NEVER_SIDE_BY_SIDE = 1_000_000;
 
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per start, alongside the first screen.
-    if (started.current) return;
-    started.current = true;
-    void checkForUpdate();
-  }, []);
+  useUpdateCheck();
 
   return (
     <App
@@ -132,8 +73,7 @@ async function main(): Promise<void> {
   const userProvider = new UserProvider();
   // The likely first screen's code loads while the stored token is checked.
   void (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
-  const isLoggedIn = await decideSignIn(token);
-  if (isLoggedIn) await userProvider.loadUserFromPreferences();
+  const isLoggedIn = await startSession(token, userProvider);
   // Every start begins in English.
   const english = await Localization.load('en');
   const localizationProvider = new LocalizationProvider(english);

@@ -5,23 +5,31 @@ import { errorText, isJsonObject, parseJsonBody, send } from './backend';
 import { storeApplicationId, updateCheckOrigin } from './config';
 import { installedVersion, startFlexibleUpdate } from './platform/app_update';
 import { debugLog } from './platform/debug_log';
+import { useRequest } from './use_request';
 
+/** The version the store offers, or null (after a debug line) when it does not answer with one. */
+async function fetchOfferedVersion(): Promise<string | null> {
+  const res = await send(
+    `${updateCheckOrigin}/androidpublisher/v3/applications/${encodeURIComponent(storeApplicationId)}/details`,
+    { method: 'GET', headers: {} },
+  );
+  if (res.status !== 200) {
+    debugLog(`Error fetching latest version: ${res.status}`);
+    return null;
+  }
+  const body = parseJsonBody(res);
+  if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
+  const offered = body.version;
+  if (typeof offered !== 'string') throw new TypeError("'version' is not a text");
+  return offered;
+}
+
+/** Prompts when the offered version differs from the installed one (an older one too); never throws. */
 export async function _checkForUpdates(prompt: () => void = _promptUserToUpdate): Promise<void> {
   try {
     const installed = await installedVersion();
-    const res = await send(
-      `${updateCheckOrigin}/androidpublisher/v3/applications/${encodeURIComponent(storeApplicationId)}/details`,
-      { method: 'GET', headers: {} },
-    );
-    if (res.status !== 200) {
-      debugLog(`Error fetching latest version: ${res.status}`);
-      return;
-    }
-    const body = parseJsonBody(res);
-    if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
-    const offered = body.version;
-    if (typeof offered !== 'string') throw new TypeError("'version' is not a text");
-    if (offered !== installed) prompt();
+    const offered = await fetchOfferedVersion();
+    if (offered !== null && offered !== installed) prompt();
   } catch (error) {
     debugLog(`Error checking for updates: ${errorText(error)}`);
   }
@@ -49,7 +57,11 @@ export function _promptUserToUpdate(): void {
   });
 }
 
-/** Started by the root without waiting; never throws. */
-export async function checkForUpdate(): Promise<void> {
-  await _checkForUpdates();
+/** The app root's check, once per start alongside the first screen. */
+export function useUpdateCheck(): void {
+  useRequest(({ isOpen }) =>
+    _checkForUpdates(() => {
+      if (isOpen()) _promptUserToUpdate();
+    }),
+  );
 }

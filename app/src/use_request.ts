@@ -19,9 +19,14 @@ export interface RequestScope<T = unknown> {
   shown(): T | undefined;
 }
 
-export interface RequestOptions<A extends unknown[]> {
+export interface RequestOptions<T, A extends unknown[]> {
   /** The arguments of the start when the screen opens; null starts nothing then. Defaults to no arguments. */
   startWith?: A | null;
+  /**
+   * Applies the answer of the latest start while the screen is open, before it is in `state` (a list merged
+   * into the screen's own state, a dialog). A throw counts as the request's failure.
+   */
+  onDone?: (value: T, scope: RequestScope<T>) => void | Promise<void>;
   /** Runs for a failure of the latest start while the screen is open (a message bar, a debug line). */
   onFailure?: (error: unknown) => void;
 }
@@ -35,7 +40,7 @@ export interface Request<T, A extends unknown[]> {
 
 export function useRequest<T, A extends unknown[] = []>(
   load: (scope: RequestScope<T>, ...args: A) => Promise<T>,
-  options: RequestOptions<A> = {},
+  options: RequestOptions<T, A> = {},
 ): Request<T, A> {
   const isOpen = useMounted();
   const [state, setState] = useState<RequestState<T>>({ phase: 'loading', value: undefined });
@@ -49,9 +54,12 @@ export function useRequest<T, A extends unknown[] = []>(
     async (...args: A) => {
       const id = ++latest.current;
       const isLatest = () => isOpen() && id === latest.current;
+      const scope = { isOpen, isLatest, shown };
       setState((s) => (s.phase === 'loading' ? s : { phase: 'loading', value: s.value }));
       try {
-        const value = await current.current.load({ isOpen, isLatest, shown }, ...args);
+        const value = await current.current.load(scope, ...args);
+        if (!isLatest()) return;
+        await current.current.options.onDone?.(value, scope);
         if (isLatest()) setState({ phase: 'done', value });
       } catch (error) {
         if (!isLatest()) return;
@@ -72,4 +80,16 @@ export function useRequest<T, A extends unknown[] = []>(
   }, [run]);
 
   return { state, run, isOpen };
+}
+
+/**
+ * A request started by a tap (a form's submit, a post): nothing starts when the screen opens, a newer tap's
+ * outcome replaces an older one's, and nothing happens after the screen closed. The returned start resolves
+ * once the outcome has been dealt with and never rejects.
+ */
+export function useSubmit<T, A extends unknown[] = []>(
+  send: (scope: RequestScope<T>, ...args: A) => Promise<T>,
+  options: Omit<RequestOptions<T, A>, 'startWith'> = {},
+): (...args: A) => Promise<void> {
+  return useRequest(send, { ...options, startWith: null }).run;
 }

@@ -13,7 +13,7 @@ vi.mock('../src/platform/preferences', () => ({
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
 
-const { decideSignIn } = await import('../src/main');
+const { decideSignIn } = await import('../src/session_start');
 
 type Answer = { status: number; body?: string } | Error;
 

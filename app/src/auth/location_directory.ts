@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { apiUrl, errorText, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
 import { debugLog } from '../platform/debug_log';
-import { useMounted } from '../use_mounted';
+import { useRequest } from '../use_request';
 
 export type PlaceLevel = 'districts' | 'subdivisions' | 'blocks';
 
@@ -132,11 +132,23 @@ export interface LocationDirectory {
   restore(choices: LocationChoices): Promise<void>;
 }
 
-/** Runs a cascade for one screen; answers that arrive after the screen closed are dropped. */
+// One level's answer, named by the place it was asked for.
+interface PlaceAnswer {
+  parent: string;
+  names: string[] | null;
+}
+
+async function fetchLevel(level: 'subdivisions' | 'blocks', parent: string): Promise<PlaceAnswer> {
+  return { parent, names: await fetchPlaceNames(level, parent) };
+}
+
+/**
+ * Runs a cascade for one screen. Each level is one request: its latest start wins, and answers that arrive
+ * after the screen closed are dropped.
+ */
 export function useLocationDirectory(cascade: Cascade): LocationDirectory {
   const ref = useRef<LocationState>(emptyLocationState);
   const [state, setState] = useState<LocationState>(emptyLocationState);
-  const isMounted = useMounted();
 
   const apply = useCallback((rule: (s: LocationState) => LocationState) => {
     const next = rule(ref.current);
@@ -145,29 +157,28 @@ export function useLocationDirectory(cascade: Cascade): LocationDirectory {
     setState(next);
   }, []);
 
-  const _fetchDistricts = useCallback(async () => {
-    const names = await fetchPlaceNames('districts');
-    if (names === null || !isMounted()) return;
-    apply((s) => cascade.districtsArrived(s, names));
-  }, [apply, cascade, isMounted]);
-
-  const _fetchSubdivisions = useCallback(
-    async (district: string) => {
-      const names = await fetchPlaceNames('subdivisions', district);
-      if (names === null || !isMounted()) return;
-      apply((s) => cascade.subdivisionsArrived(s, district, names));
+  const districts = useRequest(() => fetchPlaceNames('districts'), {
+    startWith: null,
+    onDone: (names) => {
+      if (names !== null) apply((s) => cascade.districtsArrived(s, names));
     },
-    [apply, cascade, isMounted],
-  );
-
-  const _fetchBlocks = useCallback(
-    async (subdivision: string) => {
-      const names = await fetchPlaceNames('blocks', subdivision);
-      if (names === null || !isMounted()) return;
-      apply((s) => cascade.blocksArrived(s, subdivision, names));
+  });
+  const subdivisions = useRequest((_, district: string) => fetchLevel('subdivisions', district), {
+    startWith: null,
+    onDone: ({ parent, names }) => {
+      if (names !== null) apply((s) => cascade.subdivisionsArrived(s, parent, names));
     },
-    [apply, cascade, isMounted],
-  );
+  });
+  const blocks = useRequest((_, subdivision: string) => fetchLevel('blocks', subdivision), {
+    startWith: null,
+    onDone: ({ parent, names }) => {
+      if (names !== null) apply((s) => cascade.blocksArrived(s, parent, names));
+    },
+  });
+  const { isOpen } = districts;
+  const _fetchDistricts = districts.run;
+  const _fetchSubdivisions = subdivisions.run;
+  const _fetchBlocks = blocks.run;
 
   const chooseDistrict = useCallback(
     (name: string | null) => {
@@ -194,17 +205,17 @@ export function useLocationDirectory(cascade: Cascade): LocationDirectory {
     async (choices: LocationChoices) => {
       apply((s) => ({ ...s, ...choices }));
       await _fetchDistricts();
-      if (!isMounted()) return;
+      if (!isOpen()) return;
       // The user may have changed a choice meanwhile; the chain follows what is chosen now.
       const district = ref.current.district;
       if (!isChosen(district)) return;
       await _fetchSubdivisions(district);
-      if (!isMounted()) return;
+      if (!isOpen()) return;
       const subdivision = ref.current.subdivision;
       if (!isChosen(subdivision)) return;
       await _fetchBlocks(subdivision);
     },
-    [apply, isMounted, _fetchDistricts, _fetchSubdivisions, _fetchBlocks],
+    [apply, isOpen, _fetchDistricts, _fetchSubdivisions, _fetchBlocks],
   );
 
   const current = useCallback(() => ref.current, []);

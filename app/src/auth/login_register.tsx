@@ -3,15 +3,16 @@ import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { apiUrl, errorText, formBody, headerSets, isJsonObject, parseJsonBody, send } from '../backend';
+import { errorText, isJsonObject, parseJsonBody } from '../backend';
 import { type JsonObject, JsonTypeError, optionalString, requireInt, requireString } from '../json_checks';
 import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { PrefKeys, prefs } from '../platform/preferences';
 import { AppUser, type UserProvider, useUserProvider } from '../provider';
-import { useMounted } from '../use_mounted';
+import { useSubmit } from '../use_request';
 import { Icon, type IconName } from '../widgets/icons';
+import { type AuthFields, sendAuthForm } from './auth_requests';
 import {
   isChosen,
   type LocationDirectory,
@@ -20,13 +21,6 @@ import {
   useLocationDirectory,
 } from './location_directory';
 import { onPlaceChange, PlaceOptions } from './place_options';
-
-export interface AuthFields {
-  name: string;
-  mobileNo: string;
-  email: string;
-  password: string;
-}
 
 export type FieldErrors = Partial<Record<keyof AuthFields, string>>;
 
@@ -169,7 +163,8 @@ export interface SubmitInput {
 
 /**
  * Steps 3 to 9 of a submit, after the field checks passed: the location checks, the request and every
- * outcome of its answer. `isMounted` drops an answer that arrives after the screen closed.
+ * outcome of its answer. `isMounted` drops an answer that arrives after the screen closed (or after a newer
+ * submit).
  */
 export async function _submitForm(
   input: SubmitInput,
@@ -185,22 +180,7 @@ export async function _submitForm(
     }
   }
   try {
-    const body = isLogin
-      ? formBody({ email: fields.email, password: fields.password })
-      : formBody({
-          email: fields.email,
-          password: fields.password,
-          name: fields.name,
-          mobile_no: fields.mobileNo,
-          district: location.district ?? '',
-          subdivision: location.subdivision ?? '',
-          block: location.block ?? '',
-        });
-    const res = await send(apiUrl(isLogin ? '/api/new/login' : '/api/register/login/profile'), {
-      method: 'POST',
-      headers: headerSets.accept(),
-      body,
-    });
+    const res = await sendAuthForm(isLogin, fields, location);
     if (!isMounted()) return;
     // The body is read before the status: an answer that is not JSON fails whatever its status.
     const answer = parseJsonBody(res);
@@ -351,7 +331,7 @@ function LocationChoosers({ directory }: { directory: LocationDirectory }) {
 export function AuthPage(_props: Record<string, unknown>) {
   const st = useAuthPageState();
   const userProvider = useUserProvider();
-  const isMounted = useMounted();
+  const submit = useSubmit(({ isLatest }, input: SubmitInput) => _submitForm(input, userProvider, isLatest));
   const { _fetchDistricts } = st.directory;
 
   useEffect(() => {
@@ -363,11 +343,7 @@ export function AuthPage(_props: Record<string, unknown>) {
     const errors = _validateFields(st.isLogin, st.fields);
     st.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
-    void _submitForm(
-      { isLogin: st.isLogin, fields: { ...st.fields }, location: st.directory.current() },
-      userProvider,
-      isMounted,
-    );
+    void submit({ isLogin: st.isLogin, fields: { ...st.fields }, location: st.directory.current() });
   };
 
   const textField = (

@@ -6,7 +6,7 @@ import { errorText, storageUrl } from '../backend';
 import { openAdvisoryDetails } from '../domain/Advisories/open_details';
 import { useLocalization } from '../localization_provider';
 import { useRequest } from '../use_request';
-import { AdvisoryService, type GeneralAdvisory } from './top_news_service';
+import { AdvisoryService } from './top_news_service';
 import './top_news_card.css';
 
 export function TopNewsCard({

@@ -1,7 +1,6 @@
 // Today's weather of the user's district on the home screen: element 0 of the forecast at a glance.
 import '../f7_lazy/preloader.less';
 import { Preloader } from 'framework7-react';
-import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../backend';
 import { WeatherAPI } from '../domain/Weather/weather_api';
 import { infoCardTexts } from '../domain/Weather/weather_format';

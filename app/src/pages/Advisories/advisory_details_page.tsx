@@ -1,7 +1,7 @@
 // One advisory in full, in a language chosen on the page itself, with the latest weather advisory's summary.
 import { AccordionContent, List, ListItem, Navbar, Page } from 'framework7-react';
 import '../../f7_lazy/accordion';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText } from '../../backend';
 import { type AdvisoryDetailsProps, formatPublishedDate } from '../../domain/Advisories/advisory';
 import { fetchLatestWeatherSummary } from '../../domain/Advisories/advisory_requests';

@@ -1,7 +1,7 @@
 // The forum's first screen: every question with its author, time, text, photo and voice note.
 import '../../f7_lazy/pull_to_refresh';
 import { Page } from 'framework7-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { errorText } from '../../backend';
 import { placeholderAvatarUrl } from '../../config';

@@ -6,7 +6,7 @@ import { AppException, errorText } from '../../backend';
 import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
 import { type UserProvider, useUserProvider } from '../../provider';
-import { useRequest } from '../../use_request';
+import { useRequest, useSubmit } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import { ForumAvatar } from './ask_questions';
 import { type Comment, formatReplyDate } from './discussion';
@@ -40,25 +40,26 @@ function useCommentsPageState(messageId: number, authorId: number | undefined) {
     startWith: null,
     onFailure: (error) => debugLog(`Error: ${errorText(error)}`),
   });
-  const { isOpen: isMounted, run: fetchComments } = replies;
+  const { run: fetchComments } = replies;
   const isLoading = replies.state.phase === 'loading';
   const comments = replies.state.value ?? NO_COMMENTS;
   const [text, setText] = useState('');
   const voice = useVoiceNotePlayer();
-
-  const submit = useCallback(async () => {
-    if (text.length === 0) return;
-    try {
-      await _postReply(userProvider, messageId, text);
-      if (!isMounted()) return;
+  const post = useSubmit((_, reply: string) => _postReply(userProvider, messageId, reply), {
+    onDone: () => {
       void fetchComments();
       setText('');
       showMessageBar('Reply posted successfully!', 'success');
-    } catch (error) {
+    },
+    onFailure: (error) => {
       debugLog(`Error: ${errorText(error)}`);
-      if (isMounted()) showMessageBar('Failed to post reply. Please try again.', 'error');
-    }
-  }, [fetchComments, isMounted, messageId, text, userProvider]);
+      showMessageBar('Failed to post reply. Please try again.', 'error');
+    },
+  });
+
+  const submit = useCallback(async () => {
+    if (text.length > 0) await post(text);
+  }, [post, text]);
 
   useEffect(() => {
     debugLog(`Question author id: ${authorId}`);

@@ -17,6 +17,7 @@ import { debugLog } from '../../platform/debug_log';
 import { type ImageSource, type PickedImage, pickImage } from '../../platform/image_picker';
 import { useUserProvider } from '../../provider';
 import { useMounted } from '../../use_mounted';
+import { useSubmit } from '../../use_request';
 import { Icon, type IconName } from '../../widgets/icons';
 import { type ComposerStore, hasRecording, useComposerStore } from './composer_state';
 import { formatDuration } from './discussion';
@@ -216,39 +217,45 @@ async function _readVoiceNote(
 /** Posting: a running recording is finished first, so the whole of it is sent. */
 function usePost(
   store: ComposerStore,
-  isMounted: () => boolean,
   finishRecording: () => Promise<void>,
   stopPlayback: () => Promise<void>,
 ) {
   const userProvider = useUserProvider();
-  return useCallback(async () => {
-    store.dispatch({ type: 'postStarted' });
-    try {
+  const post = useSubmit(
+    async ({ isOpen }) => {
       if (store.get().phase === 'recording') await finishRecording();
       const user = userProvider.user;
       if (!user) throw new AppException('No signed-in user');
       const { text, photo, recordingFile } = store.get();
       const photoBytes = photo ? await photo.file.arrayBuffer() : null;
-      const voice = await _readVoiceNote(recordingFile, isMounted);
-      if (voice === null) return;
-      const res = await postQuestion(buildQuestionForm(text, user.id, photoBytes, voice ?? null));
-      if (!isMounted()) return;
-      if (res.status !== 201) {
-        showMessageBar(`Failed to post question. Status code: ${res.status}`);
-        return;
-      }
-      showMessageBar('Question posted successfully');
-      await stopPlayback();
-      const previous = store.get().photoUrl;
-      store.dispatch({ type: 'posted' });
-      if (previous) URL.revokeObjectURL(previous);
-    } catch (error) {
-      debugLog(`Error: ${errorText(error)}`);
-      if (isMounted()) showMessageBar('An error occurred while posting the question');
-    } finally {
-      store.dispatch({ type: 'postEnded' });
-    }
-  }, [finishRecording, isMounted, stopPlayback, store, userProvider]);
+      const voice = await _readVoiceNote(recordingFile, isOpen);
+      if (voice === null) return null;
+      return postQuestion(buildQuestionForm(text, user.id, photoBytes, voice ?? null));
+    },
+    {
+      onDone: async (res) => {
+        if (res === null) return;
+        if (res.status !== 201) {
+          showMessageBar(`Failed to post question. Status code: ${res.status}`);
+          return;
+        }
+        showMessageBar('Question posted successfully');
+        await stopPlayback();
+        const previous = store.get().photoUrl;
+        store.dispatch({ type: 'posted' });
+        if (previous) URL.revokeObjectURL(previous);
+      },
+      onFailure: (error) => {
+        debugLog(`Error: ${errorText(error)}`);
+        showMessageBar('An error occurred while posting the question');
+      },
+    },
+  );
+  return useCallback(async () => {
+    store.dispatch({ type: 'postStarted' });
+    await post();
+    store.dispatch({ type: 'postEnded' });
+  }, [post, store]);
 }
 
 // _WriteQuestionPageState: the composition, the recorder, the player and the one-second timer.
@@ -259,7 +266,7 @@ function useWriteQuestionPageState() {
   const playback = usePlayback(store, isMounted);
   const recording = useRecorder(store, isMounted, playback._stopPlayback);
   const openImageSourceDialog = usePhoto(store, isMounted);
-  const _postQuestion = usePost(store, isMounted, recording._stopRecording, playback._stopPlayback);
+  const _postQuestion = usePost(store, recording._stopRecording, playback._stopPlayback);
 
   const onPostPressed = useCallback(() => {
     const { posting, text } = store.get();

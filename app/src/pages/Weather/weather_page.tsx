@@ -1,7 +1,7 @@
 // The district forecast, one card per day. Loads once when opened; without data it keeps its progress indicator.
 import '../../f7_lazy/preloader.less';
 import { Navbar, Page, Preloader } from 'framework7-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { errorText } from '../../backend';
 import { WeatherAPI } from '../../domain/Weather/weather_api';
 import { dayCardTexts } from '../../domain/Weather/weather_format';

@@ -1,11 +1,11 @@
 import '../../f7_lazy/preloader.less';
 import { Navbar, Page, Preloader } from 'framework7-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, routes } from '../../navigation';
 import { useRequest } from '../../use_request';
-import { type Crop, fetchCrops } from './crop';
+import { fetchCrops } from './crop';
 import './crops.css';
 
 export function CropListPage() {

@@ -5,7 +5,7 @@ import { UserDetails } from '../../user_details';
 import '../../f7_lazy/dialog';
 import './manage_account.css';
 import { Button, f7, Link, ListInput, Navbar, NavLeft, NavTitle, Page } from 'framework7-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import {
   isChosen,
   type LocationChoices,
@@ -13,13 +13,14 @@ import {
   useLocationDirectory,
 } from '../../auth/location_directory';
 import { onPlaceChange, PlaceOptions } from '../../auth/place_options';
-import { apiUrl, errorText, headerSets, isJsonObject, jsonBody, parseJsonBody, send } from '../../backend';
-import { type JsonObject, JsonTypeError, optionalString } from '../../json_checks';
+import { errorText, isJsonObject, parseJsonBody } from '../../backend';
+import { optionalString } from '../../json_checks';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
 import { type PrefKey, PrefKeys, prefs } from '../../platform/preferences';
-import { useMounted } from '../../use_mounted';
+import { useRequest, useSubmit } from '../../use_request';
 import { Icon } from '../../widgets/icons';
+import { sendProfileUpdate } from './profile_requests';
 
 export function _showSuccessDialog(): void {
   showDialog('Success', 'Profile updated successfully.');
@@ -93,18 +94,13 @@ export async function _updateProfile(
     return;
   }
   try {
-    const headers = await headerSets.bearerAndJson();
     const { district, subdivision, block } = u.location;
     debugLog(`Selected district: ${district}`);
     debugLog(`Selected subdivision: ${subdivision}`);
     debugLog(`Selected block: ${block}`);
     debugLog(`Name: ${u.name}`);
     debugLog(`Mobile number: ${u.mobileNo}`);
-    const res = await send(apiUrl('/api/update-profile'), {
-      method: 'PUT',
-      headers,
-      body: jsonBody({ name: u.name, mobile_no: u.mobileNo, district, subdivision, block }),
-    });
+    const res = await sendProfileUpdate(u.name, u.mobileNo, u.location);
     if (!isMounted()) return;
     if (res.status !== 200) {
       dialogs.error(`Error: ${res.status}`);
@@ -175,41 +171,50 @@ function ProfileRow({ label, htmlFor, children }: { label: string; htmlFor?: str
 // Framework7 passes `role` through to its anchor.
 const asButton = { role: 'button' };
 
+interface StoredProfile {
+  name: string;
+  email: string;
+  mobileNo: string;
+  choices: LocationChoices;
+}
+
+/** The profile as stored on the device; a place stored as the empty text counts as not chosen. */
+async function readStoredProfile(): Promise<StoredProfile> {
+  const text = async (key: PrefKey) => (await prefs.getString(key)) ?? '';
+  const place = async (key: PrefKey) => {
+    const v = await prefs.getString(key);
+    return isChosen(v) ? v : null;
+  };
+  const name = await text(PrefKeys.userName);
+  const email = await text(PrefKeys.userEmail);
+  const mobileNo = await text(PrefKeys.userMobileNo);
+  const choices: LocationChoices = {
+    district: await place(PrefKeys.userDistrict),
+    subdivision: await place(PrefKeys.userSubdivision),
+    block: await place(PrefKeys.userBlock),
+  };
+  return { name, email, mobileNo, choices };
+}
+
 export function ManageAccountPage(_props: Record<string, unknown>) {
   const translate = useTranslate();
-  const isMounted = useMounted();
   const directory = useLocationDirectory(manageAccountCascade);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [mobileNo, setMobileNo] = useState('');
   const storedDistrict = useRef<string | null>(null);
   const { restore } = directory;
-
-  useEffect(() => {
-    // _loadProfileData: the stored profile first, then the lists of the stored choices.
-    void (async () => {
-      const text = async (key: PrefKey) => (await prefs.getString(key)) ?? '';
-      // A place stored as the empty text counts as not chosen.
-      const place = async (key: PrefKey) => {
-        const v = await prefs.getString(key);
-        return isChosen(v) ? v : null;
-      };
-      const storedName = await text(PrefKeys.userName);
-      const storedEmail = await text(PrefKeys.userEmail);
-      const storedMobile = await text(PrefKeys.userMobileNo);
-      const choices: LocationChoices = {
-        district: await place(PrefKeys.userDistrict),
-        subdivision: await place(PrefKeys.userSubdivision),
-        block: await place(PrefKeys.userBlock),
-      };
-      if (!isMounted()) return;
-      storedDistrict.current = choices.district;
-      setName(storedName);
-      setEmail(storedEmail);
-      setMobileNo(storedMobile);
-      await restore(choices);
-    })();
-  }, [isMounted, restore]);
+  // _loadProfileData: the stored profile first, then the lists of the stored choices.
+  useRequest(readStoredProfile, {
+    onDone: (stored) => {
+      storedDistrict.current = stored.choices.district;
+      setName(stored.name);
+      setEmail(stored.email);
+      setMobileNo(stored.mobileNo);
+      void restore(stored.choices);
+    },
+  });
+  const update = useSubmit(({ isLatest }, u: ProfileUpdate) => _updateProfile(u, isLatest));
 
   const s = directory.state;
   const hint = (label: TranslationKey) => `${translate('enter')} ${translate(label)}`;
@@ -284,10 +289,12 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             large
             className="manage-account-update"
             onClick={() =>
-              void _updateProfile(
-                { name, mobileNo, location: directory.current(), storedDistrict: storedDistrict.current },
-                isMounted,
-              )
+              void update({
+                name,
+                mobileNo,
+                location: directory.current(),
+                storedDistrict: storedDistrict.current,
+              })
             }
           >
             {translate('update')}

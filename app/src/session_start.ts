@@ -1,0 +1,65 @@
+// Start-up's requests: whether the stored token still holds (checked, else refreshed), and the signed-in user
+// restored from the store when it does.
+import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
+import { backendOrigin } from './config';
+import { debugLog } from './platform/debug_log';
+import { PrefKeys, prefs } from './platform/preferences';
+import type { UserProvider } from './provider';
+
+async function _verifyToken(token: string): Promise<boolean> {
+  try {
+    const res = await send(`${backendOrigin}/api/verify-token`, {
+      method: 'GET',
+      headers: bearerHeader(token),
+    });
+    if (res.status === 200) return true;
+    if (res.status !== 401) debugLog(`Unexpected status code: ${res.status}`);
+    return false;
+  } catch (error) {
+    debugLog(`Error verifying token: ${errorText(error)}`);
+    return false;
+  }
+}
+
+async function _refreshToken(token: string): Promise<string | null> {
+  try {
+    const res = await send(`${backendOrigin}/api/refresh-token`, {
+      method: 'POST',
+      headers: { ...bearerHeader(token), 'Content-Type': 'application/json' },
+    });
+    if (res.status !== 200) {
+      debugLog(`Failed to refresh token. Status code: ${res.status}`);
+      return null;
+    }
+    const body = parseJsonBody(res);
+    if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
+    const next = body.token;
+    if (next === undefined || next === null) {
+      debugLog('No token found in response.');
+      return null;
+    }
+    if (typeof next !== 'string') throw new TypeError("'token' is not a text");
+    await prefs.setString(PrefKeys.authToken, next);
+    return next;
+  } catch (error) {
+    debugLog(`Error refreshing token: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Whether the stored token keeps the user signed in: it holds, or a refresh gives a new one. */
+export async function decideSignIn(token: string | null): Promise<boolean> {
+  if (token === null) return false;
+  if (await _verifyToken(token)) return true;
+  const next = await _refreshToken(token);
+  if (next === null) return false;
+  await prefs.setString(PrefKeys.authToken, next);
+  return true;
+}
+
+/** Decides the sign-in and, when it holds, puts the stored user into the provider. */
+export async function startSession(token: string | null, userProvider: UserProvider): Promise<boolean> {
+  const isLoggedIn = await decideSignIn(token);
+  if (isLoggedIn) await userProvider.loadUserFromPreferences();
+  return isLoggedIn;
+}
