@@ -36,14 +36,15 @@ afterEach(() => {
   root = null;
 });
 
+function Probe({ hook, seen }: { hook: () => unknown; seen: { latest?: unknown } }) {
+  seen.latest = hook();
+  return null;
+}
+
 function mount<T>(hook: () => T): { now: () => T; close: () => void } {
   const seen: { latest?: T } = {};
-  function Probe() {
-    seen.latest = hook();
-    return null;
-  }
   root = createRoot(document.createElement('div'));
-  act(() => root!.render(createElement(Probe)));
+  act(() => root!.render(createElement(Probe, { hook, seen })));
   return {
     now: () => seen.latest!,
     close: () => {
