@@ -57,6 +57,14 @@ export function storageUrl(relative: string): string {
   return `${backendOrigin}/storage/${relative}`;
 }
 
+/**
+ * The address of the small copy the server keeps of a stored picture, for list rows that show it a hundred pixels
+ * wide (the server sends the picture itself when it has none); any other address as it is.
+ */
+export function listPictureUrl(address: string): string {
+  return /^https?:\/\/[^/?#]+\/storage\/[^?#]+$/.test(address) ? `${address}?size=small` : address;
+}
+
 export type HeaderSet = Record<string, string>;
 
 async function bearerValue(): Promise<string> {

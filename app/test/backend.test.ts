@@ -8,6 +8,7 @@ import {
   FormatException,
   formBody,
   jsonBody,
+  listPictureUrl,
   storageUrl,
 } from '../src/backend';
 import { backendOrigin } from '../src/config';
@@ -32,6 +33,24 @@ describe('addresses', () => {
   it('joins storage locations as plain text', () => {
     expect(storageUrl('advisories/a.jpg')).toBe(`${backendOrigin}/storage/advisories/a.jpg`);
     expect(storageUrl('/advisories/a.jpg')).toBe(`${backendOrigin}/storage//advisories/a.jpg`);
+  });
+
+  it.each([
+    [
+      'a stored picture',
+      'http://10.0.2.2:8080/storage/crops/a.jpg',
+      'http://10.0.2.2:8080/storage/crops/a.jpg?size=small',
+    ],
+    [
+      'one already asking for a size',
+      'https://h/storage/a.jpg?size=medium',
+      'https://h/storage/a.jpg?size=medium',
+    ],
+    ['a picture elsewhere', 'https://h/pictures/a.jpg', 'https://h/pictures/a.jpg'],
+    ['no address', '', ''],
+    ['a relative path', 'storage/a.jpg', 'storage/a.jpg'],
+  ])('list rows ask for the small copy of %s only', (_, address, expected) => {
+    expect(listPictureUrl(address)).toBe(expected);
   });
 });
 

@@ -44,7 +44,7 @@ const removedKeys = (page: Page) =>
   page.evaluate(() => (window as unknown as { __removed: string[] }).__removed);
 
 async function signIn(page: Page, account: Credentials): Promise<Session> {
-  await page.route('**/storage/mock/ok.png', (r) =>
+  await page.route('**/storage/mock/ok.png*', (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
   );
   // The home screen's top news asks the same address; let it finish before a test routes that address.

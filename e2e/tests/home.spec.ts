@@ -66,10 +66,15 @@ test.describe('carousel', () => {
     await page.clock.install();
     await openHomeAsFarmer(page);
     const pictures = slot(page).locator('.home-carousel-slide img');
-    await expect(pictures).toHaveCount(listed.length);
-    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
-      listed.map((p) => p.image_url),
-    );
+    const slides = slot(page).locator('.home-carousel-slide');
+    await expect(slides).toHaveCount(listed.length);
+    // Only the pictures shown, at the centre or at a side, are asked for; the next follows as it comes to a side.
+    const sources = () =>
+      slides.evaluateAll((els) => els.map((e) => e.querySelector('img')?.getAttribute('src') ?? null));
+    const shownUpTo = (last: number) =>
+      listed.map((p, i) => (i <= last || i === listed.length - 1 ? p.image_url : null));
+    expect(listed.length).toBeGreaterThan(3);
+    await expect.poll(sources).toEqual(shownUpTo(1));
     await expect(pictures.first()).toHaveJSProperty('complete', true);
     expect(await pictures.first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect(dots(page)).toHaveCount(listed.length);
@@ -78,6 +83,7 @@ test.describe('carousel', () => {
     expect(await currentDot(page)).toBe(0);
     await page.clock.fastForward(100);
     await expect.poll(() => currentDot(page)).toBe(1);
+    await expect.poll(sources).toEqual(shownUpTo(2));
 
     // Neither the Accept header nor the bearer token goes with this request.
     expect(sent.length).toBe(1);

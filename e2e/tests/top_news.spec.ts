@@ -130,7 +130,7 @@ test.describe('unusual answers', () => {
       advisory('Nadia', 'crop', 'Sow jute now'),
     ];
     await page.route('**/api/advisories', fulfillJson(200, { status: 'success', data }));
-    await page.route('**/storage/mock/none.png', (r) => r.fulfill({ status: 404, body: '' }));
+    await page.route('**/storage/mock/none.png*', (r) => r.fulfill({ status: 404, body: '' }));
     await openHomeAsFarmer(page);
     await expect(section(page).locator('.top-news-card-title')).toHaveText([
       'Seed fair at the block office',

@@ -1,4 +1,5 @@
 import type { DB } from './db/index.js';
+import { PICTURE_VARIANTS, variantPath } from './pictures.js';
 import { STORED_FOLDERS, type Storage } from './storage.js';
 
 export interface CleanupResult {
@@ -24,6 +25,8 @@ async function referencedPaths(db: DB): Promise<Set<string>> {
     for (const r of await db.selectFrom(table).select('image_path').execute()) add(r.image_path);
   }
   for (const r of await db.selectFrom('resources').select('location').execute()) add(r.location);
+  // The smaller copies kept beside a picture belong to it.
+  for (const p of [...paths]) for (const v of PICTURE_VARIANTS) paths.add(variantPath(p, v));
   return paths;
 }
 

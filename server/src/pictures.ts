@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import sharp, { type OutputInfo } from 'sharp';
 import type { DB } from './db/index.js';
 import type { Storage } from './storage.js';
@@ -9,11 +11,29 @@ export const LARGE_WIDTH = 2560;
 // A small file can still claim billions of pixels; refuse those before decoding them.
 const MAX_INPUT_PIXELS = 80_000_000;
 
+/**
+ * The smaller copies kept beside every phone-sized picture, by the longest side they fit in: `small` for lists
+ * (rows of 80-100 px, twice that for dense screens), `medium` for the home screen's carousel.
+ */
+export const VARIANT_SIZES = { small: 320, medium: 800 } as const;
+export type PictureVariant = keyof typeof VARIANT_SIZES;
+export const PICTURE_VARIANTS = Object.keys(VARIANT_SIZES) as PictureVariant[];
+
+export type PictureVariants = Record<PictureVariant, Buffer>;
+
 export interface PreparedPicture {
   phone: Buffer;
   large: Buffer;
+  variants: PictureVariants;
   width: number;
   height: number;
+}
+
+/** Where the given smaller copy of a stored picture lives: a folder named after the size, beside the picture. */
+export function variantPath(relPath: string, variant: PictureVariant): string {
+  const slash = relPath.lastIndexOf('/');
+  const base = relPath.slice(slash + 1).replace(/\.[^.]*$/, '');
+  return `${relPath.slice(0, slash + 1)}${variant}/${base}.webp`;
 }
 
 /** Formats taken from uploads, told apart by their first bytes, never by the name or declared type. */
@@ -50,31 +70,71 @@ async function encode(
 }
 
 /**
+ * The smaller copies of a phone-sized picture, as WebP: a tenth or less of its bytes for a list row. Made from the
+ * phone-sized copy (already upright and without metadata), so seeded and uploaded pictures get the same ones.
+ */
+export async function encodeVariants(phone: Buffer): Promise<PictureVariants> {
+  const entries = await Promise.all(
+    PICTURE_VARIANTS.map(async (variant) => {
+      const side = VARIANT_SIZES[variant];
+      const data = await sharp(phone, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 70, effort: 5 })
+        .toBuffer();
+      return [variant, data] as const;
+    }),
+  );
+  return Object.fromEntries(entries) as PictureVariants;
+}
+
+/**
  * Decodes an uploaded picture, turns it upright and re-encodes it as JPEG in the two sizes, without its
- * metadata. Null when the bytes are not a JPEG, PNG or WebP picture that decodes.
+ * metadata, with the smaller copies for lists. Null when the bytes are not a JPEG, PNG or WebP picture that
+ * decodes.
  */
 export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | null> {
   if (!pictureFormat(bytes)) return null;
   try {
     const large = await encode(bytes, LARGE_WIDTH, 85);
     const phone = await encode(bytes, PHONE_WIDTH, 75);
-    return { phone: phone.data, large: large.data, width: large.info.width, height: large.info.height };
+    return {
+      phone: phone.data,
+      large: large.data,
+      variants: await encodeVariants(phone.data),
+      width: large.info.width,
+      height: large.info.height,
+    };
   } catch {
     return null;
   }
 }
 
-/** Stores both sizes under server-made names in `dir`, both or neither. */
+/** Writes the smaller copies beside a stored picture, all or none. */
+export async function writeVariants(storage: Storage, phonePath: string, variants: PictureVariants) {
+  const written: string[] = [];
+  try {
+    for (const variant of PICTURE_VARIANTS)
+      written.push(await storage.putBytes(variantPath(phonePath, variant), variants[variant]));
+  } catch (error) {
+    await Promise.all(written.map((p) => storage.delete(p).catch(() => {})));
+    throw error;
+  }
+}
+
+/** Stores both sizes under server-made names in `dir` (with the smaller copies beside the phone-sized one), all or none. */
 export async function writePictureFiles(
   storage: Storage,
   dir: string,
   picture: PreparedPicture,
 ): Promise<{ phone: string; large: string }> {
   const large = await storage.put(`${dir}/large`, 'jpg', picture.large);
+  let phone: string | null = null;
   try {
-    return { phone: await storage.put(dir, 'jpg', picture.phone), large };
+    phone = await storage.put(dir, 'jpg', picture.phone);
+    await writeVariants(storage, phone, picture.variants);
+    return { phone, large };
   } catch (error) {
-    await storage.delete(large).catch(() => {});
+    await Promise.all([large, phone].map((p) => (p ? storage.delete(p).catch(() => {}) : null)));
     throw error;
   }
 }
@@ -108,7 +168,8 @@ export async function storePicture(
   try {
     await recordPicture(db, files, picture);
   } catch (error) {
-    await Promise.all([storage.delete(files.phone), storage.delete(files.large)]).catch(() => {});
+    const paths = [files.phone, files.large, ...PICTURE_VARIANTS.map((v) => variantPath(files.phone, v))];
+    await Promise.all(paths.map((p) => storage.delete(p))).catch(() => {});
     throw error;
   }
   return files.phone;
@@ -127,4 +188,23 @@ export async function largePaths(db: DB, phonePaths: string[]): Promise<Map<stri
     for (const r of rows) found.set(r.phone_path, r.large_path);
   }
   return found;
+}
+
+/**
+ * Copies a sample picture to `relPath` with its smaller copies: the ones made beforehand beside the source
+ * (`<folder>/small/<name>.webp`, see scripts/make-picture-copies.ts), or made now when there are none.
+ */
+export async function putSamplePicture(
+  storage: Storage,
+  relPath: string,
+  sourceFile: string,
+): Promise<string> {
+  const rel = await storage.putFile(relPath, sourceFile);
+  const missing = PICTURE_VARIANTS.filter((v) => !fs.existsSync(variantPath(sourceFile, v)));
+  const made = missing.length > 0 ? await encodeVariants(await fsp.readFile(sourceFile)) : null;
+  for (const v of PICTURE_VARIANTS) {
+    if (made && missing.includes(v)) await storage.putBytes(variantPath(rel, v), made[v]);
+    else await storage.putFile(variantPath(rel, v), variantPath(sourceFile, v));
+  }
+  return rel;
 }

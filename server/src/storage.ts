@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PICTURE_VARIANTS, type PictureVariant, variantPath } from './pictures.js';
 import { requestOrigin } from './plugins/hosts.js';
 
 // Where answers get their origin; kept here beside the addresses it makes.
@@ -28,6 +29,8 @@ export interface Storage {
   put(dir: string, ext: string, bytes: Buffer): Promise<string>;
   /** Copies a local file to a fixed relative path (the sample content); returns the relative path. */
   putFile(relPath: string, sourceFile: string): Promise<string>;
+  /** Stores bytes at a fixed relative path made by the server, whole or not at all; returns the relative path. */
+  putBytes(relPath: string, bytes: Buffer): Promise<string>;
   /** The file's size and tag, or null when there is none. */
   stat(relPath: string): Promise<StoredFile | null>;
   /** The file's bytes, all of them or `start`..`end` inclusive. */
@@ -79,8 +82,12 @@ export class LocalStorage implements Storage {
   }
 
   async putFile(relPath: string, sourceFile: string): Promise<string> {
+    return this.putBytes(relPath, await fsp.readFile(sourceFile));
+  }
+
+  async putBytes(relPath: string, bytes: Buffer): Promise<string> {
     const rel = checkedRelative(relPath);
-    await this.writeAtomic(rel, await fsp.readFile(sourceFile));
+    await this.writeAtomic(rel, bytes);
     return rel;
   }
 
@@ -202,13 +209,13 @@ declare module 'fastify' {
   }
 }
 
-/** Complete address of a stored file for an answer. */
-export function storageAddress(request: FastifyRequest, relPath: string): string {
+/** Complete address of a stored file for an answer; of a picture's smaller copy where `size` is given. */
+export function storageAddress(request: FastifyRequest, relPath: string, size?: PictureVariant): string {
   const encoded = relPath
     .split('/')
     .map((p) => encodeURIComponent(p))
     .join('/');
-  return `${requestOrigin(request)}/storage/${encoded}`;
+  return `${requestOrigin(request)}/storage/${encoded}${size ? `?size=${size}` : ''}`;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -261,9 +268,17 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     // Only names the server could have made: no dot-names (hidden or half-written files), no empty segments.
     const parts = rel.split('/');
     if (parts.some((p) => !SEGMENT.test(p) || p.endsWith('.tmp'))) return notFound();
-    const file = await storage.stat(rel).catch((error: unknown) => {
-      throw new StorageUnavailableError(error);
-    });
+    const stat = (p: string) =>
+      storage.stat(p).catch((error: unknown) => {
+        throw new StorageUnavailableError(error);
+      });
+    // "?size=small" or "medium" asks for the smaller copy of a picture; a picture stored without copies (an
+    // older one) is sent as it is.
+    const smaller = smallerCopyOf(rel, (request.query as { size?: unknown }).size);
+    let served = rel;
+    let file = smaller ? await stat(smaller) : null;
+    if (file && smaller) served = smaller;
+    else file = await stat(rel);
     if (!file) return notFound();
 
     const { etag } = file;
@@ -272,7 +287,7 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
     reply.header('Last-Modified', file.modified.toUTCString());
     reply.header('Cache-Control', 'public, max-age=3600');
     reply.header('X-Content-Type-Options', 'nosniff');
-    const type = contentTypeOf(rel);
+    const type = contentTypeOf(served);
     // A stored SVG opened on its own must not run script under our origin.
     if (type === 'image/svg+xml')
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
@@ -293,11 +308,16 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
       reply.code(206);
       reply.header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
       reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(await storage.open(rel, range));
+      return reply.send(await storage.open(served, range));
     }
     reply.header('Content-Length', file.size);
-    return reply.send(await storage.open(rel));
+    return reply.send(await storage.open(served));
   });
+}
+
+function smallerCopyOf(rel: string, size: unknown): string | null {
+  const variant = PICTURE_VARIANTS.find((v) => v === size);
+  return variant && contentTypeOf(rel).startsWith('image/') ? variantPath(rel, variant) : null;
 }
 
 /** True when an If-None-Match header names this entity tag (weak comparison, as for GET). */

@@ -74,8 +74,12 @@ export class S3Storage implements Storage {
   }
 
   async putFile(relPath: string, sourceFile: string): Promise<string> {
+    return this.putBytes(relPath, await fs.readFile(sourceFile));
+  }
+
+  async putBytes(relPath: string, bytes: Buffer): Promise<string> {
     const rel = checkedRelative(relPath);
-    await this.write(rel, await fs.readFile(sourceFile));
+    await this.write(rel, bytes);
     return rel;
   }
 

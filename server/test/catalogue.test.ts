@@ -11,12 +11,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 async function fetchStored(url: string) {
-  const { pathname } = new URL(url);
-  return s.app.inject({ url: pathname });
+  const { pathname, search } = new URL(url);
+  return s.app.inject({ url: pathname + search });
 }
 
 describe('seeded catalogue', () => {
-  it('the carousel lists five pictures with complete addresses that load', async () => {
+  it('the carousel lists five pictures with complete addresses of their carousel-sized copies that load', async () => {
     const res = await s.app.inject({ url: '/api/all-images', headers: { host: 'localhost:8080' } });
     expect(res.statusCode).toBe(200);
     const images = res.json();
@@ -25,13 +25,15 @@ describe('seeded catalogue', () => {
       expect(image).toEqual({
         id: expect.any(Number),
         title: expect.any(String),
-        image_url: expect.stringMatching(/^http:\/\/localhost:8080\/storage\/carousel\/[a-z_]+\.jpg$/),
+        image_url: expect.stringMatching(
+          /^http:\/\/localhost:8080\/storage\/carousel\/[a-z_]+\.jpg\?size=medium$/,
+        ),
         created_at: expect.any(String),
       });
       const file = await fetchStored(image.image_url);
       expect(file.statusCode).toBe(200);
-      expect(file.headers['content-type']).toBe('image/jpeg');
-      expect(file.rawPayload.length).toBeLessThan(80 * 1024);
+      expect(file.headers['content-type']).toBe('image/webp');
+      expect(file.rawPayload.length).toBeLessThan(40 * 1024);
     }
   });
 

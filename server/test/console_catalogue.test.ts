@@ -148,7 +148,7 @@ describe('carousel and crops', () => {
     expect(all.at(-1)).toMatchObject({
       id: res.json().id,
       title: 'Harvest festival',
-      image_url: expect.stringMatching(/^http:\/\/.+\/storage\/carousel\/[0-9a-f]{32}\.jpg$/),
+      image_url: expect.stringMatching(/^http:\/\/.+\/storage\/carousel\/[0-9a-f]{32}\.jpg\?size=medium$/),
     });
     const order = [res.json().id, ...all.slice(0, -1).map((i) => i.id)];
     await officer().json('POST', '/api/console/carousel/order', { ids: order });

@@ -64,6 +64,8 @@ describe('clean-up of stored leftovers', () => {
     }
     const cases: Array<[string, number, boolean]> = [
       ['forum/photos/0123456789abcdef0123456789abcdef.jpg', 2 * HOUR, false],
+      // The smaller copy of a picture no record refers to goes with it.
+      ['forum/photos/small/0123456789abcdef0123456789abcdef.webp', 2 * HOUR, false],
       ['forum/voices/fedcba9876543210fedcba9876543210.aac', 2 * HOUR, false],
       ['forum/photos/aaaabbbbccccddddeeeeffff00001111.jpg.4f3a2b1c0d9e.tmp', 2 * HOUR, false],
       ['forum/photos/11112222333344445555666677778888.jpg', 10 * 60_000, true],

@@ -6,7 +6,8 @@ import { storageAddress } from '../storage.js';
 export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  // The carousel of the home screen, in showing order, with complete picture addresses.
+  // The carousel of the home screen, in showing order, with complete picture addresses: of the copies sized for
+  // it, as the app shows these pictures nowhere else.
   app.get('/api/all-images', { compress: false }, (request, reply) =>
     ctx.lists.serve(request, reply, {
       key: 'all-images',
@@ -25,7 +26,7 @@ export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteO
             (r) => ({
               id: r.id,
               title: r.title,
-              image_url: storageAddress(request, r.image_path),
+              image_url: storageAddress(request, r.image_path, 'medium'),
               created_at: r.created_at,
             }),
           ),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.js';
 import type { AdvisoryType } from '../db/schema_content.js';
+import { putSamplePicture } from '../pictures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = path.resolve(here, '../../seed');
@@ -63,7 +64,11 @@ async function seedAdvisories(ctx: AppContext, now: number): Promise<void> {
     if (!stored.has(a.image)) {
       stored.set(
         a.image,
-        await ctx.storage.putFile(`advisories/${a.image}`, path.join(mediaDir, 'advisories', a.image)),
+        await putSamplePicture(
+          ctx.storage,
+          `advisories/${a.image}`,
+          path.join(mediaDir, 'advisories', a.image),
+        ),
       );
     }
   }
@@ -90,8 +95,12 @@ async function seedForum(ctx: AppContext, now: number): Promise<void> {
   const questions = readSeed<SeedQuestion[]>('content_forum.json');
   const users = await ctx.db.selectFrom('users').select(['id', 'email']).execute();
   const idOf = new Map(users.map((u) => [u.email, u.id]));
-  const attach = async (kind: 'photos' | 'voices', file: string | undefined) =>
-    file ? ctx.storage.putFile(`forum/${kind}/${file}`, path.join(mediaDir, 'forum', kind, file)) : null;
+  const attach = async (kind: 'photos' | 'voices', file: string | undefined) => {
+    if (!file) return null;
+    const rel = `forum/${kind}/${file}`;
+    const source = path.join(mediaDir, 'forum', kind, file);
+    return kind === 'photos' ? putSamplePicture(ctx.storage, rel, source) : ctx.storage.putFile(rel, source);
+  };
 
   for (const q of questions) {
     const author = idOf.get(q.author);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.js';
 import type { Role } from '../db/schema_console.js';
+import { putSamplePicture } from '../pictures.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const seedDir = path.join(serverRoot, 'seed');
@@ -53,7 +54,8 @@ async function isEmpty(ctx: AppContext, table: 'districts' | 'users' | 'carousel
 
 // Files first, rows after: a crash in between leaves spare files, never rows pointing at nothing.
 async function copyMedia(ctx: AppContext, relPaths: string[]): Promise<void> {
-  for (const rel of relPaths) await ctx.storage.putFile(rel, path.join(mediaDir, path.basename(rel)));
+  for (const rel of relPaths)
+    await putSamplePicture(ctx.storage, rel, path.join(mediaDir, path.basename(rel)));
 }
 
 export async function seedFoundation(ctx: AppContext): Promise<void> {

@@ -3,7 +3,7 @@ import '../../f7_lazy/preloader.less';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
-import { errorText, storageUrl } from '../../backend';
+import { errorText, listPictureUrl, storageUrl } from '../../backend';
 import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
 import { useLocalization } from '../../localization_provider';
@@ -63,7 +63,7 @@ export function AdvisoryListPage() {
           <Fragment key={i}>
             {i > 0 && <hr className="advisory-list-divider" />}
             <AdvisoryRow
-              imageUrl={storageUrl(a.imagePath)}
+              imageUrl={listPictureUrl(storageUrl(a.imagePath))}
               title={loc.isEnglish ? a.title : a.titleBn}
               onTap={() => openAdvisoryDetails(a)}
             />

@@ -94,6 +94,45 @@ function useCarouselMotion(count: number) {
   return { viewportRef, position, selected, moveTo, animateTo, stop };
 }
 
+/**
+ * The slides shown so far, at the centre or at a side: only their pictures are asked for. Each of the others
+ * follows as it becomes a neighbour, three seconds before it moves to the centre.
+ */
+function useShownSlides(selected: number, count: number): ReadonlySet<number> {
+  const shown = useRef(new Set<number>());
+  if (count > 0)
+    for (const offset of [-1, 0, 1]) shown.current.add((((selected + offset) % count) + count) % count);
+  return shown.current;
+}
+
+function Slide({
+  index,
+  address,
+  onError,
+}: {
+  index: number;
+  address: string | null;
+  onError: (index: number) => void;
+}) {
+  return (
+    <div className="home-carousel-slide">
+      <div className="home-carousel-frame">
+        {address !== null && (
+          <img
+            className="home-carousel-picture"
+            src={address}
+            alt=""
+            draggable={false}
+            // The first picture is the largest thing on the home screen; the others wait for it.
+            fetchPriority={index === 0 ? 'high' : 'low'}
+            onError={() => onError(index)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
 export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]; active: boolean }) {
   const count = items.length;
   const { viewportRef, position, selected, moveTo, animateTo, stop } = useCarouselMotion(count);
@@ -140,6 +179,7 @@ export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]
     animateTo(target - base, SETTLE_MS, easeOutCubic);
   };
 
+  const shown = useShownSlides(selected, count);
   const markBroken = useCallback((index: number) => {
     setBroken((prev) => new Set(prev).add(index));
   }, []);
@@ -156,24 +196,14 @@ export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]
       >
         <div className="home-carousel-container">
           {items.map((item, index) => (
-            <div
+            <Slide
               // Entries may repeat an address; the position keeps each slide apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
               key={index}
-              className="home-carousel-slide"
-            >
-              <div className="home-carousel-frame">
-                {!broken.has(index) && (
-                  <img
-                    className="home-carousel-picture"
-                    src={item.image_url}
-                    alt=""
-                    draggable={false}
-                    onError={() => markBroken(index)}
-                  />
-                )}
-              </div>
-            </div>
+              index={index}
+              address={!broken.has(index) && shown.has(index) ? item.image_url : null}
+              onError={markBroken}
+            />
           ))}
         </div>
       </div>
