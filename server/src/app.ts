@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { sql } from 'kysely';
 import { PasswordPool } from './auth/passwords.js';
 import { type CleanupResult, cleanStorage } from './cleanup.js';
@@ -48,6 +53,7 @@ export async function buildApp(
     logger: config.logger
       ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
       : false,
+    logController: new OneLinePerRequest(),
     // A caller's request id is kept (when it looks like one) so that its log lines can be followed across services.
     requestIdHeader: false,
     genReqId: requestId,
@@ -107,10 +113,11 @@ export async function buildApp(
     }
   });
   installBodyParsers(app);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     appDirs: [config.appDir, config.consoleDir],
     extraOrigins: config.cspExtraOrigins,
   });
@@ -163,6 +170,26 @@ function installBodyParsers(app: FastifyInstance): void {
       done(null, fields);
     },
   );
+}
+
+/** One log line per request, written when it is answered, with what was asked: not one more on arrival. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { refuse } from './http.js';
+import { markBuildFile } from './plugins/security_headers.js';
 
 /** The officer console's built files at /console/, its screens falling back to its index.html. */
 export async function installConsoleWeb(app: FastifyInstance, consoleDir: string | undefined): Promise<void> {
@@ -22,6 +23,7 @@ export async function installConsoleWeb(app: FastifyInstance, consoleDir: string
       wildcard: false,
       cacheControl: false,
       setHeaders(reply, file) {
+        markBuildFile(reply);
         // Hashed chunks never change; the page itself is always asked again.
         reply.header(
           'Cache-Control',

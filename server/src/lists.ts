@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/index.js';
+import { prepared } from './db/prepared.js';
 import { etagMatches, requestOrigin } from './storage.js';
 
 /** Tables whose writes advance a counter in `list_versions` (see migration 007). */
@@ -32,6 +33,8 @@ interface Entry {
   bytes: number;
 }
 
+const allVersions = prepared((db: DB) => db.selectFrom('list_versions').select(['name', 'version']));
+
 const PLAIN_KEPT_UP_TO = 256 * 1024;
 const FLUSH_AT = 64 * 1024;
 const encodings = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'], cache: new Map() });
@@ -45,6 +48,7 @@ const encodings = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'], 
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
+  private readonly tags = new Map<string, string>();
   private total = 0;
 
   constructor(
@@ -55,7 +59,7 @@ export class ListCache {
   async serve(request: FastifyRequest, reply: FastifyReply, spec: ListSpec): Promise<FastifyReply> {
     // Complete file addresses follow the origin asked, so it is part of what the list is.
     const key = `${spec.key}\n${requestOrigin(request)}`;
-    const etag = `"${createHash('sha256').update(key).digest('base64url').slice(0, 16)}-${await this.versions(spec.tables)}"`;
+    const etag = `"${this.tagOf(key)}-${await this.versions(spec.tables)}"`;
     reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
@@ -70,12 +74,20 @@ export class ListCache {
   }
 
   private async versions(tables: ListTable[]): Promise<string> {
-    const rows = await this.db
-      .selectFrom('list_versions')
-      .select(['name', 'version'])
-      .where('name', 'in', tables)
-      .execute();
+    // All counters at once (a handful of rows): one query, prepared once, for whichever list is asked.
+    const rows = await allVersions(this.db);
     return tables.map((t) => rows.find((r) => r.name === t)?.version ?? 0).join('.');
+  }
+
+  /** The part of the tag that names the list, kept while the lists asked stay few. */
+  private tagOf(key: string): string {
+    let tag = this.tags.get(key);
+    if (tag === undefined) {
+      tag = createHash('sha256').update(key).digest('base64url').slice(0, 16);
+      if (this.tags.size >= 1000) this.tags.clear();
+      this.tags.set(key, tag);
+    }
+    return tag;
   }
 
   private async entry(key: string, etag: string, write: ListSpec['write']): Promise<Entry> {

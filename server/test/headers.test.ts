@@ -22,14 +22,22 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
+const DOCUMENT = [
+  'x-frame-options',
+  'referrer-policy',
+  'strict-transport-security',
+  'content-security-policy',
+];
+const PAGE_ONLY = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-permitted-cross-domain-policies'];
+
 describe('security headers', () => {
   it.each([
     ['the app page', 'GET', '/', 'page'],
     ['a screen address', 'GET', '/auth/', 'page'],
-    ['a script of the build', 'GET', '/chunks/a.js', 'api'],
     ['a JSON list', 'GET', '/api/districts', 'api'],
     ['a refusal', 'POST', '/api/new/login', 'api'],
     ['a missing address', 'GET', '/api/nothing-here', 'api'],
+    ['a missing file of the build', 'GET', '/chunks/gone-Ab12Cd34.js', 'api'],
     ['a malformed address', 'GET', '/api/weather/%E0%A4', 'api'],
     ['a stored picture', 'GET', '/storage/carousel/tea_garden.jpg', 'none'],
   ])('%s carries nosniff, no framing, no referrer and its policy', async (_label, method, url, policy) => {
@@ -42,11 +50,38 @@ describe('security headers', () => {
     if (policy === 'page') {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("default-src 'self'");
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     } else if (policy === 'api') {
       expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+      for (const name of PAGE_ONLY) expect(res.headers[name], name).toBeUndefined();
     } else {
       expect(csp).toBeUndefined();
     }
+  });
+
+  it('sends a script of the build with nosniff alone: the page that loads it carries the rest', async () => {
+    const res = await s.app.inject({ url: '/chunks/a.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const name of [...DOCUMENT, ...PAGE_ONLY]) expect(res.headers[name], name).toBeUndefined();
+    // Asked again with its tag, the answer still names nothing of a page.
+    const again = await s.app.inject({
+      url: '/chunks/a.js',
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('keeps the page policy when the page is revalidated', async () => {
+    const first = await s.app.inject({ url: '/' });
+    const again = await s.app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    // A 304 updates the headers a browser stored with the page, so it must not bring the JSON policy.
+    const csp = again.headers['content-security-policy'];
+    if (csp !== undefined) expect(csp).toBe(first.headers['content-security-policy']);
   });
 
   it('lets the page run its own inline shell script by hash, and nothing inline else', async () => {

@@ -166,10 +166,15 @@ describe('request ids', () => {
       headers: { 'x-request-id': 'trace-422', 'content-type': 'application/json' },
       payload: '{}',
     });
-    for (const id of ['trace-404', 'trace-422']) {
-      const lines = logLines.filter((l) => l.reqId === id);
-      expect(lines.length, id).toBeGreaterThanOrEqual(2);
-      expect(lines.some((l) => l.msg === 'request completed')).toBe(true);
+    for (const [id, status] of [
+      ['trace-404', 404],
+      ['trace-422', 422],
+    ] as const) {
+      // One line when the answer is sent, with what was asked and how it was answered.
+      const done = logLines.filter((l) => l.reqId === id && l.msg === 'request completed');
+      expect(done, id).toHaveLength(1);
+      expect(done[0]).toMatchObject({ req: { method: expect.any(String) }, res: { statusCode: status } });
+      expect(done[0].responseTime, id).toEqual(expect.any(Number));
     }
     // Lines about requests always carry an id.
     expect(logLines.filter((l) => 'req' in l || 'res' in l).every((l) => typeof l.reqId === 'string')).toBe(

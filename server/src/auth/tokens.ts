@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { Role } from '../db/schema_console.js';
 
 /** The signed-in user behind a request's bearer token. */
@@ -51,6 +52,18 @@ function chainEnd(ctx: AppContext, chainStart: string): number {
   return Date.parse(chainStart) + ctx.config.tokenChainMaxSeconds * 1000;
 }
 
+// Asked on every signed-in request.
+const tokenUser = prepared((db: DB, tokenHash: string, now: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.name', 'users.email', 'users.role'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.revoked_at', 'is', null)
+    .where('auth_tokens.expires_at', '>', now)
+    .where('users.account_status', '=', 1),
+);
+
 /**
  * Resolves "Authorization: Bearer <token>" to its user, or null when the header is missing, malformed,
  * unknown, revoked or expired, or the account is disabled.
@@ -58,15 +71,7 @@ function chainEnd(ctx: AppContext, chainStart: string): number {
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<AuthUser | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const row = await ctx.db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.name', 'users.email', 'users.role'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .where('auth_tokens.revoked_at', 'is', null)
-    .where('auth_tokens.expires_at', '>', new Date().toISOString())
-    .where('users.account_status', '=', 1)
-    .executeTakeFirst();
+  const [row] = await tokenUser(ctx.db, hashToken(token), new Date().toISOString());
   return row ?? null;
 }
 

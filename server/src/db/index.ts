@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { migrateToLatest } from './migrate.js';
@@ -35,6 +35,34 @@ const types = {
   },
 };
 
+/** Statements kept prepared, by SQL text; the hot queries of every request are few and fixed. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, with each statement prepared once: preparing (parsing and planning)
+ * costs more than running the small queries of a request. A statement still being iterated (a list read row by
+ * row) is busy, so one prepared afresh serves the other query.
+ */
+export function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const statement = kept.get(text);
+      if (statement && !statement.busy) return statement;
+      const fresh = sqlite.prepare(text);
+      if (!statement) {
+        kept.set(text, fresh);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
+}
+
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   let db: DB;
   let engine: Engine;
@@ -60,7 +88,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     engine = 'sqlite';
   }
   try {

@@ -54,9 +54,11 @@ export function requestOrigin(request: FastifyRequest): string {
 export function registerHosts(app: FastifyInstance, extraHosts: string[]): void {
   const allowed = new Set([...ownHostNames(), ...extraHosts.map((h) => hostName(h) ?? h.toLowerCase())]);
   app.decorate('allowedHosts', allowed);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      return reply.code(400).send({ message: 'The request has no Host header.' });
+      reply.code(400).send({ message: 'The request has no Host header.' });
+      return;
     }
+    done();
   });
 }

@@ -1,5 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -7,6 +8,10 @@ declare module 'fastify' {
     abandoned: AbortSignal;
   }
 }
+
+const SIGNAL = Symbol('abandoned');
+const RESPONSE = Symbol('response');
+type Watched = FastifyRequest & { [SIGNAL]?: AbortSignal; [RESPONSE]: ServerResponse };
 
 /** The body stopped arriving: too few bytes in one idle window. */
 export class BodyStalledError extends Error {
@@ -51,17 +56,34 @@ export function stallWatch(idleMs: number): Transform {
  * nothing more is read), and work for a client that has gone may stop (`request.abandoned`).
  */
 export function registerRequestLimits(app: FastifyInstance, options: { bodyIdleTimeoutMs: number }): void {
-  app.decorateRequest('abandoned', null as unknown as AbortSignal);
-  app.addHook('onRequest', async (request, reply) => {
-    const gone = new AbortController();
-    request.abandoned = gone.signal;
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
+  // Made on first use: most requests never ask, and a signal with its listener costs on every one.
+  app.decorateRequest('abandoned', {
+    getter(this: FastifyRequest) {
+      const request = this as Watched;
+      if (request[SIGNAL]) return request[SIGNAL];
+      const gone = new AbortController();
+      request[SIGNAL] = gone.signal;
+      const response = request[RESPONSE];
+      if (response.closed) {
+        if (!response.writableFinished) gone.abort();
+      } else {
+        response.once('close', () => {
+          if (!response.writableFinished) gone.abort();
+        });
+      }
+      return gone.signal;
+    },
   });
-  app.addHook('preParsing', async (request, reply, payload) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    (request as Watched)[RESPONSE] = reply.raw;
+    done();
+  });
+  app.addHook('preParsing', (request, reply, payload, done) => {
     const headers = request.headers;
-    if (!headers['transfer-encoding'] && (headers['content-length'] ?? '0') === '0') return payload;
+    if (!headers['transfer-encoding'] && (headers['content-length'] ?? '0') === '0') {
+      done(null, payload);
+      return;
+    }
     const watch = stallWatch(options.bodyIdleTimeoutMs);
     // Whoever reads the body sees the failure; until one listens, it must not go unheard.
     watch.on('error', () => {});
@@ -69,13 +91,13 @@ export function registerRequestLimits(app: FastifyInstance, options: { bodyIdleT
     reply.raw.once('close', () => {
       if (!watch.writableFinished) watch.destroy(new Error('aborted'));
     });
-    return payload.pipe(watch);
+    done(null, payload.pipe(watch));
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // A refused body may still be on its way: end the connection instead of reading the rest.
     if (reply.statusCode === 408 || (reply.statusCode >= 400 && !request.raw.complete)) {
       reply.header('Connection', 'close');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,19 +1,25 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** JSON and other answers that are no page: nothing may load from them, nothing may frame them. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** For answers made before the hooks run (a malformed address, a broken request). */
-export const BASIC_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': API_POLICY,
+/** What every document of ours carries, its policy apart. */
+const DOCUMENT_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
+  'Strict-Transport-Security': `max-age=${180 * 24 * 3600}`,
+  // The phone shells run on origins of their own and show stored pictures and sound from here.
   'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+/** For answers made before the hooks run (a malformed address, a broken request). */
+export const BASIC_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': API_POLICY,
+  ...DOCUMENT_HEADERS,
 };
 
 /**
@@ -61,31 +67,64 @@ export function inlineScriptHashes(appDir: string | undefined): string[] {
   return [...hashes].sort();
 }
 
+/** Asks the hook to leave an answer with the headers of a file of the web build. */
+const BUILD_FILE = Symbol('build file');
+
 /**
- * Security headers on every answer: nosniff, no framing, no referrer, HSTS, and a Content-Security-Policy fit to
- * what is answered. Stored files keep their own (an SVG gets a policy of its own where it is served).
+ * Marks a file of the web build: scripts, styles, pictures and fonts are no documents, so of the headers only
+ * nosniff means anything to a browser there. HTML files still get the full set of a page.
  */
-export async function registerSecurityHeaders(
+export function markBuildFile(reply: FastifyReply): void {
+  (reply as FastifyReply & { [BUILD_FILE]?: true })[BUILD_FILE] = true;
+  reply.header('X-Content-Type-Options', 'nosniff');
+}
+
+/** Only a top-level page uses these. */
+const PAGE_ONLY_HEADERS: Record<string, string> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Origin-Agent-Cluster': '?1',
+  'X-DNS-Prefetch-Control': 'off',
+  'X-Permitted-Cross-Domain-Policies': 'none',
+  'X-XSS-Protection': '0',
+};
+
+/** A stored file may be opened on its own: no sniffing, no framing, no referrer (an SVG brings its own policy). */
+const STORED_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+function setAll(reply: FastifyReply, headers: Record<string, string>): void {
+  for (const name in headers) reply.header(name, headers[name]);
+}
+
+/**
+ * Security headers fit to what is answered, set once per answer from fixed sets: the app's pages get their
+ * policy and every page-level header; JSON answers get a policy that lets nothing load or frame them; stored files
+ * and the web build's own files get only what applies to them.
+ */
+export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { appDirs: Array<string | undefined>; extraOrigins?: string[] },
-): Promise<void> {
-  await app.register(helmet, {
-    // Set below, by kind of answer.
-    contentSecurityPolicy: false,
-    // The phone shells run on origins of their own and show stored pictures and sound from here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
-  });
+): void {
   const hashes = [...new Set(options.appDirs.flatMap((dir) => inlineScriptHashes(dir)))].sort();
-  const pagePolicy = appPolicy(hashes, options.extraOrigins ?? []);
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.hasHeader('content-security-policy')) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', pagePolicy);
-    else if (!request.url.startsWith('/storage/')) reply.header('Content-Security-Policy', API_POLICY);
-    return payload;
+  const page: Record<string, string> = {
+    'Content-Security-Policy': appPolicy(hashes, options.extraOrigins ?? []),
+    ...DOCUMENT_HEADERS,
+    ...PAGE_ONLY_HEADERS,
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) setAll(reply, page);
+    else if ((reply as FastifyReply & { [BUILD_FILE]?: true })[BUILD_FILE]) {
+      // nosniff is set already
+    } else if (request.url.startsWith('/storage/')) setAll(reply, STORED_HEADERS);
+    else {
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', API_POLICY);
+      setAll(reply, DOCUMENT_HEADERS);
+    }
+    done(null, payload);
   });
 }

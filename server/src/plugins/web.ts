@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../http.js';
+import { markBuildFile } from './security_headers.js';
 
 /** Long-lived caching for files whose names carry a content hash; everything else is revalidated. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -67,6 +68,7 @@ export async function registerWebApp(app: FastifyInstance, appDir: string | unde
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
+        markBuildFile(reply);
         const rel = path.relative(root, file).split(path.sep);
         reply.header('Cache-Control', rel.length > 1 && rel[0] === HASHED_DIR ? IMMUTABLE : 'no-cache');
       },
