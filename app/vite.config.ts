@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -54,6 +55,121 @@ function precomputedMaterialColors(): Plugin {
         .map(([k, v]) => `--f7-color-${k}:${v};`)
         .join('');
       return `:root{${decls(vars.light ?? {})}${colorVars}}.md,.md .dark{${decls(vars.md ?? {})}}`;
+    },
+  };
+}
+
+/**
+ * Framework7's "lite" core installs a service worker helper, the status bar (Cordova's and a Capacitor plugin the
+ * app does not use), the toolbar and modals for everyone. The core built here keeps what every screen needs; the
+ * toolbar and modals are installed by the code that uses them (src/f7_lazy/), and the router's features the app
+ * never configures (routable tabs and modals, swipe-back, resizable master-detail views, opening a route in a
+ * modal) are left out: using one fails loudly instead of silently doing nothing.
+ */
+function leanFramework7(): Plugin {
+  const core = '\0f7-lean-core';
+  const missing = '\0f7-missing';
+  const f7 = (file: string) => path.join(f7src, file);
+  // Framework7 modules the app never uses, by the file that imports them.
+  const leftOut: Record<string, string[]> = {
+    'modules/router/router-class.js': ['./tab.js', './modal.js', './swipe-back.js'],
+    'components/view/view-class.js': ['./resizable-view.js'],
+  };
+  const lazyComponents: Record<string, string> = {
+    'framework7/components/toolbar': f7('components/toolbar/toolbar.js'),
+    'framework7/components/modal': f7('components/modal/modal.js'),
+  };
+  const modules = ['device', 'support', 'utils', 'resize', 'touch', 'clicks', 'router', 'history', 'store'];
+  const components = ['view', 'navbar', 'touch-ripple', 'touch-highlight'];
+  const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
+  return {
+    name: 'lean-framework7',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'framework7/lite' && importer !== core) return core;
+      if (source in lazyComponents) return lazyComponents[source];
+      const from = importer?.replaceAll('\\', '/');
+      if (!from) return null;
+      if (source === './router-open-in.js' && from.includes('/framework7-react/shared/')) return missing;
+      for (const [file, sources] of Object.entries(leftOut))
+        if (from.endsWith(`/framework7/${file}`) && sources.includes(source)) return missing;
+      return null;
+    },
+    load(loadId) {
+      if (loadId === missing)
+        return [
+          "const missing = () => { throw new Error('This Framework7 feature is left out of the app build (vite.config.ts)'); };",
+          'export default missing;',
+          'export { missing as tabLoad, missing as tabRemove, missing as modalLoad, missing as modalRemove, missing as routerOpenIn };',
+        ].join('\n');
+      if (loadId !== core) return null;
+      const files = [
+        ...modules.map((n) => `modules/${n}/${n}.js`),
+        ...components.map((n) => `components/${n}/${n}.js`),
+      ];
+      const ids = names([...modules, ...components]);
+      return [
+        `import Framework7 from ${JSON.stringify(f7('components/app/app-class.js'))};`,
+        ...files.map((file, i) => `import ${ids[i]} from ${JSON.stringify(f7(file))};`),
+        `export { default as Dom7 } from ${JSON.stringify(f7('shared/dom7.js'))};`,
+        `export * as utils from ${JSON.stringify(f7('shared/utils.js'))};`,
+        `export { getDevice } from ${JSON.stringify(f7('shared/get-device.js'))};`,
+        `export { getSupport } from ${JSON.stringify(f7('shared/get-support.js'))};`,
+        `Framework7.use([${ids.join(', ')}]);`,
+        'export default Framework7;',
+      ].join('\n');
+    },
+  };
+}
+
+/**
+ * Framework7's styles carry their icon font inline, as base64 inside the style sheet: bytes every start pays for
+ * although the first screens draw none of its glyphs. Each inline font of a built style sheet becomes a file of
+ * its own beside it, which the browser fetches only when text first uses that face.
+ */
+function fontsOutOfStyleSheets(): Plugin {
+  const inlineFont =
+    /url\((["']?)data:(?:application\/font-woff|font\/woff2?)(?:;charset=[\w-]+)?;base64,\s*([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'fonts-out-of-style-sheets',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string')
+          continue;
+        const dir = path.posix.dirname(asset.fileName);
+        asset.source = asset.source.replace(inlineFont, (_all, _quote, base64: string) => {
+          const bytes = Buffer.from(base64, 'base64');
+          const ext = bytes.subarray(0, 4).toString('latin1') === 'wOF2' ? 'woff2' : 'woff';
+          const name = `inline-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.${ext}`;
+          const fileName = path.posix.join(dir, name);
+          if (!(fileName in bundle)) this.emitFile({ type: 'asset', fileName, source: bytes });
+          return `url(./${name})`;
+        });
+      }
+    },
+  };
+}
+
+/**
+ * Leaves out of Framework7's page styles the named page transitions (circle, cover, dive, fade, flip, parallax,
+ * push): the app uses the theme's own transition only.
+ */
+function withoutNamedPageTransitions() {
+  return {
+    install(less: { FileManager: new () => object }, pluginManager: { addFileManager(m: object): void }) {
+      class Empty extends less.FileManager {
+        supports(filename: string) {
+          return /(^|\/)page-transitions\/[\w-]+\.less$/.test(filename);
+        }
+        supportsSync() {
+          return false;
+        }
+        loadFile(filename: string, dir: string) {
+          return Promise.resolve({ filename: path.resolve(dir, filename), contents: '' });
+        }
+      }
+      pluginManager.addFileManager(new Empty());
     },
   };
 }
@@ -182,10 +298,13 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     precomputedMaterialColors(),
+    leanFramework7(),
     react(),
     firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? ''),
+    fontsOutOfStyleSheets(),
     precompressed(),
   ],
+  css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },
   resolve: { alias: { f7src } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
   build: {
@@ -196,6 +315,8 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Fonts stay files: a face inlined into a style sheet is paid for by every start, used or not.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },
   server: {
     proxy: {

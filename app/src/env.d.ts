@@ -12,3 +12,14 @@ interface ImportMetaEnv {
   readonly VITE_PLACEHOLDER_AVATAR_URL?: string;
   readonly VITE_APP_VERSION?: string;
 }
+
+// Framework7 components the package does not export on their own; vite.config.ts and vitest.config.ts point these
+// names at their files.
+declare module 'framework7/components/toolbar' {
+  const Toolbar: import('framework7/types').Framework7Plugin;
+  export default Toolbar;
+}
+declare module 'framework7/components/modal' {
+  const Modal: import('framework7/types').Framework7Plugin;
+  export default Modal;
+}

@@ -1,6 +1,6 @@
 // The bottom bar of the three main screens. A tap replaces the top screen, so main screens never stack.
 import type { TranslationKey } from '../localization';
-import '../f7_lazy/toolbar.less';
+import '../f7_lazy/toolbar';
 import { Toolbar } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';
