@@ -91,6 +91,7 @@ export async function buildApp(
   const uploads = new UploadGate(db, storage, {
     perUser: config.uploadsPerUser,
     total: config.uploadsInFlight,
+    consoleTotal: config.consoleUploadsInFlight,
     quotaBytes: config.forumQuotaBytes,
     minFreeBytes: config.minFreeDiskBytes,
   });

@@ -53,6 +53,8 @@ export interface ServerConfig {
   uploadsPerUser: number;
   /** Forum uploads read at once over all users. */
   uploadsInFlight: number;
+  /** Console uploads (pictures, videos, documents) read at once over all officers; each may hold 400 MB. */
+  consoleUploadsInFlight: number;
   /** Bytes of forum photos and voice notes one user may keep. */
   forumQuotaBytes: number;
   /** Free bytes the storage folder's disk must keep; below it uploads answer 507. */
@@ -107,6 +109,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     requestTimeoutMs: 15 * 60_000,
     uploadsPerUser: 2,
     uploadsInFlight: 8,
+    consoleUploadsInFlight: 2,
     forumQuotaBytes: 200 * 1024 * 1024,
     minFreeDiskBytes: 256 * 1024 * 1024,
     allowedHosts: [],

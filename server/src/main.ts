@@ -92,6 +92,7 @@ const app = await buildApp({
     REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
     UPLOADS_PER_USER: 'uploadsPerUser',
     UPLOADS_IN_FLIGHT: 'uploadsInFlight',
+    CONSOLE_UPLOADS_IN_FLIGHT: 'consoleUploadsInFlight',
     DATABASE_POOL_MAX: 'databasePoolMax',
     MESSAGE_LIST_LIMIT: 'messageListLimit',
   }),

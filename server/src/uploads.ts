@@ -13,6 +13,8 @@ export interface UploadRules {
   perUser: number;
   /** Uploads the server reads at once, over all users (each holds its files in memory). */
   total: number;
+  /** Console uploads read at once, over all officers (kept apart: each may be hundreds of megabytes). */
+  consoleTotal: number;
   /** Bytes of forum photos and voice notes one user may keep in storage. */
   quotaBytes: number;
   /** Free bytes a local storage folder must keep; below it uploads are refused (a bucket has no such floor). */
@@ -28,6 +30,30 @@ export interface UploadRefusal {
 
 const MB = 1024 * 1024;
 
+/** A bound on the uploads read at once; `enter` gives a release, or null when every place is taken. */
+export class InFlightLimit {
+  private taken = 0;
+
+  constructor(readonly max: number) {}
+
+  get inFlight(): number {
+    return this.taken;
+  }
+
+  enter(): { release(): void } | null {
+    if (this.taken >= this.max) return null;
+    this.taken += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.taken -= 1;
+      },
+    };
+  }
+}
+
 /**
  * Who may upload now: a few uploads per user and in all at once (counted in this process: they bound its memory),
  * each user's forum files held to a quota, and none while the disk is nearly full.
@@ -35,12 +61,16 @@ const MB = 1024 * 1024;
 export class UploadGate {
   private readonly perUser = new Map<number, number>();
   private total = 0;
+  /** Places for console uploads. */
+  readonly console: InFlightLimit;
 
   constructor(
     private readonly db: DB,
     private readonly storage: Pick<Storage, 'freeBytes'>,
     readonly rules: UploadRules,
-  ) {}
+  ) {
+    this.console = new InFlightLimit(rules.consoleTotal);
+  }
 
   /** Uploads being read now. */
   get inFlight(): number {

@@ -192,6 +192,46 @@ describe('uploads in flight', () => {
   });
 });
 
+describe('console uploads in flight', () => {
+  const consoleHead = (token: string) =>
+    `POST /api/console/advisories HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${B}\r\n`;
+
+  it('only so many are read at once; one more answers 503 before its body is read, and a freed place is taken again', async () => {
+    const { s, port } = await start({ consoleUploadsInFlight: 2, bodyIdleTimeoutMs: 20_000 });
+    const officer = await signIn(s.app, 'officer@agrowen.test', 'officer123');
+    const body = questionBody('Held open', Buffer.concat([adts, adts]));
+    const first = sendPart(port, consoleHead(officer), body, 100);
+    sendPart(port, consoleHead(officer), body, 100);
+    await expect.poll(() => s.app.uploads.console.inFlight).toBe(2);
+
+    const busy = await sendPart(port, consoleHead(officer), body, 0).answer;
+    expect(busy.status).toBe(503);
+    expect(JSON.parse(busy.body)).toEqual({
+      message: 'The server is busy with other uploads. Please try again in a moment.',
+    });
+    // Forms without files, and the forum's own uploads, do not wait for these places.
+    const list = await s.app.inject({ url: '/api/console/advisories', headers: bearer(officer) });
+    expect(list.statusCode).toBe(200);
+    const question = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages',
+      headers: { ...bearer(await signIn(s.app)), 'content-type': `multipart/form-data; boundary=${B}` },
+      payload: questionBody('Asked meanwhile', adts),
+    });
+    expect(question.statusCode).toBe(201);
+
+    first.finish();
+    // The finished form lacks its fields: refused as usual, and its place is free again.
+    expect((await first.answer).status).toBe(422);
+    await expect.poll(() => s.app.uploads.console.inFlight).toBe(1);
+    const next = await sendPart(port, consoleHead(officer), body, body.length).answer;
+    expect(next.status).toBe(422);
+    // Cut-off uploads give their places back too.
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await expect.poll(() => s.app.uploads.console.inFlight).toBe(0);
+  });
+});
+
 describe('storage bounds', () => {
   const post = (s: TestServer, token: string, content: string, voice?: Buffer) =>
     s.app.inject({
