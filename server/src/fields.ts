@@ -85,3 +85,106 @@ export function formBody<K extends string>(keys: readonly K[]): TObject<Record<K
   for (const key of keys) properties[key] = Type.Optional(FormText);
   return Type.Object(properties);
 }
+
+/** Any value a form field may arrive as from a JSON caller; the rules judge its content. */
+export const FormValue = Type.Unsafe<string | number | boolean | null>({
+  type: ['string', 'number', 'boolean', 'null'],
+});
+
+/**
+ * A record's id in a path: digits only. A route taking one names its refusal in `config.notFound`, so that an id
+ * that cannot exist answers like one that does not (404 with that message).
+ */
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+/** A page-back cursor or filter of a list query: digits, or empty for none. */
+export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
+
+/** A filter text of a list query. */
+export const Filter = Type.Optional(Type.String({ maxLength: 200 }));
+
+/** Annotations a schema node may carry: the refusal text (and status) when a value fails it. */
+export interface Refusing {
+  'x-refusal'?: string;
+  'x-status'?: number;
+}
+
+/**
+ * The body schema of a console form: a JSON object (or nothing) whose named fields are form values; multipart
+ * forms are read, and their fields judged, by the form reader.
+ */
+export function jsonForm<K extends string>(keys: readonly K[], extra: Record<string, TSchema> = {}) {
+  const properties: Record<string, TSchema> = { ...extra };
+  for (const key of keys) properties[key] ??= Type.Optional(FormValue);
+  const schema = Type.Unsafe<Partial<Record<K, string | number | boolean | null>> | null>({
+    type: ['object', 'null'],
+    properties,
+    'x-refusal': 'The request body must be a JSON object.',
+    'x-status': 400,
+  });
+  return { content: { 'application/json': { schema } } };
+}
+
+/** One failure as the JSON schema validators report it (Fastify's and TypeBox's alike). */
+export interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  schemaPath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+type SchemaNode = Record<string, unknown> & Refusing;
+
+// The schema node a failure's path names ("#/properties/ids/items/pattern" ends at the keyword).
+function nodeAt(root: unknown, failure: SchemaFailure): SchemaNode | null {
+  const parts = failure.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean);
+  if (parts.at(-1) === failure.keyword) parts.pop();
+  let node = root as SchemaNode | undefined;
+  for (const part of parts) {
+    node = node?.[decodeURIComponent(part.replace(/~1/g, '/').replace(/~0/g, '~'))] as SchemaNode | undefined;
+    if (node === null || typeof node !== 'object') return null;
+  }
+  return node ?? null;
+}
+
+/**
+ * The refusal envelope of values that failed a schema: 422 with the messages by field, each the text the schema
+ * names for it (`x-refusal`) or the usual one. A failure of a node that names a status (the body as a whole, say)
+ * refuses with that status and text alone.
+ */
+export function schemaRefusal(
+  failures: readonly SchemaFailure[],
+  schema: unknown,
+  context = 'body',
+): { status: number; message: string; errors?: Errors } {
+  const errors: Errors = {};
+  for (const failure of failures) {
+    const node = nodeAt(schema, failure);
+    const missing =
+      (failure.params.missingProperty as string | undefined) ??
+      (failure.params.requiredProperties as string[] | undefined)?.[0];
+    const extra = failure.params.additionalProperty as string | undefined;
+    if (!missing && node?.['x-status'] && failure.instancePath === '')
+      return { status: node['x-status'], message: node['x-refusal'] ?? 'The request is malformed.' };
+    const field =
+      missing ?? extra ?? (failure.instancePath.replace(/^\//, '').split('/')[0] || context);
+    const own = missing
+      ? ((node?.properties as Record<string, SchemaNode> | undefined)?.[missing] ?? null)
+      : node;
+    const text =
+      own?.['x-refusal'] ??
+      (missing ? `The ${field} field is required.` : `The ${field} field ${failure.message ?? 'is invalid'}.`);
+    add(errors, field, text);
+  }
+  for (const key of Object.keys(errors)) errors[key] = [...new Set(errors[key])];
+  return { status: 422, message: summary(errors), errors };
+}
+
+/** The summary line of a refusal: the first message, plus how many more there are. */
+export function summary(errors: Errors): string {
+  const all = Object.values(errors).flat();
+  if (all.length === 0) return 'The given data was invalid.';
+  const more = all.length - 1;
+  return more === 0 ? all[0] : `${all[0]} (and ${more} more error${more === 1 ? '' : 's'})`;
+}

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './db/errors.js';
+import { type SchemaFailure, schemaRefusal, summary } from './fields.js';
 
 /** The refusal envelope of every endpoint. */
 export interface Refusal {
@@ -19,29 +20,22 @@ export function refuse(
 }
 
 /** Laravel-style summary: the first message, plus how many more there are. */
-export function validationMessage(errors: Record<string, string[]>): string {
-  const all = Object.values(errors).flat();
-  if (all.length === 0) return 'The given data was invalid.';
-  const more = all.length - 1;
-  return more === 0 ? all[0] : `${all[0]} (and ${more} more error${more === 1 ? '' : 's'})`;
+export const validationMessage = summary;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The 404 message of a route whose path names a record: a malformed id answers like an unknown one. */
+    notFound?: string;
+  }
 }
 
-// Schema errors reach the client as {"message", "errors": {field: [msg]}} with status 422.
-function schemaErrors(error: FastifyError): Record<string, string[]> {
-  const errors: Record<string, string[]> = {};
-  for (const item of error.validation ?? []) {
-    const params = item.params as { missingProperty?: string; additionalProperty?: string };
-    const field =
-      params.missingProperty ??
-      params.additionalProperty ??
-      (item.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext || 'body');
-    const text = params.missingProperty
-      ? `The ${field} field is required.`
-      : `The ${field} field ${item.message ?? 'is invalid'}.`;
-    errors[field] ??= [];
-    errors[field].push(text);
-  }
-  return errors;
+// The schema a failed part of the request was checked against, for the refusal texts it names.
+function checkedSchema(request: FastifyRequest, context: string | undefined): unknown {
+  const schema = request.routeOptions.schema as Record<string, unknown> | undefined;
+  if (!schema) return undefined;
+  if (context !== 'body') return schema[context === 'querystring' ? 'querystring' : (context ?? 'body')];
+  const body = schema.body as { content?: Record<string, { schema: unknown }> } | undefined;
+  return body?.content ? body.content[request.mediaType ?? '']?.schema : body;
 }
 
 const CLIENT_MESSAGES: Record<string, [number, string]> = {
@@ -67,8 +61,14 @@ const UNAVAILABLE = 'The service is unavailable. Please try again shortly.';
 export function installErrorHandling(app: FastifyInstance, databaseReachable: () => Promise<boolean>): void {
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
-      const errors = schemaErrors(error);
-      return refuse(reply, 422, validationMessage(errors), errors);
+      const notFound = request.routeOptions.config.notFound;
+      if (error.validationContext === 'params' && notFound) return refuse(reply, 404, notFound);
+      const refusal = schemaRefusal(
+        error.validation as unknown as SchemaFailure[],
+        checkedSchema(request, error.validationContext),
+        error.validationContext,
+      );
+      return refuse(reply, refusal.status, refusal.message, refusal.errors);
     }
     // The client has gone; there is no one to answer.
     if (request.abandoned?.aborted)
