@@ -14,6 +14,7 @@ import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
+import { REFUSAL_KEYWORDS } from './fields.js';
 import { clientErrorHandler, installErrorHandling } from './http.js';
 import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
@@ -65,7 +66,8 @@ export async function buildApp(
     http: { requireHostHeader: false },
     clientErrorHandler: clientErrorHandler(BASIC_HEADERS),
     // Form fields arrive as text while JSON callers may send numbers or null, so schemas name several types.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Schemas name the refusal texts of their fields (see fields.ts).
+    ajv: { customOptions: { allowUnionTypes: true, keywords: REFUSAL_KEYWORDS } },
     // A malformed address (a broken percent sequence, say) gets the same JSON envelope as every other refusal.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply)

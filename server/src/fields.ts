@@ -16,6 +16,8 @@ export interface FieldRule {
   email?: boolean;
   /** Exactly this many digits. */
   digits?: number;
+  /** A record's id: a positive whole number. */
+  id?: boolean;
   /** Texts that differ from the usual ones. */
   texts?: { required?: string; max?: string };
 }
@@ -39,6 +41,8 @@ export const FORMS = {
       max: 5000,
       texts: { max: 'The content may not be greater than 5000 characters.' },
     },
+    parent_id: { label: 'parent id', id: true },
+    user_id: { label: 'user id', id: true },
   },
 } satisfies Record<string, Record<string, FieldRule>>;
 
@@ -54,6 +58,11 @@ export function fieldErrors(rules: Record<string, FieldRule>, values: Record<str
     const value = values[key] ?? '';
     if (value === '') {
       if (rule.required) add(errors, key, rule.texts?.required ?? `The ${rule.label} field is required.`);
+      continue;
+    }
+    if (rule.id) {
+      const n = /^[0-9]{1,15}$/.test(value.trim()) ? Number(value.trim()) : 0;
+      if (n <= 0) add(errors, key, `The ${rule.label} must be a positive integer.`);
       continue;
     }
     if (rule.email) {
@@ -103,10 +112,15 @@ export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
 /** A filter text of a list query. */
 export const Filter = Type.Optional(Type.String({ maxLength: 200 }));
 
+/** The annotations below, made known to the validator. */
+export const REFUSAL_KEYWORDS = ['x-refusal', 'x-status', 'x-field'];
+
 /** Annotations a schema node may carry: the refusal text (and status) when a value fails it. */
 export interface Refusing {
   'x-refusal'?: string;
   'x-status'?: number;
+  /** The field a whole-body refusal is filed under. */
+  'x-field'?: string;
 }
 
 /**
@@ -165,16 +179,20 @@ export function schemaRefusal(
       (failure.params.missingProperty as string | undefined) ??
       (failure.params.requiredProperties as string[] | undefined)?.[0];
     const extra = failure.params.additionalProperty as string | undefined;
-    if (!missing && node?.['x-status'] && failure.instancePath === '')
-      return { status: node['x-status'], message: node['x-refusal'] ?? 'The request is malformed.' };
-    const field =
-      missing ?? extra ?? (failure.instancePath.replace(/^\//, '').split('/')[0] || context);
+    if (!missing && node?.['x-status'] && failure.instancePath === '') {
+      const message = node['x-refusal'] ?? 'The request is malformed.';
+      const field = node['x-field'];
+      return { status: node['x-status'], message, ...(field ? { errors: { [field]: [message] } } : {}) };
+    }
+    const field = missing ?? extra ?? (failure.instancePath.replace(/^\//, '').split('/')[0] || context);
     const own = missing
       ? ((node?.properties as Record<string, SchemaNode> | undefined)?.[missing] ?? null)
       : node;
     const text =
       own?.['x-refusal'] ??
-      (missing ? `The ${field} field is required.` : `The ${field} field ${failure.message ?? 'is invalid'}.`);
+      (missing
+        ? `The ${field} field is required.`
+        : `The ${field} field ${failure.message ?? 'is invalid'}.`);
     add(errors, field, text);
   }
   for (const key of Object.keys(errors)) errors[key] = [...new Set(errors[key])];

@@ -1,7 +1,9 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Value from 'typebox/value';
 import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
-import { FORMS, fieldErrors } from '../fields.js';
+import { FORMS, FormValue, fieldErrors, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
 import { type PreparedPicture, preparePicture, recordPicture, writePictureFiles } from '../pictures.js';
@@ -92,16 +94,40 @@ export function isAdtsAac(bytes: Buffer): boolean {
   return format !== null;
 }
 
-/** A positive decimal id from a JSON number or a text of digits; undefined when absent, null when malformed. */
-function parseId(value: unknown): number | null | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return n > 0 ? n : null;
-  }
-  return null;
-}
+const idField = (label: string) =>
+  Type.Optional(
+    Type.Unsafe<string | number | null>({
+      type: ['string', 'number', 'null'],
+      'x-refusal': `The ${label} must be a positive integer.`,
+    }),
+  );
+
+/** A question or reply, whether its fields come as JSON or as the text parts of a multipart upload. */
+const POST_FIELDS = Type.Unsafe<{
+  content?: string | number | boolean | null;
+  user_id?: string | number | null;
+  parent_id?: string | number | null;
+}>({
+  type: 'object',
+  properties: {
+    content: Type.Optional(FormValue),
+    user_id: idField('user id'),
+    parent_id: idField('parent id'),
+  },
+  'x-status': 422,
+  'x-field': 'content',
+  'x-refusal': 'The content field is required.',
+});
+const postSchema = { body: { content: { 'application/json': { schema: POST_FIELDS } } } };
+const repliesSchema = { params: IdParams };
+
+/** A form value as the rules read it: text, numbers as their digits, nothing as empty. */
+const asText = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 
 function addError(errors: Errors, field: string, text: string): void {
   errors[field] ??= [];
@@ -179,13 +205,21 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
       name === 'voice' ? VOICE_MAX_BYTES : name === 'photo' ? PHOTO_MAX_BYTES : 0,
     );
     const unnamed = () => addError(errors, 'upload', 'Every part of the upload needs a name.');
+    const fields: Record<string, string> = {};
     for (const part of upload.fields) {
       if (!part.name) unnamed();
       else if (part.truncated) addError(errors, part.name, `The ${part.name} field is too long.`);
-      else if (part.name === 'content') draft.content = part.value;
-      else if (part.name === 'user_id') draft.userId = part.value;
-      else if (part.name === 'parent_id') draft.parentId = part.value;
+      else if (!Object.hasOwn(fields, part.name) && part.name !== '__proto__') fields[part.name] = part.value;
     }
+    // The text parts are checked by the same schema as a JSON post.
+    if (!Value.Check(POST_FIELDS, fields)) {
+      const refusal = schemaRefusal([...Value.Errors(POST_FIELDS, fields)] as SchemaFailure[], POST_FIELDS);
+      for (const [key, texts] of Object.entries(refusal.errors ?? {}))
+        for (const t of texts) addError(errors, key, t);
+    }
+    draft.content = fields.content;
+    draft.userId = fields.user_id;
+    draft.parentId = fields.parent_id;
     let tooLarge: string | null = null;
     const seen = new Set<string>();
     for (const { name, bytes } of upload.files) {
@@ -220,11 +254,10 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     // The same rules whether the post came as JSON or as multipart fields.
     const content = draft.content;
     const text = typeof content === 'string' && content.trim() !== '' ? content : '';
-    const errors: Errors = fieldErrors(FORMS.forumPost, { content: text });
-    const parentId = parseId(draft.parentId);
-    if (parentId === null) addError(errors, 'parent_id', 'The parent id must be a positive integer.');
-    const userId = parseId(draft.userId);
-    if (userId === null) addError(errors, 'user_id', 'The user id must be a positive integer.');
+    const ids = { parent_id: asText(draft.parentId).trim(), user_id: asText(draft.userId).trim() };
+    const errors: Errors = fieldErrors(FORMS.forumPost, { content: text, ...ids });
+    const parentId = ids.parent_id && !errors.parent_id ? Number(ids.parent_id) : undefined;
+    const userId = ids.user_id && !errors.user_id ? Number(ids.user_id) : undefined;
     let photo: PreparedPicture | null = null;
     if (draft.photo) {
       // Re-encoded without its metadata: a photo must not publish where the field is.
@@ -306,9 +339,9 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     // Public, like the app's request for it.
     scope.get<{ Params: { id: string } }>(
       '/api/messages/:id/replies',
-      { compress: false },
+      { compress: false, schema: repliesSchema, config: { notFound: 'Message not found.' } },
       async (request, reply) => {
-        const id = parseId(request.params.id);
+        const id = Number(request.params.id);
         const exists = id
           ? await db
               .selectFrom('messages')
@@ -327,33 +360,33 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     );
 
     // One address takes both a JSON reply and a multipart question (or a reply with attachments).
-    scope.post('/api/messages', { onRequest: scope.requireUser() }, async (request, reply) => {
-      const user = signedInUser(request);
-      if (isMultipart(request)) {
-        // A place among the uploads in flight, taken before a byte of the body is read.
-        const place = ctx.uploads.enter(user.id);
-        if ('status' in place) return refuseUpload(reply, place);
-        try {
-          const full = await ctx.uploads.check(user.id, 0);
-          if (full) return refuseUpload(reply, full);
-          const draft = await readMultipart(request, reply);
-          if (!draft) return reply;
-          return await post(user, draft, request, reply);
-        } finally {
-          place.release();
+    scope.post(
+      '/api/messages',
+      { onRequest: scope.requireUser(), schema: postSchema },
+      async (request, reply) => {
+        const user = signedInUser(request);
+        if (isMultipart(request)) {
+          // A place among the uploads in flight, taken before a byte of the body is read.
+          const place = ctx.uploads.enter(user.id);
+          if ('status' in place) return refuseUpload(reply, place);
+          try {
+            const full = await ctx.uploads.check(user.id, 0);
+            if (full) return refuseUpload(reply, full);
+            const draft = await readMultipart(request, reply);
+            if (!draft) return reply;
+            return await post(user, draft, request, reply);
+          } finally {
+            place.release();
+          }
         }
-      }
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return refuseInvalid(reply, { content: ['The content field is required.'] });
-      }
-      const fields = body as Record<string, unknown>;
-      return post(
-        user,
-        { content: fields.content, userId: fields.user_id, parentId: fields.parent_id },
-        request,
-        reply,
-      );
-    });
+        const fields = request.body as Record<string, unknown>;
+        return post(
+          user,
+          { content: fields.content, userId: fields.user_id, parentId: fields.parent_id },
+          request,
+          reply,
+        );
+      },
+    );
   });
 }

@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteOptions } from '../context.js';
@@ -23,9 +24,7 @@ export default async function weatherRoutes(app: FastifyInstance, { ctx }: Route
   app.get<{ Params: { district: string } }>(
     '/api/weather/:district',
     {
-      schema: {
-        params: { type: 'object', properties: { district: { type: 'string', maxLength: 200 } } },
-      },
+      schema: { params: Type.Object({ district: Type.String({ maxLength: 200 }) }) },
     },
     async (request) => {
       const asked = request.params.district;

@@ -1,7 +1,9 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Selectable, sql } from 'kysely';
 import type { AppContext, RouteOptions } from '../../context.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
+import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { audit } from './audit.js';
 import { parseId, readForm, refuseInvalid } from './form.js';
@@ -36,7 +38,10 @@ export default async function consoleAccountsRoutes(
 
   app.get<{ Querystring: { q?: string; role?: string } }>(
     '/api/console/users',
-    { onRequest: app.requireUser({ roles: ADMINS }) },
+    {
+      onRequest: app.requireUser({ roles: ADMINS }),
+      schema: { querystring: Type.Object({ q: Filter, role: Filter }) },
+    },
     async (request, reply) => {
       const q = (request.query.q ?? '').trim().slice(0, 100);
       let query = db.selectFrom('users').selectAll();
@@ -56,7 +61,11 @@ export default async function consoleAccountsRoutes(
 
   app.put<{ Params: { id: string } }>(
     '/api/console/users/:id/role',
-    { onRequest: app.requireUser({ roles: ADMINS }) },
+    {
+      onRequest: app.requireUser({ roles: ADMINS }),
+      schema: { params: IdParams, body: jsonForm(['role']) },
+      config: { notFound: 'Account not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -88,7 +97,11 @@ export default async function consoleAccountsRoutes(
   ] as const) {
     app.post<{ Params: { id: string } }>(
       `/api/console/users/:id/${action}`,
-      { onRequest: app.requireUser({ roles: ADMINS }) },
+      {
+        onRequest: app.requireUser({ roles: ADMINS }),
+        schema: { params: IdParams },
+        config: { notFound: 'Account not found.' },
+      },
       async (request, reply) => {
         const user = consoleUser(request);
         const id = parseId(request.params.id);

@@ -1,7 +1,9 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext, RouteOptions } from '../../context.js';
 import type { AdvisoriesTable } from '../../db/schema_content.js';
+import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths, preparePicture, storePicture } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
@@ -22,6 +24,16 @@ export const ALL_DISTRICTS = 'All Districts';
 const KINDS = ['crop', 'general', 'weather'] as const;
 const STATUSES = ['active', 'archived'] as const;
 const TITLE_MAX = 200;
+const NOT_FOUND = 'Advisory not found.';
+const FIELDS = [
+  'advisory_type',
+  'district',
+  'title',
+  'title_bn',
+  'description',
+  'description_bn',
+  'created_at',
+] as const;
 const DESCRIPTION_MAX = 10000;
 
 type Row = Selectable<AdvisoriesTable>;
@@ -107,7 +119,10 @@ export default async function consoleAdvisoriesRoutes(
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/api/console/advisories',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { querystring: Type.Object({ district: Filter, kind: Filter, status: Filter }) },
+    },
     async (request, reply) => {
       const { district, kind, status } = request.query;
       let query = db.selectFrom('advisories').selectAll();
@@ -122,18 +137,22 @@ export default async function consoleAdvisoriesRoutes(
 
   app.get<{ Params: { id: string } }>(
     '/api/console/advisories/:id',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams },
+      config: { notFound: NOT_FOUND },
+    },
     async (request, reply) => {
       const id = parseId(request.params.id);
       const row = id ? await find(id) : undefined;
-      if (!row) return refuse(reply, 404, 'Advisory not found.');
+      if (!row) return refuse(reply, 404, NOT_FOUND);
       return (await views(request, [row]))[0];
     },
   );
 
   app.post(
     '/api/console/advisories',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(FIELDS) } },
     async (request, reply) => {
       const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
@@ -166,13 +185,17 @@ export default async function consoleAdvisoriesRoutes(
 
   app.put<{ Params: { id: string } }>(
     '/api/console/advisories/:id',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm([...FIELDS, 'version']) },
+      config: { notFound: NOT_FOUND },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
-      if (!id || !(await find(id))) return refuse(reply, 404, 'Advisory not found.');
+      if (!id || !(await find(id))) return refuse(reply, 404, NOT_FOUND);
       const errors: Errors = {};
       const version = parseId(form.fields.version);
       if (!version) addError(errors, 'version', 'The version field is required.');
@@ -184,7 +207,7 @@ export default async function consoleAdvisoriesRoutes(
 
       // Nothing is stored for a save that is already known to be stale.
       const before = await find(id);
-      if (!before) return refuse(reply, 404, 'Advisory not found.');
+      if (!before) return refuse(reply, 404, NOT_FOUND);
       if (before.version !== version) return reply.code(409).send(await stale(request, id));
       const imagePath = picture
         ? await storePicture(db, ctx.storage, 'advisories', picture)
@@ -221,14 +244,18 @@ export default async function consoleAdvisoriesRoutes(
   ] as const) {
     app.post<{ Params: { id: string } }>(
       `/api/console/advisories/:id/${action}`,
-      { onRequest: app.requireUser({ roles: OFFICERS }) },
+      {
+        onRequest: app.requireUser({ roles: OFFICERS }),
+        schema: { params: IdParams, body: jsonForm(['version']) },
+        config: { notFound: NOT_FOUND },
+      },
       async (request, reply) => {
         const user = consoleUser(request);
         const id = parseId(request.params.id);
         const form = await readForm(request, reply);
         if (!form) return reply;
         const before = id ? await find(id) : undefined;
-        if (!id || !before) return refuse(reply, 404, 'Advisory not found.');
+        if (!id || !before) return refuse(reply, 404, NOT_FOUND);
         const version = form.fields.version === undefined ? before.version : parseId(form.fields.version);
         if (!version) return refuseInvalid(reply, { version: ['The version must be a positive integer.'] });
         const saved = await db.transaction().execute(async (trx) => {

@@ -1,8 +1,10 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext, RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
+import { Cursor, Filter } from '../../fields.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 
 type Executor = DB | Transaction<Database>;
@@ -50,7 +52,10 @@ export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOp
   // Newest first; `before` pages back by id.
   app.get<{ Querystring: { before?: string; entity?: string } }>(
     '/api/console/audit',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { querystring: Type.Object({ before: Cursor, entity: Filter }) },
+    },
     async (request, reply) => {
       const before = Number(request.query.before);
       let query = ctx.db.selectFrom('audit_log').selectAll();

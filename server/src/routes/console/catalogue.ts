@@ -1,6 +1,8 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../../context.js';
 import type { ResourceType } from '../../db/schema_content.js';
+import { IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths, preparePicture, storePicture } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
@@ -23,6 +25,25 @@ const TITLE_MAX = 200;
 const VIDEO_LIMIT = { maxBytes: 200 * MB, label: '200 MB' };
 const PDF_LIMIT = { maxBytes: 30 * MB, label: '30 MB' };
 const RESOURCE_TYPES: readonly ResourceType[] = ['video', 'material', 'url'];
+const CROP_FIELDS = ['name', 'name_bn', 'description', 'description_bn', 'is_active'] as const;
+const LIST_OF_IDS = 'The ids field must be a list of ids.';
+const anId = Type.Unsafe<number | string>({
+  type: ['integer', 'string'],
+  minimum: 1,
+  pattern: '^[0-9]{1,15}$',
+  'x-refusal': LIST_OF_IDS,
+});
+/** A new order of one list: every id of it once, in showing order. */
+const ORDER_BODY = Type.Unsafe<{ ids: (number | string)[] }>({
+  type: 'object',
+  required: ['ids'],
+  properties: {
+    ids: { type: 'array', minItems: 1, maxItems: 10_000, items: anId, 'x-refusal': LIST_OF_IDS },
+  },
+  'x-status': 422,
+  'x-field': 'ids',
+  'x-refusal': LIST_OF_IDS,
+});
 
 /** An MP4 (ISO base media) file: an "ftyp" box first, with a video brand rather than a still-picture one. */
 export function isMp4(bytes: Buffer): boolean {
@@ -132,7 +153,10 @@ export default async function consoleCatalogueRoutes(
 
   app.post(
     '/api/console/resources',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { body: jsonForm(['resource_type', 'title', 'is_active', 'url']) },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const form = await readForm(request, reply, {
@@ -178,7 +202,11 @@ export default async function consoleCatalogueRoutes(
 
   app.put<{ Params: { id: string } }>(
     '/api/console/resources/:id',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm(['title', 'is_active', 'url']) },
+      config: { notFound: 'Resource not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -243,7 +271,7 @@ export default async function consoleCatalogueRoutes(
 
   app.post(
     '/api/console/carousel',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(['title', 'is_active']) } },
     async (request, reply) => {
       const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
@@ -281,7 +309,11 @@ export default async function consoleCatalogueRoutes(
 
   app.put<{ Params: { id: string } }>(
     '/api/console/carousel/:id',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm(['title', 'is_active']) },
+      config: { notFound: 'Picture not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -352,7 +384,7 @@ export default async function consoleCatalogueRoutes(
 
   app.post(
     '/api/console/crops',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(CROP_FIELDS) } },
     async (request, reply) => {
       const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
@@ -390,7 +422,11 @@ export default async function consoleCatalogueRoutes(
 
   app.put<{ Params: { id: string } }>(
     '/api/console/crops/:id',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm(CROP_FIELDS) },
+      config: { notFound: 'Crop not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -428,7 +464,7 @@ export default async function consoleCatalogueRoutes(
   ] as const) {
     app.post(
       `/api/console/${path}/order`,
-      { onRequest: app.requireUser({ roles: OFFICERS }) },
+      { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: ORDER_BODY } },
       async (request, reply) => {
         const user = consoleUser(request);
         const body = request.body as { ids?: unknown } | undefined;

@@ -1,5 +1,7 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../../context.js';
+import { Cursor, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
@@ -72,7 +74,10 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
   // The newest questions, hidden ones marked; `before` pages back.
   app.get<{ Querystring: { before?: string } }>(
     '/api/console/messages',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { querystring: Type.Object({ before: Cursor }) },
+    },
     async (request, reply) => {
       const before = parseId(request.query.before);
       let query = base().where('messages.parent_id', 'is', null);
@@ -88,7 +93,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
 
   app.get<{ Params: { id: string } }>(
     '/api/console/messages/:id/replies',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams },
+      config: { notFound: 'Message not found.' },
+    },
     async (request, reply) => {
       const id = parseId(request.params.id);
       if (!id || !(await findMessage(id))) return refuse(reply, 404, 'Message not found.');
@@ -119,7 +128,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
   // An officer answers as themselves; the reply reads in the app like any other.
   app.post<{ Params: { id: string } }>(
     '/api/console/messages/:id/replies',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm(['content']) },
+      config: { notFound: 'Question not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -146,7 +159,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
 
   app.post<{ Params: { id: string } }>(
     '/api/console/messages/:id/hide',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams, body: jsonForm(['reason']) },
+      config: { notFound: 'Message not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
@@ -174,7 +191,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
 
   app.post<{ Params: { id: string } }>(
     '/api/console/messages/:id/restore',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { params: IdParams },
+      config: { notFound: 'Message not found.' },
+    },
     async (request, reply) => {
       const user = consoleUser(request);
       const id = parseId(request.params.id);
