@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Accounts, consoleTokens } from './console_helpers.js';
 import { startTestApp, type TestServer } from './helpers.js';
 
 let server: TestServer;
+let tokens: Accounts;
 beforeAll(async () => {
-  server = await startTestApp({ seed: false });
+  server = await startTestApp();
+  tokens = await consoleTokens(server.app);
 });
 afterAll(() => server.close());
 
@@ -18,4 +21,396 @@ describe('malformed addresses', () => {
       expect(typeof res.json().message).toBe('string');
     },
   );
+});
+
+type Who = 'nobody' | 'farmer' | 'officer' | 'admin';
+
+interface Case {
+  who: Who;
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  /** A JSON body (sent as text), or raw text with its own content type. */
+  json?: unknown;
+  raw?: { type: string; body: string | Buffer };
+  status: number;
+  /** The "message", when the refusal has a fixed one. */
+  message?: string;
+  /** Fields the refusal must name. */
+  fields?: string[];
+}
+
+const big = 'x'.repeat(1024 * 1024 + 10);
+const FORM = 'application/x-www-form-urlencoded';
+
+// Each family of routes with bad types, missing fields, oversize bodies, a wrong content type and bad path or
+// query parameters: every one a 4xx with the refusal envelope, never a 5xx.
+const families: Record<string, Case[]> = {
+  'sign-in and registration': [
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/new/login',
+      json: { email: {}, password: 'x' },
+      status: 422,
+      fields: ['email'],
+    },
+    { who: 'nobody', method: 'POST', url: '/api/new/login', json: [], status: 422 },
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/new/login',
+      raw: { type: 'application/json', body: '{"email":' },
+      status: 400,
+      message: 'The request body is not valid JSON.',
+    },
+    // Plain text is read as text, and a form must be an object.
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/new/login',
+      raw: { type: 'text/plain', body: 'email=a' },
+      status: 422,
+    },
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/new/login',
+      raw: { type: 'application/xml', body: '<email/>' },
+      status: 415,
+      message: 'Unsupported content type.',
+    },
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/new/login',
+      raw: { type: FORM, body: `email=${big}` },
+      status: 413,
+      message: 'The request body is too large.',
+    },
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/register/login/profile',
+      json: {},
+      status: 422,
+      fields: ['email', 'password', 'name', 'mobile_no'],
+    },
+    {
+      who: 'nobody',
+      method: 'POST',
+      url: '/api/register/login/profile',
+      json: { email: 'a@b.in', password: 'secret1', name: ['A'], mobile_no: { n: 1 } },
+      status: 422,
+    },
+  ],
+  profile: [
+    {
+      who: 'farmer',
+      method: 'PUT',
+      url: '/api/update-profile',
+      json: { name: { first: 'Rina' } },
+      status: 422,
+      fields: ['name'],
+    },
+    {
+      who: 'farmer',
+      method: 'PUT',
+      url: '/api/update-profile',
+      json: { district: 'x'.repeat(300) },
+      status: 422,
+      fields: ['district'],
+    },
+    { who: 'farmer', method: 'PUT', url: '/api/update-profile', json: 'Rina', status: 422 },
+    {
+      who: 'farmer',
+      method: 'PUT',
+      url: '/api/update-profile',
+      raw: { type: 'text/csv', body: 'a,b' },
+      status: 415,
+    },
+  ],
+  'places, weather and the update check': [
+    { who: 'nobody', method: 'GET', url: `/api/subdivisions/${'N'.repeat(300)}`, status: 400 },
+    { who: 'nobody', method: 'GET', url: `/api/blocks/${'K'.repeat(300)}`, status: 400 },
+    { who: 'nobody', method: 'GET', url: `/api/weather/${'W'.repeat(300)}`, status: 400 },
+    {
+      who: 'nobody',
+      method: 'GET',
+      url: '/androidpublisher/v3/applications/bad%20name!/details',
+      status: 422,
+    },
+  ],
+  forum: [
+    {
+      who: 'nobody',
+      method: 'GET',
+      url: '/api/messages/abc/replies',
+      status: 404,
+      message: 'Message not found.',
+    },
+    {
+      who: 'nobody',
+      method: 'GET',
+      url: `/api/messages/${'9'.repeat(40)}/replies`,
+      status: 404,
+      message: 'Message not found.',
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      json: [],
+      status: 422,
+      message: 'The content field is required.',
+      fields: ['content'],
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      json: { content: { text: 'hi' } },
+      status: 422,
+      fields: ['content'],
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      json: { content: 'Hi', parent_id: { id: 1 } },
+      status: 422,
+      message: 'The parent id must be a positive integer.',
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      json: { content: 'Hi', user_id: 1.5 },
+      status: 422,
+      message: 'The user id must be a positive integer.',
+    },
+    { who: 'farmer', method: 'POST', url: '/api/messages', json: { content: big }, status: 413 },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      raw: { type: 'application/octet-stream', body: 'Hi' },
+      status: 415,
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      raw: { type: 'multipart/form-data', body: 'no boundary' },
+      status: 400,
+      message: 'The upload has no multipart boundary.',
+    },
+  ],
+  console: [
+    {
+      who: 'officer',
+      method: 'GET',
+      url: '/api/console/advisories/abc',
+      status: 404,
+      message: 'Advisory not found.',
+    },
+    {
+      who: 'officer',
+      method: 'PUT',
+      url: '/api/console/advisories/1.5',
+      json: {},
+      status: 404,
+      message: 'Advisory not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/advisories/x/archive',
+      status: 404,
+      message: 'Advisory not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/advisories',
+      json: [1, 2],
+      status: 400,
+      message: 'The request body must be a JSON object.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/advisories',
+      json: { title: { en: 'x' } },
+      status: 422,
+      fields: ['title'],
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/advisories',
+      json: {},
+      status: 422,
+      fields: ['advisory_type', 'district', 'title', 'picture'],
+    },
+    { who: 'officer', method: 'POST', url: '/api/console/advisories', json: { title: big }, status: 413 },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/advisories',
+      raw: { type: 'application/xml', body: '<a/>' },
+      status: 415,
+    },
+    {
+      who: 'officer',
+      method: 'GET',
+      url: `/api/console/advisories?district=${'d'.repeat(300)}`,
+      status: 422,
+    },
+    { who: 'officer', method: 'GET', url: '/api/console/audit?before=yesterday', status: 422 },
+    { who: 'officer', method: 'GET', url: '/api/console/messages?before=-1', status: 422 },
+    {
+      who: 'officer',
+      method: 'GET',
+      url: '/api/console/messages/abc/replies',
+      status: 404,
+      message: 'Message not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/messages/abc/replies',
+      json: { content: 'x' },
+      status: 404,
+      message: 'Question not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/messages/1/hide',
+      json: { reason: ['spam'] },
+      status: 422,
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/messages/0x1/restore',
+      status: 404,
+      message: 'Message not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/crops/order',
+      json: {},
+      status: 422,
+      message: 'The ids field must be a list of ids.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/crops/order',
+      json: { ids: 'all' },
+      status: 422,
+      message: 'The ids field must be a list of ids.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/carousel/order',
+      json: { ids: [1, 'two'] },
+      status: 422,
+      message: 'The ids field must be a list of ids.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/resources/order',
+      json: null,
+      status: 422,
+      message: 'The ids field must be a list of ids.',
+    },
+    {
+      who: 'officer',
+      method: 'PUT',
+      url: '/api/console/resources/abc',
+      json: { title: 'x' },
+      status: 404,
+      message: 'Resource not found.',
+    },
+    {
+      who: 'officer',
+      method: 'PUT',
+      url: '/api/console/carousel/abc',
+      json: { title: 'x' },
+      status: 404,
+      message: 'Picture not found.',
+    },
+    {
+      who: 'officer',
+      method: 'PUT',
+      url: '/api/console/crops/abc',
+      json: { name: 'x' },
+      status: 404,
+      message: 'Crop not found.',
+    },
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/resources',
+      json: { is_active: { yes: true } },
+      status: 422,
+      fields: ['is_active'],
+    },
+    { who: 'admin', method: 'GET', url: `/api/console/users?q=${'q'.repeat(300)}`, status: 422 },
+    {
+      who: 'admin',
+      method: 'PUT',
+      url: '/api/console/users/abc/role',
+      json: { role: 'officer' },
+      status: 404,
+      message: 'Account not found.',
+    },
+    {
+      who: 'admin',
+      method: 'PUT',
+      url: '/api/console/users/2/role',
+      json: { role: { name: 'admin' } },
+      status: 422,
+      fields: ['role'],
+    },
+    {
+      who: 'admin',
+      method: 'POST',
+      url: '/api/console/users/-4/disable',
+      status: 404,
+      message: 'Account not found.',
+    },
+  ],
+};
+
+describe.each(Object.entries(families))('malformed requests: %s', (_family, cases) => {
+  it.each(
+    cases.map((c) => [
+      `${c.method} ${c.url.slice(0, 70)} ${JSON.stringify(c.json ?? c.raw?.type ?? '').slice(0, 50)}`,
+      c,
+    ]),
+  )('%s', async (_label, c) => {
+    const headers: Record<string, string> = {};
+    if (c.who !== 'nobody') headers.authorization = `Bearer ${tokens[c.who]}`;
+    let payload: string | Buffer | undefined;
+    if (c.raw) {
+      headers['content-type'] = c.raw.type;
+      payload = c.raw.body;
+    } else if (c.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(c.json);
+    }
+    const res = await server.app.inject({ method: c.method, url: c.url, headers, payload });
+    expect(res.statusCode, res.body).toBe(c.status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json() as { message: unknown; errors?: Record<string, string[]> };
+    expect(typeof body.message).toBe('string');
+    if (c.message) expect(body.message).toBe(c.message);
+    for (const field of c.fields ?? []) expect(Object.keys(body.errors ?? {})).toContain(field);
+  });
 });
