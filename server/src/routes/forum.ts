@@ -6,7 +6,14 @@ import type { RouteOptions } from '../context.js';
 import { FORMS, FormValue, fieldErrors, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
-import { type PreparedPicture, preparePicture, recordPicture, writePictureFiles } from '../pictures.js';
+import {
+  PICTURE_VARIANTS,
+  type PreparedPicture,
+  preparePicture,
+  recordPicture,
+  variantPath,
+  writePictureFiles,
+} from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
 import type { UploadRefusal } from '../uploads.js';
@@ -296,7 +303,10 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     let inserted: { id: number };
     try {
       const pictureFiles = photo ? await writePictureFiles(ctx.storage, 'forum/photos', photo) : null;
-      if (pictureFiles) written.push(pictureFiles.phone, pictureFiles.large);
+      if (pictureFiles) {
+        written.push(pictureFiles.phone, pictureFiles.large);
+        for (const variant of PICTURE_VARIANTS) written.push(variantPath(pictureFiles.phone, variant));
+      }
       const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
       if (voicePath) written.push(voicePath);
       inserted = await db.transaction().execute(async (trx) => {
