@@ -142,21 +142,10 @@ async function fetchLevel(level: 'subdivisions' | 'blocks', parent: string): Pro
   return { parent, names: await fetchPlaceNames(level, parent) };
 }
 
-/**
- * Runs a cascade for one screen. Each level is one request: its latest start wins, and answers that arrive
- * after the screen closed are dropped.
- */
-export function useLocationDirectory(cascade: Cascade): LocationDirectory {
-  const ref = useRef<LocationState>(emptyLocationState);
-  const [state, setState] = useState<LocationState>(emptyLocationState);
+type Apply = (rule: (s: LocationState) => LocationState) => void;
 
-  const apply = useCallback((rule: (s: LocationState) => LocationState) => {
-    const next = rule(ref.current);
-    if (next === ref.current) return;
-    ref.current = next;
-    setState(next);
-  }, []);
-
+/** The three list requests of a cascade; each answer goes through the cascade's arrival rule. */
+function usePlaceRequests(cascade: Cascade, apply: Apply) {
   const districts = useRequest(() => fetchPlaceNames('districts'), {
     startWith: null,
     onDone: (names) => {
@@ -175,10 +164,30 @@ export function useLocationDirectory(cascade: Cascade): LocationDirectory {
       if (names !== null) apply((s) => cascade.blocksArrived(s, parent, names));
     },
   });
-  const { isOpen } = districts;
-  const _fetchDistricts = districts.run;
-  const _fetchSubdivisions = subdivisions.run;
-  const _fetchBlocks = blocks.run;
+  return {
+    isOpen: districts.isOpen,
+    _fetchDistricts: districts.run,
+    _fetchSubdivisions: subdivisions.run,
+    _fetchBlocks: blocks.run,
+  };
+}
+
+/**
+ * Runs a cascade for one screen. Each level is one request: its latest start wins, and answers that arrive
+ * after the screen closed are dropped.
+ */
+export function useLocationDirectory(cascade: Cascade): LocationDirectory {
+  const ref = useRef<LocationState>(emptyLocationState);
+  const [state, setState] = useState<LocationState>(emptyLocationState);
+
+  const apply = useCallback<Apply>((rule) => {
+    const next = rule(ref.current);
+    if (next === ref.current) return;
+    ref.current = next;
+    setState(next);
+  }, []);
+
+  const { isOpen, _fetchDistricts, _fetchSubdivisions, _fetchBlocks } = usePlaceRequests(cascade, apply);
 
   const chooseDistrict = useCallback(
     (name: string | null) => {

@@ -328,6 +328,66 @@ function LocationChoosers({ directory }: { directory: LocationDirectory }) {
   );
 }
 
+type AuthPageState = ReturnType<typeof useAuthPageState>;
+
+function textField(
+  st: AuthPageState,
+  key: keyof AuthFields,
+  label: string,
+  icon: IconName,
+  extra: { type?: string; inputmode?: string; autocomplete?: string } = {},
+) {
+  return (
+    <ListInput
+      className={fieldClass(st.errors[key])}
+      type={extra.type ?? 'text'}
+      inputmode={extra.inputmode}
+      autocomplete={extra.autocomplete}
+      autocapitalize={key === 'name' ? 'words' : 'off'}
+      floatingLabel
+      value={st.fields[key]}
+      inputId={`auth-${key}`}
+      onChange={(e: { target: HTMLInputElement }) => st.setField(key, e.target.value)}
+    >
+      {fieldLabel(label, `auth-${key}`)}
+      {fieldIcon(icon)}
+      {fieldError(st.errors[key])}
+    </ListInput>
+  );
+}
+
+/** The password box, with its show / hide button. */
+function passwordField(st: AuthPageState) {
+  return (
+    <ListInput
+      className={fieldClass(st.errors.password)}
+      type={st.passwordVisible ? 'text' : 'password'}
+      floatingLabel
+      value={st.fields.password}
+      inputId="auth-password"
+      autocomplete={st.isLogin ? 'current-password' : 'new-password'}
+      onChange={(e: { target: HTMLInputElement }) => st.setField('password', e.target.value)}
+    >
+      {fieldLabel('Password', 'auth-password')}
+      {fieldIcon('lock')}
+      <button
+        slot="inner-end"
+        type="button"
+        className="auth-page-eye"
+        aria-label={st.passwordVisible ? 'Hide password' : 'Show password'}
+        onClick={st.togglePasswordVisible}
+      >
+        <Icon
+          name={st.passwordVisible ? 'visibility' : 'visibilityOff'}
+          size={22}
+          color="rgba(255,255,255,0.9)"
+        />
+      </button>
+      {fieldError(st.errors.password)}
+    </ListInput>
+  );
+}
+
 export function AuthPage(_props: Record<string, unknown>) {
   const st = useAuthPageState();
   const userProvider = useUserProvider();
@@ -346,29 +406,6 @@ export function AuthPage(_props: Record<string, unknown>) {
     void submit({ isLogin: st.isLogin, fields: { ...st.fields }, location: st.directory.current() });
   };
 
-  const textField = (
-    key: keyof AuthFields,
-    label: string,
-    icon: IconName,
-    extra: { type?: string; inputmode?: string; autocomplete?: string } = {},
-  ) => (
-    <ListInput
-      className={fieldClass(st.errors[key])}
-      type={extra.type ?? 'text'}
-      inputmode={extra.inputmode}
-      autocomplete={extra.autocomplete}
-      autocapitalize={key === 'name' ? 'words' : 'off'}
-      floatingLabel
-      value={st.fields[key]}
-      inputId={`auth-${key}`}
-      onChange={(e: { target: HTMLInputElement }) => st.setField(key, e.target.value)}
-    >
-      {fieldLabel(label, `auth-${key}`)}
-      {fieldIcon(icon)}
-      {fieldError(st.errors[key])}
-    </ListInput>
-  );
-
   return (
     <Page name="AuthPage" className="auth-page">
       <Navbar title="Agrowen" className="auth-page-navbar" />
@@ -385,40 +422,15 @@ export function AuthPage(_props: Record<string, unknown>) {
               }}
             >
               <ul>
-                {!st.isLogin && textField('name', 'Name', 'person', { autocomplete: 'name' })}
+                {!st.isLogin && textField(st, 'name', 'Name', 'person', { autocomplete: 'name' })}
                 {!st.isLogin && <LocationChoosers directory={st.directory} />}
                 {!st.isLogin &&
-                  textField('mobileNo', 'Mobile Number', 'phone', {
+                  textField(st, 'mobileNo', 'Mobile Number', 'phone', {
                     type: 'tel',
                     autocomplete: 'tel-national',
                   })}
-                {textField('email', 'Email', 'email', { inputmode: 'email', autocomplete: 'email' })}
-                <ListInput
-                  className={fieldClass(st.errors.password)}
-                  type={st.passwordVisible ? 'text' : 'password'}
-                  floatingLabel
-                  value={st.fields.password}
-                  inputId="auth-password"
-                  autocomplete={st.isLogin ? 'current-password' : 'new-password'}
-                  onChange={(e: { target: HTMLInputElement }) => st.setField('password', e.target.value)}
-                >
-                  {fieldLabel('Password', 'auth-password')}
-                  {fieldIcon('lock')}
-                  <button
-                    slot="inner-end"
-                    type="button"
-                    className="auth-page-eye"
-                    aria-label={st.passwordVisible ? 'Hide password' : 'Show password'}
-                    onClick={st.togglePasswordVisible}
-                  >
-                    <Icon
-                      name={st.passwordVisible ? 'visibility' : 'visibilityOff'}
-                      size={22}
-                      color="rgba(255,255,255,0.9)"
-                    />
-                  </button>
-                  {fieldError(st.errors.password)}
-                </ListInput>
+                {textField(st, 'email', 'Email', 'email', { inputmode: 'email', autocomplete: 'email' })}
+                {passwordField(st)}
               </ul>
               {/* Enter in a field submits like the button. */}
               <input type="submit" hidden />

@@ -169,9 +169,14 @@ export class PdfDocumentView {
   }
 
   private listen(): void {
+    this.listenForDoubleTapAndWheel();
+    this.listenForPinch();
+    this.keepZoomOnResize();
+  }
+
+  private listenForDoubleTapAndWheel(): void {
     const { signal } = this.abort;
     const c = this.container;
-
     // Our own double tap: the browser's would zoom the whole app, not the pages.
     c.addEventListener(
       'pointerup',
@@ -212,7 +217,11 @@ export class PdfDocumentView {
       },
       { signal, passive: false },
     );
+  }
 
+  private listenForPinch(): void {
+    const { signal } = this.abort;
+    const c = this.container;
     // Two fingers zoom the pages around their midpoint; one finger keeps native scrolling.
     let pinch: { distance: number } | null = null;
     const spread = (t: TouchList) => {
@@ -248,7 +257,11 @@ export class PdfDocumentView {
     };
     c.addEventListener('touchend', endPinch, { signal });
     c.addEventListener('touchcancel', endPinch, { signal });
+  }
 
+  private keepZoomOnResize(): void {
+    const { signal } = this.abort;
+    const c = this.container;
     // A turned phone changes the page width: keep the zoom relative to the new width.
     const ro = new ResizeObserver(() => {
       const viewer = this.viewer;

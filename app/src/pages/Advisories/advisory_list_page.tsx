@@ -2,21 +2,20 @@
 import '../../f7_lazy/preloader.less';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
-import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { errorText, listPictureUrl, storageUrl } from '../../backend';
+import type { Advisory } from '../../domain/Advisories/advisory';
 import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
 import { useLocalization } from '../../localization_provider';
-import { useRequest } from '../../use_request';
+import { type RequestState, useRequest } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import './advisory_list_page.css';
 
 const TABS = ['District', 'Block'] as const;
 
-export function AdvisoryListPage() {
-  const loc = useLocalization();
-  const t = loc.localization.translate;
-  const { state: outcome } = useRequest(({ isOpen }) => fetchAdvisories(isOpen));
+/** The selected tab, kept in step with the swipeable slides. */
+function useSwipeTabs() {
   const [tab, setTab] = useState(0);
   const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false });
 
@@ -36,42 +35,60 @@ export function AdvisoryListPage() {
     },
     [emblaApi],
   );
+  return { tab, chooseTab, emblaRef };
+}
 
-  let district: ReactNode;
+/** The "District" tab: the list, or what stands in for it while it loads, fails or is empty. */
+function DistrictAdvisories({
+  outcome,
+  isEnglish,
+}: {
+  outcome: RequestState<Advisory[]>;
+  isEnglish: boolean;
+}) {
   if (outcome.phase === 'loading') {
-    district = (
+    return (
       <div className="centered-text advisory-list-fill">
         <Preloader />
       </div>
     );
-  } else if (outcome.phase === 'failed') {
-    district = (
+  }
+  if (outcome.phase === 'failed') {
+    return (
       <div className="centered-text advisory-list-fill advisory-list-message">
         Error: {errorText(outcome.error)}
       </div>
     );
-  } else if (outcome.value.length === 0) {
-    district = (
+  }
+  if (outcome.value.length === 0) {
+    return (
       <div className="centered-text advisory-list-fill advisory-list-message">No advisories available</div>
     );
-  } else {
-    district = (
-      <div className="advisory-list-rows">
-        {outcome.value.map((a, i) => (
-          // The list never changes once shown, so the position is a stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
-          <Fragment key={i}>
-            {i > 0 && <hr className="advisory-list-divider" />}
-            <AdvisoryRow
-              imageUrl={listPictureUrl(storageUrl(a.imagePath))}
-              title={loc.isEnglish ? a.title : a.titleBn}
-              onTap={() => openAdvisoryDetails(a)}
-            />
-          </Fragment>
-        ))}
-      </div>
-    );
   }
+  return (
+    <div className="advisory-list-rows">
+      {outcome.value.map((a, i) => (
+        // The list never changes once shown, so the position is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
+        <Fragment key={i}>
+          {i > 0 && <hr className="advisory-list-divider" />}
+          <AdvisoryRow
+            imageUrl={listPictureUrl(storageUrl(a.imagePath))}
+            title={isEnglish ? a.title : a.titleBn}
+            onTap={() => openAdvisoryDetails(a)}
+          />
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+export function AdvisoryListPage() {
+  const loc = useLocalization();
+  const t = loc.localization.translate;
+  const { state: outcome } = useRequest(({ isOpen }) => fetchAdvisories(isOpen));
+  const { tab, chooseTab, emblaRef } = useSwipeTabs();
+  const district = <DistrictAdvisories outcome={outcome} isEnglish={loc.isEnglish} />;
 
   return (
     <Page name="AdvisoryListPage" className="advisory-list-page">

@@ -1,6 +1,6 @@
 // One voice-note player per forum screen: which note it holds, whether it plays, and a redraw on every
 // progress report. Both the question list and the replies use it; only the list pauses.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../backend';
 import { type AudioPlayer, createAudioPlayer } from '../../platform/audio_player';
 import { debugLog } from '../../platform/debug_log';
@@ -13,6 +13,30 @@ export interface Playback {
 }
 
 const IDLE: Playback = { playing: false, voicePath: null };
+
+/** The screen's player, open while the screen is; a note started on another screen calls `interrupted`. */
+function usePlayerLifetime(
+  player: RefObject<AudioPlayer | null>,
+  current: RefObject<string | null>,
+  progressListener: RefObject<(() => void) | null>,
+  interrupted: RefObject<() => void>,
+) {
+  useEffect(() => {
+    const p = createAudioPlayer();
+    player.current = p;
+    const _initializeAudio = () => p.open();
+    void _initializeAudio();
+    const stopInterrupted = p.onInterrupted(() => interrupted.current());
+    return () => {
+      stopInterrupted();
+      player.current = null;
+      current.current = null;
+      progressListener.current?.();
+      progressListener.current = null;
+      void p.stopPlayer().finally(() => p.close());
+    };
+  }, [player, current, progressListener, interrupted]);
+}
 
 export function useVoiceNotePlayer() {
   const isMounted = useMounted();
@@ -81,21 +105,7 @@ export function useVoiceNotePlayer() {
     if (isMounted()) setPlayback(IDLE);
   };
 
-  useEffect(() => {
-    const p = createAudioPlayer();
-    player.current = p;
-    const _initializeAudio = () => p.open();
-    void _initializeAudio();
-    const stopInterrupted = p.onInterrupted(() => interrupted.current());
-    return () => {
-      stopInterrupted();
-      player.current = null;
-      current.current = null;
-      progressListener.current?.();
-      progressListener.current = null;
-      void p.stopPlayer().finally(() => p.close());
-    };
-  }, []);
+  usePlayerLifetime(player, current, progressListener, interrupted);
 
   /** Whether the card of this note shows as playing. */
   const isPlaying = (voicePath: string | null) => playback.playing && playback.voicePath === voicePath;

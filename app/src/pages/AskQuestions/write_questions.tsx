@@ -289,17 +289,61 @@ function useWriteQuestionPageState() {
   };
 }
 
+type ComposerControls = ReturnType<typeof useWriteQuestionPageState>;
+
+/** Record, stop, play and pause: the form the controls take follows the composer's phase. */
+function RecordingControls({ c }: { c: ComposerControls }) {
+  const translate = useTranslate();
+  const s = c.state;
+  const isRecording = s.phase === 'recording';
+  const isPlaying = s.phase === 'playing';
+  const controlForm = isRecording ? 'recording' : hasRecording(s) ? 'recorded' : 'idle';
+  const startButton = (
+    <RoundButton color="green" icon="mic" label={translate('start_recording')} onClick={c._startRecording} />
+  );
+  return (
+    <CrossFade id={controlForm}>
+      {isRecording ? (
+        <div className="write-controls">
+          <RoundButton
+            color="red"
+            icon="stop"
+            label={translate('stop_recording')}
+            onClick={c._stopRecording}
+          />
+        </div>
+      ) : hasRecording(s) ? (
+        <div className="write-controls write-controls-two">
+          {isPlaying ? (
+            <RoundButton
+              color="orange"
+              icon="pause"
+              label={translate('pause_recording')}
+              onClick={c._pauseAudio}
+            />
+          ) : (
+            <RoundButton
+              color="blue"
+              icon="play"
+              label={translate('play_recording')}
+              onClick={c._playAudio}
+            />
+          )}
+          {startButton}
+        </div>
+      ) : (
+        <div className="write-controls">{startButton}</div>
+      )}
+    </CrossFade>
+  );
+}
+
 export function WriteQuestionPage(_props: Record<string, unknown>) {
   const translate = useTranslate();
   const c = useWriteQuestionPageState();
   const s = c.state;
   const isRecording = s.phase === 'recording';
   const isPlaying = s.phase === 'playing';
-  const controlForm = isRecording ? 'recording' : hasRecording(s) ? 'recorded' : 'idle';
-
-  const startButton = (
-    <RoundButton color="green" icon="mic" label={translate('start_recording')} onClick={c._startRecording} />
-  );
   return (
     <Page name="WriteQuestionPage" className="write-page">
       <Navbar title={translate('ask_question')} backLink className="write-bar" />
@@ -322,39 +366,7 @@ export function WriteQuestionPage(_props: Record<string, unknown>) {
           <Icon name="image" size={22} />
           <span>{translate('add_image')}</span>
         </button>
-        <CrossFade id={controlForm}>
-          {isRecording ? (
-            <div className="write-controls">
-              <RoundButton
-                color="red"
-                icon="stop"
-                label={translate('stop_recording')}
-                onClick={c._stopRecording}
-              />
-            </div>
-          ) : hasRecording(s) ? (
-            <div className="write-controls write-controls-two">
-              {isPlaying ? (
-                <RoundButton
-                  color="orange"
-                  icon="pause"
-                  label={translate('pause_recording')}
-                  onClick={c._pauseAudio}
-                />
-              ) : (
-                <RoundButton
-                  color="blue"
-                  icon="play"
-                  label={translate('play_recording')}
-                  onClick={c._playAudio}
-                />
-              )}
-              {startButton}
-            </div>
-          ) : (
-            <div className="write-controls">{startButton}</div>
-          )}
-        </CrossFade>
+        <RecordingControls c={c} />
         {(isRecording || isPlaying) && <BarVisualiser />}
         {s.recordingDuration !== 0 && (
           <p className="write-duration">

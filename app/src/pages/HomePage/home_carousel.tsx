@@ -133,23 +133,12 @@ function Slide({
   );
 }
 
-export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]; active: boolean }) {
-  const count = items.length;
-  const { viewportRef, position, selected, moveTo, animateTo, stop } = useCarouselMotion(count);
-  const [broken, setBroken] = useState<ReadonlySet<number>>(() => new Set());
+type CarouselMotion = ReturnType<typeof useCarouselMotion>;
+
+/** A finger dragging the slides: it holds the timer, and on lifting the slides settle on the nearest one. */
+function useCarouselDrag(count: number, { position, moveTo, animateTo, stop }: CarouselMotion) {
   const [held, setHeld] = useState(false);
   const drag = useRef<{ x: number; from: number; width: number } | null>(null);
-
-  // The timer runs only while the home screen is on top; a finger on the carousel holds it, and lifting it
-  // starts a new 3-second period.
-  useEffect(() => {
-    if (!active || held || count === 0) return;
-    const timer = setInterval(
-      () => animateTo(Math.round(position.current) + 1, SLIDE_MS, easeInCubic),
-      ADVANCE_EVERY_MS,
-    );
-    return () => clearInterval(timer);
-  }, [active, held, count, animateTo, position]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     stop();
@@ -178,6 +167,27 @@ export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]
     position.current -= base;
     animateTo(target - base, SETTLE_MS, easeOutCubic);
   };
+
+  return { held, onPointerDown, onPointerMove, onPointerUp };
+}
+
+export function HomeCarousel({ items, active }: { items: readonly CarouselItem[]; active: boolean }) {
+  const count = items.length;
+  const motion = useCarouselMotion(count);
+  const { viewportRef, position, selected, animateTo } = motion;
+  const [broken, setBroken] = useState<ReadonlySet<number>>(() => new Set());
+  const { held, onPointerDown, onPointerMove, onPointerUp } = useCarouselDrag(count, motion);
+
+  // The timer runs only while the home screen is on top; a finger on the carousel holds it, and lifting it
+  // starts a new 3-second period.
+  useEffect(() => {
+    if (!active || held || count === 0) return;
+    const timer = setInterval(
+      () => animateTo(Math.round(position.current) + 1, SLIDE_MS, easeInCubic),
+      ADVANCE_EVERY_MS,
+    );
+    return () => clearInterval(timer);
+  }, [active, held, count, animateTo, position]);
 
   const shown = useShownSlides(selected, count);
   const markBroken = useCallback((index: number) => {

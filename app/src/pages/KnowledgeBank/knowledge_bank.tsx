@@ -45,9 +45,8 @@ function watchDrag(_api: unknown, evt: MouseEvent | TouchEvent): boolean {
   return !target?.closest?.('.kb-no-swipe');
 }
 
-export function YoutubePlayerScreen(_props: Record<string, unknown>) {
-  const t = useTranslate();
-  const { selectedIndex, onTabChange, videos, materials, urls } = useYoutubePlayerScreenState();
+/** The three swipeable tabs: the one selected, how far the slides have scrolled, whether videos show. */
+function useKnowledgeTabs() {
   const [emblaRef, embla] = useEmblaCarousel({
     align: 'start',
     containScroll: false,
@@ -82,6 +81,14 @@ export function YoutubePlayerScreen(_props: Record<string, unknown>) {
         .off('slidesInView', onInView);
     };
   }, [embla]);
+
+  return { emblaRef, embla, tab, progress, videoTabShown };
+}
+
+export function YoutubePlayerScreen(_props: Record<string, unknown>) {
+  const t = useTranslate();
+  const { selectedIndex, onTabChange, videos, materials, urls } = useYoutubePlayerScreenState();
+  const { emblaRef, embla, tab, progress, videoTabShown } = useKnowledgeTabs();
 
   const indicator = { '--kb-tab-progress': progress } as CSSProperties;
 

@@ -34,10 +34,10 @@ export interface PDFViewerProps {
   title: string;
 }
 
-export function PDFViewerPage({ pdfUrl, title }: PDFViewerProps) {
+/** The document in its viewer: loading, ready or failed, and the page and zoom shown (flashed in a chip). */
+function usePdfDocument(pdfUrl: string) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
-  const isMounted = useMounted();
   const [load, setLoad] = useState<LoadState>({ kind: 'loading', progress: null });
   const [page, setPage] = useState(1);
   const [zoom, setZoom] = useState(1);
@@ -76,6 +76,13 @@ export function PDFViewerPage({ pdfUrl, title }: PDFViewerProps) {
       if (chipTimer.current) clearTimeout(chipTimer.current);
     };
   }, [pdfUrl]);
+
+  return { containerRef, viewerRef, load, page, zoom, chipVisible };
+}
+
+export function PDFViewerPage({ pdfUrl, title }: PDFViewerProps) {
+  const isMounted = useMounted();
+  const { containerRef, viewerRef, load, page, zoom, chipVisible } = usePdfDocument(pdfUrl);
 
   const share = async () => {
     try {

@@ -9,6 +9,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import {
   isChosen,
   type LocationChoices,
+  type LocationDirectory,
   manageAccountCascade,
   useLocationDirectory,
 } from '../../auth/location_directory';
@@ -196,8 +197,8 @@ async function readStoredProfile(): Promise<StoredProfile> {
   return { name, email, mobileNo, choices };
 }
 
-export function ManageAccountPage(_props: Record<string, unknown>) {
-  const translate = useTranslate();
+/** The edited profile: loaded from the store, then the lists of its places; sent on a tap of Update. */
+function useManageAccountState() {
   const directory = useLocationDirectory(manageAccountCascade);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -215,8 +216,46 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
     },
   });
   const update = useSubmit(({ isLatest }, u: ProfileUpdate) => _updateProfile(u, isLatest));
+  const submit = () =>
+    void update({ name, mobileNo, location: directory.current(), storedDistrict: storedDistrict.current });
+  return { directory, name, setName, email, mobileNo, setMobileNo, submit };
+}
 
+function PlaceChoosers({ directory }: { directory: LocationDirectory }) {
+  const translate = useTranslate();
   const s = directory.state;
+  return (
+    <div className="list manage-account-choosers">
+      <ul>
+        <PlaceChooser
+          label={translate('selectDistrict')}
+          names={s.districts}
+          chosen={s.district}
+          onChoose={directory.chooseDistrict}
+          inputId="manage-account-district"
+        />
+        <PlaceChooser
+          label={translate('selectSubdivision')}
+          names={s.subdivisions}
+          chosen={s.subdivision}
+          onChoose={directory.chooseSubdivision}
+          inputId="manage-account-subdivision"
+        />
+        <PlaceChooser
+          label={translate('selectBlock')}
+          names={s.blocks}
+          chosen={s.block}
+          onChoose={directory.chooseBlock}
+          inputId="manage-account-block"
+        />
+      </ul>
+    </div>
+  );
+}
+
+export function ManageAccountPage(_props: Record<string, unknown>) {
+  const translate = useTranslate();
+  const { directory, name, setName, email, mobileNo, setMobileNo, submit } = useManageAccountState();
   const hint = (label: TranslationKey) => `${translate('enter')} ${translate(label)}`;
 
   return (
@@ -257,46 +296,9 @@ export function ManageAccountPage(_props: Record<string, unknown>) {
             onChange={(e) => setMobileNo(e.target.value)}
           />
         </ProfileRow>
-        <div className="list manage-account-choosers">
-          <ul>
-            <PlaceChooser
-              label={translate('selectDistrict')}
-              names={s.districts}
-              chosen={s.district}
-              onChoose={directory.chooseDistrict}
-              inputId="manage-account-district"
-            />
-            <PlaceChooser
-              label={translate('selectSubdivision')}
-              names={s.subdivisions}
-              chosen={s.subdivision}
-              onChoose={directory.chooseSubdivision}
-              inputId="manage-account-subdivision"
-            />
-            <PlaceChooser
-              label={translate('selectBlock')}
-              names={s.blocks}
-              chosen={s.block}
-              onChoose={directory.chooseBlock}
-              inputId="manage-account-block"
-            />
-          </ul>
-        </div>
+        <PlaceChoosers directory={directory} />
         <div className="manage-account-actions">
-          <Button
-            type="button"
-            fill
-            large
-            className="manage-account-update"
-            onClick={() =>
-              void update({
-                name,
-                mobileNo,
-                location: directory.current(),
-                storedDistrict: storedDistrict.current,
-              })
-            }
-          >
+          <Button type="button" fill large className="manage-account-update" onClick={submit}>
             {translate('update')}
           </Button>
         </div>

@@ -1,0 +1,53 @@
+// Refuses any function of app/src longer than 80 lines, counted from its first line to its last as a reader
+// sees it (signature, JSX and comments included). Biome's own rule counts only some of a body's lines.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseSync } from 'oxc-parser';
+
+const MAX_LINES = 80;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src');
+const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
+
+function sourceFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(p);
+    return /\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts') ? [p] : [];
+  });
+}
+
+const tooLong = [];
+for (const file of sourceFiles(root)) {
+  const text = fs.readFileSync(file, 'utf8');
+  const { program, errors } = parseSync(file, text);
+  if (errors.length > 0) throw new Error(`${file}: ${errors[0].message}`);
+  const lineStarts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === '\n') lineStarts.push(i + 1);
+  const lineOf = (offset) => {
+    let lo = 0;
+    let hi = lineStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (lineStarts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
+  const visit = (node) => {
+    if (Array.isArray(node)) return node.forEach(visit);
+    if (!node || typeof node !== 'object') return;
+    if (FUNCTION.test(node.type) && node.body) {
+      const first = lineOf(node.start);
+      const lines = lineOf(node.end) - first + 1;
+      if (lines > MAX_LINES) tooLong.push(`${path.relative(process.cwd(), file)}:${first}: ${lines} lines`);
+    }
+    for (const key of Object.keys(node)) if (key !== 'parent') visit(node[key]);
+  };
+  visit(program);
+}
+
+if (tooLong.length > 0) {
+  console.error(`Functions longer than ${MAX_LINES} lines:\n${tooLong.join('\n')}`);
+  process.exit(1);
+}
