@@ -6,6 +6,7 @@ import type { LanguageCode, TranslationKey } from '../../localization';
 import { useLocalization } from '../../localization_provider';
 import { navigation } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
+import { useSubmit } from '../../use_request';
 import { Icon } from '../../widgets/icons';
 import { LanguageCard } from '../../widgets/language_card';
 import './language_selection_card.css';
@@ -22,15 +23,11 @@ export function LanguageSelectionPage(_props: Record<string, unknown>) {
   const provider = useLocalization();
   const translate = provider.localization.translate;
 
-  const _changeLanguage = async (code: LanguageCode) => {
-    try {
-      await provider.updateLocalization(code);
-    } catch (error) {
-      debugLog(errorText(error));
-      return;
-    }
-    navigation.pop();
-  };
+  // The page closes once the new table is in use; not when the user has left it meanwhile.
+  const _changeLanguage = useSubmit((_, code: LanguageCode) => provider.updateLocalization(code), {
+    onDone: () => navigation.pop(),
+    onFailure: (error) => debugLog(errorText(error)),
+  });
 
   return (
     <Page name="LanguageSelectionPage" className="language-page">

@@ -1,7 +1,7 @@
-// The district → subdivision → block lists and the profile update when answers come late, against the real
-// server: the latest choice decides, and a screen that has closed takes nothing from an answer after it.
+// Answers that come late, against the real server: the latest choice decides, and a screen that has closed
+// takes nothing from an answer that arrives after it (place lists, the profile update, the language table).
 import type { Page } from '@playwright/test';
-import { screen, settled } from '../support/app';
+import { openHomeAsFarmer, screen, settled } from '../support/app';
 import { apiRegister, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 /** Holds back the first request to `pattern` until the returned function lets it through; later ones pass. */
@@ -142,4 +142,26 @@ test('manage account: answers that arrive after the screen closed change nothing
   expect(await readPref(page, 'user_name')).toBe('Mita Roy');
   expect(await readPref(page, 'user_email')).toBe(email);
   expect(errors).toEqual([]);
+});
+
+test('language: a table that arrives after the page was left is used, and closes nothing', async ({
+  page,
+}) => {
+  await openHomeAsFarmer(page);
+  const home = screen(page, 'HomePage');
+  await home.getByRole('button', { name: 'Select Languages' }).click();
+  const languagePage = screen(page, 'LanguageSelectionPage');
+  await expect(languagePage).toBeVisible();
+  const BENGALI = '**/assets/lang/bn.json';
+  const release = await holdFirst(page, BENGALI);
+  await languagePage.getByRole('button', { name: 'Bengali' }).click();
+  await languagePage.getByRole('button', { name: 'Back' }).click();
+  await expect(home).toBeVisible();
+  await expect(page.locator('[data-name="LanguageSelectionPage"]')).toHaveCount(0);
+  const url = page.url();
+
+  await releaseAndSettle(page, release, BENGALI);
+  await expect(home.locator('.custom-app-bar-title')).toHaveText('অ্যাগ্রোয়েন');
+  await expect(home).toBeVisible();
+  expect(page.url()).toBe(url);
 });
