@@ -357,6 +357,24 @@ describe('useLocationDirectory', () => {
     expect(dir().state).toEqual({ ...chosenAll, blocks: ['Chakdaha'] });
   });
 
+  it('stops restoring once the screen has closed: the next list is never asked for', async () => {
+    const release = heldAnswers({ '/api/districts': { status: true, districts: ['Nadia'] } });
+    const { dir } = mount(manageAccountCascade);
+    let done = false;
+    act(() => {
+      void dir()
+        .restore({ district: 'Nadia', subdivision: 'Ranaghat', block: null })
+        .then(() => {
+          done = true;
+        });
+    });
+    act(() => root!.unmount());
+    root = null;
+    await release('/api/districts');
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(requested).toEqual(['/api/districts']);
+  });
+
   it('drops answers after the screen closed', async () => {
     const release = heldAnswers({ '/api/districts': { status: true, districts: ['Nadia'] } });
     const { dir } = mount(registrationCascade);

@@ -10,30 +10,15 @@ import { showMessageBar } from '../../message_bar';
 import { navigation, routes } from '../../navigation';
 import { prefetchRecorder } from '../../platform/audio_recorder';
 import { debugLog } from '../../platform/debug_log';
-import { readAuthToken } from '../../platform/preferences';
-import { type RequestScope, useRequest } from '../../use_request';
+import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { GradientButton } from '../../widgets/GradientButton/gradient_button';
 import { Icon } from '../../widgets/icons';
 import { CustomAppBar } from '../HomePage/app_bar';
 import { type Discussion, formatDate } from './discussion';
-import { requestDiscussions } from './forum_requests';
+import { fetchDiscussions } from './forum_requests';
 import { useVoiceNotePlayer } from './voice_note_player';
 import './ask_questions.css';
-
-/**
- * Loads the question list and shows every outcome but a failure (the screen's state shows that); the list is
- * replaced only by a complete, valid answer.
- */
-export async function fetchDiscussions({ isOpen, shown }: RequestScope<Discussion[]>): Promise<Discussion[]> {
-  const token = await readAuthToken();
-  if (token === null) {
-    debugLog('No authentication token found');
-    if (isOpen()) showMessageBar('Please log in to view discussions.', 'error');
-    return shown() ?? [];
-  }
-  return (await requestDiscussions(isOpen)) ?? shown() ?? [];
-}
 
 // _AskQuestionPageState: the list, the screen's one player and which note it holds.
 function useAskQuestionPageState() {

@@ -10,15 +10,18 @@ import {
   send,
 } from '../../backend';
 import { requireList } from '../../json_checks';
+import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
+import { readAuthToken } from '../../platform/preferences';
 import { sendRefusable } from '../../unauthorized';
+import type { RequestScope } from '../../use_request';
 import { Comment, Discussion } from './discussion';
 
 /**
  * Every question, or null when the session was refused (the refusal has then been dealt with). Only a
  * complete, valid answer gives a list.
  */
-export async function requestDiscussions(isOpen: () => boolean): Promise<Discussion[] | null> {
+async function requestDiscussions(isOpen: () => boolean): Promise<Discussion[] | null> {
   const headers = await headerSets.acceptAndBearer();
   const res = await sendRefusable(
     'forumList',
@@ -82,4 +85,18 @@ export async function postQuestion(form: FormData): Promise<BackendResponse> {
   debugLog(`Response status: ${res.status}`);
   debugLog(`Response body: ${decodeBody(res.bytes, res.contentType, false)}`);
   return res;
+}
+
+/**
+ * Loads the question list and shows every outcome but a failure (the screen's state shows that); the list is
+ * replaced only by a complete, valid answer.
+ */
+export async function fetchDiscussions({ isOpen, shown }: RequestScope<Discussion[]>): Promise<Discussion[]> {
+  const token = await readAuthToken();
+  if (token === null) {
+    debugLog('No authentication token found');
+    if (isOpen()) showMessageBar('Please log in to view discussions.', 'error');
+    return shown() ?? [];
+  }
+  return (await requestDiscussions(isOpen)) ?? shown() ?? [];
 }
