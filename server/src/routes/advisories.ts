@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { emitArray } from '../lists.js';
 import { signedInUser } from '../plugins/auth.js';
+import { LatestAdvisory, refusals } from './answers.js';
+
+const latestSchema: FastifySchema = { response: { 200: LatestAdvisory, ...refusals(404) } };
 
 const COLUMNS = [
   'id',
@@ -40,26 +43,30 @@ export default async function advisoriesRoutes(app: FastifyInstance, { ctx }: Ro
   );
 
   // The newest weather advisory for the user's district (or all districts); else the newest of any district.
-  app.get('/api/advisories/weather/latest', { onRequest: app.requireUser() }, async (request, reply) => {
-    const user = signedInUser(request);
-    const home = await ctx.db
-      .selectFrom('users')
-      .select('district')
-      .where('id', '=', user.id)
-      .executeTakeFirst();
-    const newest = (districts: string[] | null) => {
-      let query = ctx.db
-        .selectFrom('advisories')
-        .select(COLUMNS)
-        .where('advisory_type', '=', 'weather')
-        .where('status', '=', 'active');
-      if (districts) query = query.where('district', 'in', districts);
-      return query.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
-    };
-    const latest =
-      (await newest(home?.district ? ['All Districts', home.district] : ['All Districts'])) ??
-      (await newest(null));
-    if (!latest) return reply.code(404).send({ message: 'No weather advisory found.' });
-    return { status: 'success', data: latest };
-  });
+  app.get(
+    '/api/advisories/weather/latest',
+    { onRequest: app.requireUser(), schema: latestSchema },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const home = await ctx.db
+        .selectFrom('users')
+        .select('district')
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+      const newest = (districts: string[] | null) => {
+        let query = ctx.db
+          .selectFrom('advisories')
+          .select(COLUMNS)
+          .where('advisory_type', '=', 'weather')
+          .where('status', '=', 'active');
+        if (districts) query = query.where('district', 'in', districts);
+        return query.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+      };
+      const latest =
+        (await newest(home?.district ? ['All Districts', home.district] : ['All Districts'])) ??
+        (await newest(null));
+      if (!latest) return reply.code(404).send({ message: 'No weather advisory found.' });
+      return { status: 'success', data: latest };
+    },
+  );
 }

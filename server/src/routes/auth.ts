@@ -7,11 +7,14 @@ import type { RouteOptions } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { type Errors, FORMS, fieldErrors, formBody } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
+import { refusals, Said, SignedIn, TokenRefreshed, TokenValid } from './answers.js';
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
-const loginSchema = { body: formBody(['email', 'password']) };
+const signInAnswers = { 200: SignedIn, 201: SignedIn, ...refusals(401, 403, 422, 429) };
+const loginSchema = { body: formBody(['email', 'password']), response: signInAnswers };
 const registerSchema = {
   body: formBody(['email', 'password', 'name', 'mobile_no', 'district', 'subdivision', 'block']),
+  response: signInAnswers,
 };
 
 type Fields = Record<string, string | number | null | undefined>;
@@ -127,23 +130,38 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       .send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
   });
 
-  app.get('/api/verify-token', async (request, reply) => {
-    const user = await authenticate(ctx, request);
-    if (!user) return refuse(reply, 401, 'Unauthenticated.');
-    return { message: 'Token is valid.', user_details: { id: user.id, name: user.name, email: user.email } };
-  });
+  app.get(
+    '/api/verify-token',
+    { schema: { response: { 200: TokenValid, ...refusals(401) } } },
+    async (request, reply) => {
+      const user = await authenticate(ctx, request);
+      if (!user) return refuse(reply, 401, 'Unauthenticated.');
+      return {
+        message: 'Token is valid.',
+        user_details: { id: user.id, name: user.name, email: user.email },
+      };
+    },
+  );
 
-  app.post('/api/refresh-token', async (request, reply) => {
-    const token = bearerToken(request);
-    const fresh = token ? await rotateToken(ctx, token) : null;
-    if (!fresh) return refuse(reply, 401, 'Unauthenticated.');
-    return { message: 'Token refreshed.', token: fresh };
-  });
+  app.post(
+    '/api/refresh-token',
+    { schema: { response: { 200: TokenRefreshed, ...refusals(401) } } },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      const fresh = token ? await rotateToken(ctx, token) : null;
+      if (!fresh) return refuse(reply, 401, 'Unauthenticated.');
+      return { message: 'Token refreshed.', token: fresh };
+    },
+  );
 
   // Sign-out: the token stops working at once, here and for the refresh.
-  app.post('/api/logout', async (request, reply) => {
-    const token = bearerToken(request);
-    if (!token || !(await revokeToken(ctx, token))) return refuse(reply, 401, 'Unauthenticated.');
-    return { message: 'Logged out.' };
-  });
+  app.post(
+    '/api/logout',
+    { schema: { response: { 200: Said, ...refusals(401) } } },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token || !(await revokeToken(ctx, token))) return refuse(reply, 401, 'Unauthenticated.');
+      return { message: 'Logged out.' };
+    },
+  );
 }

@@ -17,6 +17,7 @@ import {
 import { signedInUser } from '../plugins/auth.js';
 import { storageAddress } from '../storage.js';
 import type { UploadRefusal } from '../uploads.js';
+import { Message, refusals } from './answers.js';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
@@ -125,7 +126,10 @@ const POST_FIELDS = Type.Unsafe<{
   'x-field': 'content',
   'x-refusal': 'The content field is required.',
 });
-const postSchema = { body: { content: { 'application/json': { schema: POST_FIELDS } } } };
+const postSchema = {
+  body: { content: { 'application/json': { schema: POST_FIELDS } } },
+  response: { 201: Message, ...refusals(400, 403, 408, 413, 422, 429, 507) },
+};
 const repliesSchema = { params: IdParams };
 
 /** A form value as the rules read it: text, numbers as their digits, nothing as empty. */

@@ -1,16 +1,23 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { placeList } from './answers.js';
 
 const placeName = Type.String({ maxLength: 200 });
-const subdivisionsSchema = { params: Type.Object({ district: placeName }) };
-const blocksSchema = { params: Type.Object({ subdivision: placeName }) };
+const subdivisionsSchema = {
+  params: Type.Object({ district: placeName }),
+  response: { 200: placeList('subdivisions') },
+};
+const blocksSchema = {
+  params: Type.Object({ subdivision: placeName }),
+  response: { 200: placeList('blocks') },
+};
 
 export default async function locationsRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.get('/api/districts', async () => {
+  app.get('/api/districts', { schema: { response: { 200: placeList('districts') } } }, async () => {
     const rows = await db.selectFrom('districts').select('name').orderBy('position').orderBy('id').execute();
     return { status: true, districts: rows.map((r) => r.name) };
   });

@@ -6,6 +6,7 @@ import type { RouteOptions } from '../context.js';
 import { FORMS, FormText, fieldErrors } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
 import { signedInUser } from '../plugins/auth.js';
+import { ProfileSaved, refusals } from './answers.js';
 
 const place = Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 200 }));
 const schema = {
@@ -16,6 +17,7 @@ const schema = {
     subdivision: place,
     block: place,
   }),
+  response: { 200: ProfileSaved, ...refusals(401, 422) },
 };
 
 interface ProfileBody {

@@ -6,6 +6,7 @@ import { openMeteoProvider } from '../weather/open_meteo.js';
 import { loadDistrictCoordinates } from '../weather/places.js';
 import { sampleProvider } from '../weather/sample.js';
 import { ForecastService } from '../weather/service.js';
+import { Forecast } from './answers.js';
 
 export default async function weatherRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { config } = ctx;
@@ -24,7 +25,10 @@ export default async function weatherRoutes(app: FastifyInstance, { ctx }: Route
   app.get<{ Params: { district: string } }>(
     '/api/weather/:district',
     {
-      schema: { params: Type.Object({ district: Type.String({ maxLength: 200 }) }) },
+      schema: {
+        params: Type.Object({ district: Type.String({ maxLength: 200 }) }),
+        response: { 200: Forecast },
+      },
     },
     async (request) => {
       const asked = request.params.district;

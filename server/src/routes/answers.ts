@@ -1,0 +1,108 @@
+import { type TSchema, Type } from '@fastify/type-provider-typebox';
+
+// The shapes of the answers, as the app and the console read them. Fastify writes an answer with a schema through
+// a serializer compiled from it (faster than JSON.stringify) and leaves out any property it does not name, so a
+// field added to an answer must be added here too. List answers are built and compressed by the list cache, not
+// by these.
+
+const text = Type.String();
+const int = Type.Integer();
+const maybeText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const maybeInt = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+
+/** The refusal envelope: a message, and the messages by field when fields were at fault. */
+export const Refusal = Type.Object({
+  message: text,
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(text))),
+});
+
+/** The usual refusals of a route, by status. */
+export function refusals(...statuses: number[]): Record<number, TSchema> {
+  return Object.fromEntries(statuses.map((status) => [status, Refusal]));
+}
+
+/** The profile the app keeps after sign-in. */
+export const UserDetails = Type.Object({
+  id: int,
+  name: text,
+  email: text,
+  mobile_no: maybeText,
+  designation: text,
+  account_status: int,
+  district: maybeText,
+  subdivision: maybeText,
+  block: maybeText,
+  created_at: text,
+});
+
+export const SignedIn = Type.Object({ message: text, token: text, user_details: UserDetails });
+
+export const TokenValid = Type.Object({
+  message: text,
+  user_details: Type.Object({ id: int, name: text, email: text }),
+});
+
+export const TokenRefreshed = Type.Object({ message: text, token: text });
+
+export const Said = Type.Object({ message: text });
+
+/** A profile update: refused (status false, with the messages by field) or saved (with the new profile). */
+export const ProfileSaved = Type.Object({
+  status: Type.Boolean(),
+  message: text,
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(text))),
+  user_details: Type.Optional(UserDetails),
+});
+
+export const placeList = (key: 'districts' | 'subdivisions' | 'blocks') =>
+  Type.Object({ status: Type.Boolean(), [key]: Type.Array(text) });
+
+export const Version = Type.Object({ version: text });
+
+export const Healthy = Type.Object({ status: text });
+export const Unhealthy = Type.Object({ status: text, message: text, failed: Type.Array(text) });
+
+/** One day of a district's forecast: numbers as text, "precip" a number; a missing value is empty text. */
+const WeatherDay = Type.Object({
+  datetime: text,
+  tempmax: text,
+  tempmin: text,
+  temp: text,
+  feelslike: text,
+  humidity: text,
+  precip: Type.Unsafe<number | ''>({ type: ['number', 'string'] }),
+  windspeed: text,
+  conditions: text,
+  icon: text,
+  resolved_address: text,
+});
+
+export const Forecast = Type.Object({ status: Type.Boolean(), weather_data: Type.Array(WeatherDay) });
+
+/** An advisory as the app lists it. */
+export const Advisory = Type.Object({
+  id: int,
+  district: text,
+  advisory_type: text,
+  title: text,
+  title_bn: text,
+  description: text,
+  description_bn: text,
+  image_path: text,
+  status: text,
+  created_at: text,
+});
+
+export const LatestAdvisory = Type.Object({ status: text, data: Advisory });
+
+/** A forum message as the app lists it. */
+export const Message = Type.Object({
+  id: int,
+  user_id: int,
+  parent_id: maybeInt,
+  content: text,
+  photo_path: maybeText,
+  voice_path: maybeText,
+  created_at: text,
+  user: Type.Object({ id: int, name: text }),
+});
