@@ -52,13 +52,20 @@ test('top news lists the seeded general and weather advisories of the district a
 
   const titles = section(page).locator('.top-news-card-title');
   await expect.poll(() => seededTitles(titles)).toEqual(english);
+  // Pictures under the first screen wait until the screen scrolls near them; they come as the small copies.
+  const circles = section(page).locator('.top-news-card-circle');
+  await expect(circles.last().locator('img')).toHaveCount(0);
+  await circles.last().scrollIntoViewIfNeeded();
   await expect
     .poll(() =>
-      section(page)
-        .locator('.top-news-card-circle img')
-        .evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+      circles.evaluateAll((els) =>
+        els.map((e) => {
+          const img = e.querySelector('img');
+          return img && img.naturalWidth > 0 && img.getAttribute('src')?.endsWith('?size=small');
+        }),
+      ),
     )
-    .toBe(true);
+    .toEqual(english.map(() => true));
 
   await section(page).locator('.top-news-card', { hasText: soil.title }).click();
   const details = page.locator('.page-current[data-name="AdvisoryDetailsPage"]');

@@ -6,6 +6,7 @@ import { errorText, listPictureUrl, storageUrl } from '../backend';
 import { openAdvisoryDetails } from '../domain/Advisories/open_details';
 import { useLocalization } from '../localization_provider';
 import { useRequest } from '../use_request';
+import { useNearScreen } from './near_screen';
 import { AdvisoryService } from './top_news_service';
 import './top_news_card.css';
 
@@ -19,10 +20,11 @@ export function TopNewsCard({
   onTap: () => void;
 }) {
   const [broken, setBroken] = useState(false);
+  const [circle, near] = useNearScreen<HTMLSpanElement>();
   return (
     <button type="button" className="top-news-card ripple" onClick={onTap}>
-      <span className="top-news-card-circle">
-        {!broken && <img src={imageUrl} alt="" loading="lazy" onError={() => setBroken(true)} />}
+      <span ref={circle} className="top-news-card-circle">
+        {!broken && near && <img src={imageUrl} alt="" onError={() => setBroken(true)} />}
       </span>
       <span className="top-news-card-title">{title}</span>
     </button>
