@@ -152,6 +152,53 @@ test.describe('carousel', () => {
     });
   }
 
+  test('a repeat start shows the first picture last seen before the list answers; a new first one replaces it', async ({
+    page,
+    request,
+  }) => {
+    const listed = (await (await request.get('/api/all-images')).json()) as Array<{ image_url: string }>;
+    const [first, second] = listed;
+    if (!first || !second) throw new Error('two seeded pictures expected');
+    await openHomeAsFarmer(page);
+    await expect(slot(page).locator('.home-carousel-slide img').first()).toHaveAttribute(
+      'src',
+      first.image_url,
+    );
+    // The next start: the list is slow to answer and now begins with another picture.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/api/all-images', async (route) => {
+      await answered;
+      await route.fulfill({ status: 200, json: [second, first] });
+    });
+    // The first frame may be gone as soon as the app draws its screen: what it showed is recorded as it happens.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __bootPictures: string[] };
+      w.__bootPictures = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLImageElement && (c.target as Element).id === 'boot-picture') {
+              n.addEventListener('load', () => w.__bootPictures.push(`loaded ${n.src}`));
+            }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    const shown = () =>
+      page.evaluate(() => (window as unknown as { __bootPictures: string[] }).__bootPictures);
+    await expect.poll(shown).toEqual([`loaded ${first.image_url}`]);
+    answer();
+    await expect(slot(page).locator('.home-carousel-slide img').first()).toHaveAttribute(
+      'src',
+      second.image_url,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('agrowen.firstCarouselPicture'))).toBe(
+      second.image_url,
+    );
+  });
+
   test('advances only while the home screen is on top, and not while a finger holds it', async ({ page }) => {
     await page.clock.install();
     await openHomeAsFarmer(page);

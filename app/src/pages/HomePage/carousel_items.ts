@@ -34,5 +34,17 @@ export async function fetchCarouselItems(signal?: AbortSignal): Promise<Carousel
   const text = decodeBody(res.bytes, res.contentType, true);
   debugLog(`Response Body: ${text}`);
   if (res.status !== 200) throw new AppException('Failed to load carousel items');
-  return parseCarouselItems(JSON.parse(text));
+  const items = parseCarouselItems(JSON.parse(text));
+  rememberFirstPicture(items[0]?.image_url);
+  return items;
+}
+
+/** The HTML shell shows this picture at once on the next start, before the list answers again. */
+function rememberFirstPicture(address: string | undefined): void {
+  if (!address || !/^https?:\/\//.test(address)) return;
+  try {
+    localStorage.setItem('agrowen.firstCarouselPicture', address);
+  } catch {
+    // No storage: the shell waits for the list.
+  }
 }
