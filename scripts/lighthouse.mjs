@@ -1,16 +1,18 @@
 // Lighthouse (default mobile settings: simulated slow 4G and a 4× slower CPU) on the sign-in and home screens,
 // against the server as `npm start` runs it. Each screen is measured with an empty cache and then as a repeat visit
 // with the warm cache; the home screen's runs start signed in through the form. Prints the medians of three runs.
+// Then, under the same conditions applied through DevTools, how soon the forum's question composer can record.
 // Reported, not asserted: the goals are shown beside the figures.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics, throttling, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumPath, kb, root, signInThroughForm, startServer } from './lib/serve.mjs';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
-const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000 };
+const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000, composer: 3000 };
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -98,17 +100,105 @@ async function runOnce(url, port, { screen }, label) {
   return figures(lhr);
 }
 
+// Timestamps taken inside the page: the tap on the forum's ask button, the composer's recording button first
+// drawn, and the recording it started (its stop button drawn).
+function watchComposer() {
+  const marks = {};
+  /** @type {any} */ (window).__composer = marks;
+  const label = (b) => b.textContent?.trim() ?? '';
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = e.target instanceof Element ? e.target.closest('button') : null;
+      if (button && label(button) === 'Ask Your Question') marks.tap ??= performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (marks.tap === undefined || marks.recording !== undefined) return;
+    const composer = document.querySelector('.page-current[data-name="WriteQuestionPage"]');
+    for (const b of composer?.querySelectorAll('button') ?? []) {
+      if (label(b) === 'Start Recording') marks.shown ??= performance.now();
+      if (label(b) === 'Stop Recording') marks.recording ??= performance.now();
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+/**
+ * The composer under Lighthouse's mobile conditions, applied through DevTools (its slow 4G with the latency and
+ * throughput it stands for, a 4× slower CPU, its phone's screen): signed in and with an empty cache, the home
+ * screen opens, then the forum; its ask button is tapped as soon as it can be, then the recording button as soon as
+ * it can be. Measured from the first tap until the recording has started.
+ */
+async function composerRun(port, url) {
+  let marks;
+  await withPlaywright(port, async (page, context) => {
+    const cdp = await context.newCDPSession(page);
+    const net = throttling.mobileSlow4G;
+    const screen = screenEmulationMetrics.mobile;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: net.requestLatencyMs,
+      downloadThroughput: (net.downloadThroughputKbps * 1024) / 8,
+      uploadThroughput: (net.uploadThroughputKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: net.cpuSlowdownMultiplier });
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: screen.deviceScaleFactor,
+      mobile: screen.mobile,
+    });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await cdp.send('Network.setUserAgentOverride', { userAgent: userAgents.mobile });
+    await page.addInitScript(watchComposer);
+    const timeout = 120_000;
+    await page.goto(url);
+    const home = page.locator('.page-current[data-name="HomePage"]');
+    await home.getByRole('button', { name: 'Ask Questions' }).click({ timeout });
+    const forum = page.locator('.page-current[data-name="AskQuestionPage"]');
+    await forum.getByRole('button', { name: 'Ask Your Question' }).click({ timeout });
+    const composer = page.locator('.page-current[data-name="WriteQuestionPage"]');
+    await composer.getByRole('button', { name: 'Start Recording' }).click({ timeout });
+    await composer.getByRole('button', { name: 'Stop Recording' }).waitFor({ timeout });
+    marks = await page.evaluate(() => /** @type {any} */ (window).__composer);
+  });
+  if (marks?.tap === undefined || marks.recording === undefined)
+    throw new Error('the composer was not timed');
+  return { drawn: marks.shown - marks.tap, recording: marks.recording - marks.tap };
+}
+
 const out = path.join(root, '.tmp', 'lighthouse-build');
 buildApp(out);
 const server = await startServer(out);
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath,
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-quic'],
+  chromeFlags: [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-quic',
+    // A microphone for the composer, granted without asking.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ],
 });
 const url = `${server.url}/`;
 const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
+const composer = [];
+// LIGHTHOUSE_ONLY=composer times the composer alone.
+const only = process.env.LIGHTHOUSE_ONLY;
 try {
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (only === 'composer' ? 0 : RUNS); i++) {
     const n = i + 1;
     // Sign-in: signed out, empty cache; then the same again with the warm cache.
     const signIn = { screen: 'auth', signOut: true };
@@ -124,6 +214,9 @@ try {
     results.home.warm.push(await run(url, chrome.port, home, `home-repeat-${n}`));
     console.error(`run ${n} of ${RUNS} done`);
   }
+  await prepare(chrome.port, server.url, { signOut: true, emptyCache: true });
+  await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
+  for (let i = 0; i < RUNS; i++) composer.push(await composerRun(chrome.port, url));
 } finally {
   chrome.kill();
   await server.stop();
@@ -132,10 +225,11 @@ try {
 const mark = (ok) => (ok ? ' ' : '!');
 const ms = (v) => `${(v / 1000).toFixed(2)} s`;
 console.log(`\nLighthouse ${'12.2.3'}, mobile defaults, medians of ${RUNS} runs (! = goal not met)\n`);
-console.log(
-  '| screen | visit | Performance | FCP | LCP | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|',
-);
-for (const [screen, visits] of Object.entries(results)) {
+if (only !== 'composer')
+  console.log(
+    '| screen | visit | Performance | FCP | LCP | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|',
+  );
+for (const [screen, visits] of only === 'composer' ? [] : Object.entries(results)) {
   for (const [visit, list] of Object.entries(visits)) {
     const m = (k) => median(list.map((f) => f[k]));
     const lcpGoal = visit === 'warm' ? goals.repeatLcp : goals.lcp;
@@ -146,6 +240,12 @@ for (const [screen, visits] of Object.entries(results)) {
     );
   }
 }
+const recording = median(composer.map((c) => c.recording));
 console.log(
-  `\nGoals: Performance ≥ ${goals.score}, LCP ≤ ${ms(goals.lcp)} (repeat visit ≤ ${ms(goals.repeatLcp)}), TBT ≤ ${goals.tbt} ms, CLS ≤ ${goals.cls}`,
+  `\nForum composer (signed in, empty cache, DevTools slow 4G and 4× CPU): recording starts ${ms(recording)}` +
+    `${mark(recording <= goals.composer)} after the tap on the ask button (its button drawn after` +
+    ` ${ms(median(composer.map((c) => c.drawn)))}); runs: ${composer.map((c) => ms(c.recording)).join(', ')}`,
+);
+console.log(
+  `\nGoals: Performance ≥ ${goals.score}, LCP ≤ ${ms(goals.lcp)} (repeat visit ≤ ${ms(goals.repeatLcp)}), TBT ≤ ${goals.tbt} ms, CLS ≤ ${goals.cls}; the composer recording ≤ ${ms(goals.composer)} after the tap`,
 );

@@ -58,11 +58,12 @@ export function storageUrl(relative: string): string {
 }
 
 /**
- * The address of the small copy the server keeps of a stored picture, for list rows that show it a hundred pixels
- * wide (the server sends the picture itself when it has none); any other address as it is.
+ * The address of a smaller copy the server keeps of a stored picture (it sends the picture itself when it has
+ * none): `small` for list rows about a hundred pixels wide, `medium` for pictures across a phone's width. Any
+ * other address as it is.
  */
-export function listPictureUrl(address: string): string {
-  return /^https?:\/\/[^/?#]+\/storage\/[^?#]+$/.test(address) ? `${address}?size=small` : address;
+export function pictureCopyUrl(address: string, size: 'small' | 'medium'): string {
+  return /^https?:\/\/[^/?#]+\/storage\/[^?#]+$/.test(address) ? `${address}?size=${size}` : address;
 }
 
 export type HeaderSet = Record<string, string>;

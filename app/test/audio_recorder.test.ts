@@ -14,13 +14,22 @@ vi.mock('@mediabunny/aac-encoder', () => {
 afterEach(() => {
   vi.clearAllMocks();
   vi.resetModules();
+  vi.unstubAllGlobals();
 });
+
+/** The browser's own WebCodecs answer for AAC. */
+function browserAac(supported: boolean) {
+  const isConfigSupported = vi.fn(async () => ({ supported }));
+  vi.stubGlobal('AudioEncoder', { isConfigSupported });
+  return isConfigSupported;
+}
 
 describe('opening the recorder', () => {
   it.each([
     ['has its own AAC encoder', true, 0],
     ['has none', false, 1],
   ])('a browser that %s', async (_what, native, registrations) => {
+    browserAac(native);
     canEncodeAudio.mockResolvedValue(native);
     const { createAudioRecorder } = await import('../src/platform/audio_recorder');
     await createAudioRecorder().open();
@@ -34,6 +43,39 @@ describe('opening the recorder', () => {
     });
     expect(registerAacEncoder).toHaveBeenCalledTimes(registrations);
     expect(encoderModuleLoaded).toHaveBeenCalledTimes(registrations);
+  });
+
+  it('without an AAC encoder of its own the WASM one is fetched beside mediabunny, not after it', async () => {
+    const asked = browserAac(false);
+    let answer = (_: boolean) => {};
+    canEncodeAudio.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const fetched = vi.fn();
+    vi.doMock('@mediabunny/aac-encoder', () => {
+      fetched();
+      return { registerAacEncoder };
+    });
+    const { createAudioRecorder } = await import('../src/platform/audio_recorder');
+    const opened = createAudioRecorder().open();
+    // Asked for while mediabunny has not answered yet.
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
+    expect(registerAacEncoder).not.toHaveBeenCalled();
+    answer(false);
+    await opened;
+    expect(asked).toHaveBeenCalledWith({
+      codec: 'mp4a.40.2',
+      numberOfChannels: 1,
+      sampleRate: 16000,
+      bitrate: 16000,
+    });
+    expect(registerAacEncoder).toHaveBeenCalledTimes(1);
+  });
+
+  it("a browser whose answer differs from mediabunny's still records: mediabunny decides", async () => {
+    browserAac(true);
+    canEncodeAudio.mockResolvedValue(false);
+    const { createAudioRecorder } = await import('../src/platform/audio_recorder');
+    await createAudioRecorder().open();
+    expect(registerAacEncoder).toHaveBeenCalledTimes(1);
   });
 
   it('tries again after a failed load', async () => {

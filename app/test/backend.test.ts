@@ -8,7 +8,7 @@ import {
   FormatException,
   formBody,
   jsonBody,
-  listPictureUrl,
+  pictureCopyUrl,
   storageUrl,
 } from '../src/backend';
 import { backendOrigin } from '../src/config';
@@ -49,8 +49,14 @@ describe('addresses', () => {
     ['a picture elsewhere', 'https://h/pictures/a.jpg', 'https://h/pictures/a.jpg'],
     ['no address', '', ''],
     ['a relative path', 'storage/a.jpg', 'storage/a.jpg'],
-  ])('list rows ask for the small copy of %s only', (_, address, expected) => {
-    expect(listPictureUrl(address)).toBe(expected);
+  ])('the small copy is asked for %s only', (_, address, expected) => {
+    expect(pictureCopyUrl(address, 'small')).toBe(expected);
+  });
+
+  it('asks for the medium copy by the same rule', () => {
+    expect(pictureCopyUrl('https://h/storage/forum/photos/a.jpg', 'medium')).toBe(
+      'https://h/storage/forum/photos/a.jpg?size=medium',
+    );
   });
 });
 

@@ -73,7 +73,11 @@ test.describe('question list', () => {
 
     const withPhoto = messages.find((m) => m.photo_path)!;
     const photoCard = forum.locator(`.ask-card[data-message-id="${withPhoto.id}"]`);
-    await expect(photoCard.locator('.ask-card-photo img')).toHaveAttribute('src', withPhoto.photo_path!);
+    // The card shows the copy sized for a phone's width; the viewer below the picture itself.
+    await expect(photoCard.locator('.ask-card-photo img')).toHaveAttribute(
+      'src',
+      `${withPhoto.photo_path}?size=medium`,
+    );
     await expect(photoCard.locator('.ask-card-voice')).toHaveCount(withPhoto.voice_path ? 1 : 0);
 
     await photoCard.locator('.ask-card-photo').click();

@@ -54,21 +54,43 @@ export const microphonePermission = {
   },
 };
 
-type Mediabunny = typeof import('mediabunny');
+type Mediabunny = typeof import('./recorder_codec');
 
 let encoderReady: Promise<Mediabunny> | null = null;
 
-/** Loads mediabunny and, only where the browser cannot encode AAC itself, registers the WASM encoder. */
+/** Whether the browser's own WebCodecs can encode the recording's AAC, asked without loading mediabunny. */
+async function browserEncodesAac(): Promise<boolean> {
+  if (typeof AudioEncoder === 'undefined') return false;
+  try {
+    const { supported } = await AudioEncoder.isConfigSupported({
+      codec: 'mp4a.40.2',
+      numberOfChannels: RECORDING_CHANNELS,
+      sampleRate: RECORDING_SAMPLE_RATE,
+      bitrate: RECORDING_BIT_RATE,
+    });
+    return supported === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Loads mediabunny and, only where the browser cannot encode AAC itself, registers the WASM encoder. That one is
+ * fetched beside mediabunny rather than after it: on a slow link the two in a row cost a second or more.
+ */
 function loadEncoder(): Promise<Mediabunny> {
   encoderReady ??= (async () => {
-    const mb = await import('mediabunny');
+    const early = (await browserEncodesAac()) ? null : import('@mediabunny/aac-encoder');
+    // Not needed after all where mediabunny finds an encoder: nobody waits for it then.
+    early?.catch(() => {});
+    const mb = await import('./recorder_codec');
     const native = await mb.canEncodeAudio('aac', {
       numberOfChannels: RECORDING_CHANNELS,
       sampleRate: RECORDING_SAMPLE_RATE,
       bitrate: RECORDING_BIT_RATE,
     });
     if (!native) {
-      const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
+      const { registerAacEncoder } = await (early ?? import('@mediabunny/aac-encoder'));
       registerAacEncoder();
     }
     return mb;
@@ -81,20 +103,21 @@ function loadEncoder(): Promise<Mediabunny> {
 }
 
 /**
- * Fetches the recorder's code (and the AAC encoder where it is needed) in the background, once the browser is
- * idle, so that a composer opened later can start recording as soon as its own code is there.
+ * Fetches the recorder's code (and the AAC encoder where it is needed) in the background, so that a composer
+ * opened later can start recording as soon as its own code is there. It waits for a pause in the screen's own
+ * work, but not long: on a slow link the encoder takes a second or two to arrive.
  */
 export function prefetchRecorder(): void {
   const load = () => void loadEncoder().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 500);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 });
+  else setTimeout(load, 100);
 }
 
 interface Session {
   path: string;
   stream: MediaStream;
-  output: import('mediabunny').Output;
-  target: import('mediabunny').BufferTarget;
+  output: import('./recorder_codec').Output;
+  target: import('./recorder_codec').BufferTarget;
   failure: Promise<never>;
 }
 

@@ -2,7 +2,7 @@
 import '../f7_lazy/preloader.less';
 import { Preloader } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
-import { errorText, listPictureUrl, storageUrl } from '../backend';
+import { errorText, pictureCopyUrl, storageUrl } from '../backend';
 import { openAdvisoryDetails } from '../domain/Advisories/open_details';
 import { useLocalization } from '../localization_provider';
 import { useRequest } from '../use_request';
@@ -92,7 +92,7 @@ export function TopNewsSection({ drawn }: { drawn: object }) {
         <TopNewsCard
           // biome-ignore lint/suspicious/noArrayIndexKey: each answer replaces the whole list
           key={i}
-          imageUrl={listPictureUrl(storageUrl(a.imagePath))}
+          imageUrl={pictureCopyUrl(storageUrl(a.imagePath), 'small')}
           title={loc.isEnglish ? a.title : a.titleBn}
           onTap={() => openAdvisoryDetails(a)}
         />

@@ -3,7 +3,7 @@ import '../../f7_lazy/preloader.less';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { errorText, listPictureUrl, storageUrl } from '../../backend';
+import { errorText, pictureCopyUrl, storageUrl } from '../../backend';
 import type { Advisory } from '../../domain/Advisories/advisory';
 import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
@@ -73,7 +73,7 @@ function DistrictAdvisories({
         <Fragment key={i}>
           {i > 0 && <hr className="advisory-list-divider" />}
           <AdvisoryRow
-            imageUrl={listPictureUrl(storageUrl(a.imagePath))}
+            imageUrl={pictureCopyUrl(storageUrl(a.imagePath), 'small')}
             title={isEnglish ? a.title : a.titleBn}
             onTap={() => openAdvisoryDetails(a)}
           />

@@ -3,7 +3,7 @@ import '../../f7_lazy/pull_to_refresh';
 import { Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { errorText } from '../../backend';
+import { errorText, pictureCopyUrl } from '../../backend';
 import { placeholderAvatarUrl } from '../../config';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
@@ -40,8 +40,11 @@ export function AskQuestionPage(_props: Record<string, unknown>) {
   const state = useAskQuestionPageState();
   const [, redraw] = useState(0);
   const { voice } = state;
-  // The composer's recorder is one tap away from here.
-  useEffect(() => prefetchRecorder(), []);
+  // The composer and its recorder are one tap away from here.
+  useEffect(() => {
+    prefetchRecorder();
+    void import('./write_questions').catch(() => {});
+  }, []);
 
   return (
     <Page
@@ -150,7 +153,7 @@ export function DiscussionCard(props: DiscussionCardProps) {
           aria-label="Open photo"
           onClick={() => navigation.push(routes.imageView, { imageUrl: photoPath })}
         >
-          <img src={photoPath} alt="" loading="lazy" draggable={false} />
+          <img src={pictureCopyUrl(photoPath, 'medium')} alt="" loading="lazy" draggable={false} />
         </button>
       )}
       {voicePath !== '' && (

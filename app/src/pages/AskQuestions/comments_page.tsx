@@ -2,7 +2,7 @@
 import { Navbar, Page } from 'framework7-react';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { AppException, errorText } from '../../backend';
+import { AppException, errorText, pictureCopyUrl } from '../../backend';
 import { showMessageBar } from '../../message_bar';
 import { debugLog } from '../../platform/debug_log';
 import { type UserProvider, useUserProvider } from '../../provider';
@@ -156,7 +156,7 @@ export function CommentCard(props: CommentCardProps) {
       <p className="comment-card-content">{content}</p>
       {photoPath !== '' && (
         <div className="comment-card-photo">
-          <img src={photoPath} alt="" loading="lazy" draggable={false} />
+          <img src={pictureCopyUrl(photoPath, 'medium')} alt="" loading="lazy" draggable={false} />
         </div>
       )}
       {voicePath !== '' && (

@@ -1,7 +1,7 @@
 import '../../f7_lazy/preloader.less';
 import { Navbar, Page, Preloader } from 'framework7-react';
 import { useEffect } from 'react';
-import { errorText, listPictureUrl } from '../../backend';
+import { errorText, pictureCopyUrl } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, routes } from '../../navigation';
 import { useRequest } from '../../use_request';
@@ -54,7 +54,7 @@ export function CropListPage() {
                 }
               >
                 <span className="crop-row-picture">
-                  <img src={listPictureUrl(crop.imagePath)} alt="" loading="lazy" />
+                  <img src={pictureCopyUrl(crop.imagePath, 'small')} alt="" loading="lazy" />
                 </span>
                 <span className="crop-row-name">{isEnglish ? crop.name : crop.nameBn}</span>
               </button>
