@@ -21,6 +21,10 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
 const BIG = 100_000;
+/** Threads of the load generator for the 100-connection runs. */
+const LOAD_THREADS = 2;
+/** Server processes (WEB_CONCURRENCY) of the extra run of the list and the file. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 
 interface Server {
   url: string;
@@ -66,20 +70,61 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   };
 }
 
+/** The fields of /proc/PID/stat after the name (Linux), or null once the process has gone. */
+function procStat(pid: number | string): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** The processes `pid` has started (Linux). */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(procStat(entry)?.[1]) === pid)
+    .map(Number);
+}
+
+/** CPU time (user and system) of a process and the processes it started, in ms. */
+function cpuMs(pid: number): number {
+  const tick = 1000 / 100; // USER_HZ
+  return [pid, ...childrenOf(pid)].reduce((sum, p) => {
+    const f = procStat(p);
+    return sum + (f ? (Number(f[11]) + Number(f[12])) * tick : 0);
+  }, 0);
+}
+
 /** Peak resident memory of a process so far, in MB (Linux). */
 function peakMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/**
+ * Loads one address. The load generator runs on threads of its own (autocannon's workers), never on the thread
+ * of this script, which meanwhile sends the sign-ins; the server is a process of its own.
+ */
 async function load(
   url: string,
   headers: Record<string, string>,
   connections = CONNECTIONS,
   seconds = LOAD_SECONDS,
+  server?: Server,
 ) {
-  const result = await autocannon({ url, connections, duration: seconds, headers });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx + result.errors };
+  const workers = connections >= 50 ? LOAD_THREADS : 1;
+  const cpuBefore = server ? cpuMs(server.child.pid as number) : 0;
+  const result = await autocannon({ url, connections, duration: seconds, headers, workers });
+  const cpu = server ? cpuMs(server.child.pid as number) - cpuBefore : 0;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.non2xx + result.errors,
+    // The server's CPU time per answer: what it costs, whatever else the machine runs.
+    cpuUs: result.requests.total > 0 ? (cpu * 1000) / result.requests.total : 0,
+  };
 }
 
 async function signIn(url: string): Promise<string> {
@@ -176,9 +221,21 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
     // A static file of the same size as the compressed list, sent as it is.
     fs.writeFileSync(path.join(appDir, 'chunks', 'same-size.bin'), randomBytes(gzipBytes));
 
-    const list = await load(`${server.url}/api/advisories`, asked);
-    const file = await load(`${server.url}/chunks/same-size.bin`, { 'accept-encoding': 'gzip' });
-    const repeat = await load(`${server.url}/api/advisories`, { ...asked, 'if-none-match': etag });
+    const list = await load(`${server.url}/api/advisories`, asked, CONNECTIONS, LOAD_SECONDS, server);
+    const file = await load(
+      `${server.url}/chunks/same-size.bin`,
+      { 'accept-encoding': 'gzip' },
+      CONNECTIONS,
+      LOAD_SECONDS,
+      server,
+    );
+    const repeat = await load(
+      `${server.url}/api/advisories`,
+      { ...asked, 'if-none-match': etag },
+      CONNECTIONS,
+      LOAD_SECONDS,
+      server,
+    );
     out['2,000 advisories, gzip (bytes)'] = String(gzipBytes);
     out['  list req/s'] = list.rps.toFixed(0);
     out['  static file req/s'] = file.rps.toFixed(0);
@@ -188,10 +245,50 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
     out['  repeated request, 304: req/s'] = repeat.rps.toFixed(0);
     out['  repeated request, 304: p99 (ms)'] = String(repeat.p99);
     out['  answers not 2xx/304 (list, file)'] = `${list.errors}, ${file.errors}`;
+    out['  server CPU per answer: list / file / 304 (µs)'] =
+      `${list.cpuUs.toFixed(0)} / ${file.cpuUs.toFixed(0)} / ${repeat.cpuUs.toFixed(0)}`;
 
-    // 50 sign-ins at once while a stored file and a static file of the app are asked for over and over.
-    const storedLoad = load(`${server.url}/storage/crops/tea.jpg`, {}, 10, 6);
-    const staticLoad = load(`${server.url}/chunks/same-size.bin`, {}, 10, 6);
+    // The same list and file from several server processes on the port (WEB_CONCURRENCY).
+    if (PROCESSES > 1) {
+      const many = await startServer({ ...env, WEB_CONCURRENCY: String(PROCESSES) });
+      try {
+        // The first process answers once it listens; the others start after it.
+        for (let i = 0; i < 600 && childrenOf(many.child.pid as number).length < PROCESSES; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await new Promise((r) => setTimeout(r, 2000));
+        const manyToken = await signIn(many.url);
+        const manyAsked = { ...asked, authorization: `Bearer ${manyToken}` };
+        await rawGet(`${many.url}/api/advisories`, manyAsked);
+        const manyList = await load(`${many.url}/api/advisories`, manyAsked, CONNECTIONS, LOAD_SECONDS, many);
+        const manyFile = await load(
+          `${many.url}/chunks/same-size.bin`,
+          { 'accept-encoding': 'gzip' },
+          CONNECTIONS,
+          LOAD_SECONDS,
+          many,
+        );
+        out[`${PROCESSES} processes: list req/s`] = manyList.rps.toFixed(0);
+        out['  static file req/s '] = manyFile.rps.toFixed(0);
+        out['  list p99 (ms) '] = String(manyList.p99);
+        out['  static file p99 (ms) '] = String(manyFile.p99);
+        out['  answers not 2xx/304 (list, file) '] = `${manyList.errors}, ${manyFile.errors}`;
+        out['  server CPU per answer: list / file (µs)'] =
+          `${manyList.cpuUs.toFixed(0)} / ${manyFile.cpuUs.toFixed(0)}`;
+      } finally {
+        await many.stop();
+      }
+    }
+
+    // A stored file and a static file of the app asked for over and over, first alone, then while 50 sign-ins
+    // arrive at once.
+    const filesLoad = () =>
+      Promise.all([
+        load(`${server.url}/storage/crops/tea.jpg`, {}, 10, 6),
+        load(`${server.url}/chunks/same-size.bin`, {}, 10, 6),
+      ]);
+    const [storedAlone, staticAlone] = await filesLoad();
+    const meanwhile = filesLoad();
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
     const statuses = await Promise.all(
@@ -207,14 +304,14 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
       ),
     );
     const seconds = (performance.now() - started) / 1000;
-    const [stored, staticFile] = await Promise.all([storedLoad, staticLoad]);
+    const [stored, staticFile] = await meanwhile;
     const ok = statuses.filter((c) => c === 200).length;
     out['50 concurrent sign-ins: per second'] = (ok / seconds).toFixed(1);
     out['  succeeded'] = `${ok}/50`;
     // A full password queue answers 503 at once instead of letting sign-ins wait without end.
     out['  told to come back (503)'] = String(statuses.filter((c) => c === 503).length);
-    out['  stored file p99 meanwhile (ms)'] = String(stored.p99);
-    out['  static file p99 meanwhile (ms)'] = String(staticFile.p99);
+    out['  stored file p99 alone / meanwhile (ms)'] = `${storedAlone.p99} / ${stored.p99}`;
+    out['  static file p99 alone / meanwhile (ms)'] = `${staticAlone.p99} / ${staticFile.p99}`;
 
     // The long lists, on a fresh process so that its peak memory is theirs.
     await server.stop();
@@ -247,6 +344,7 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
   return out;
 }
 
+const loadAtStart = os.loadavg();
 const results: [string, Figures][] = [['SQLite', await benchEngine('SQLite')]];
 let cluster: Cluster | null = null;
 if (postgresBin()) {
@@ -270,9 +368,10 @@ console.log(
   `\n${CONNECTIONS} connections for ${LOAD_SECONDS} s per list and file; goals: list ≥ 0.5 of the file's req/s, list p99 ≤ 50 ms,`,
 );
 console.log('stored and static file p99 during sign-ins ≤ 50 ms, peak memory with 100,000 rows < 300 MB.');
+const loads = (l: number[]) => l.map((x) => x.toFixed(1)).join(' / ');
 console.log(
-  `Machine: ${os.cpus().length} cores, load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' / ')} at the end.`,
+  `Machine: ${os.cpus().length} cores, load average ${loads(loadAtStart)} at the start, ${loads(os.loadavg())} at the end.`,
+);
+console.log(
+  `The load generator ran on ${LOAD_THREADS} threads of its own (1 per 10-connection run), beside the server's process.`,
 );
