@@ -82,10 +82,10 @@ test('an officer publishes a bilingual crop advisory for Nadia; the farmer reads
   const row = list.locator('.advisory-list-row', { hasText: text.title });
   await expect(row).toBeVisible();
   const picture = row.locator('img');
-  await expect(picture).toHaveAttribute('src', /\/storage\/advisories\/[0-9a-f]{32}\.jpg$/);
+  await expect(picture).toHaveAttribute('src', /\/storage\/advisories\/[0-9a-f]{32}\.jpg\?size=small$/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  // The phone is sent the phone-sized copy.
-  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(1080);
+  // The list row is sent the small copy, not the phone-sized picture.
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(320);
 
   await row.click();
   const details = screen(farmer, 'AdvisoryDetailsPage');
@@ -96,6 +96,10 @@ test('an officer publishes a bilingual crop advisory for Nadia; the farmer reads
       details.locator('img.advisory-details-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // Details show the phone-sized copy.
+  expect(
+    await details.locator('img.advisory-details-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeLessThanOrEqual(1080);
   await details.getByRole('button', { name: 'বাংলা' }).click();
   await expect(details.locator('.advisory-details-title')).toHaveText(text.title_bn);
   await expect(details.locator('.advisory-details-description')).toHaveText(text.description_bn);

@@ -45,6 +45,11 @@ test('switching to Bengali redraws the frame and the home screen without reopeni
     if (r.url().endsWith('/api/all-images')) carouselLoads += 1;
   });
   await openHomeAsFarmer(page);
+  // The drawer is drawn on its first opening; open and close it once so its labels are on the page.
+  await home(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(drawer(page)).toBeVisible();
+  await page.locator('.panel-backdrop').click({ position: { x: 20, y: 400 } });
+  await expect(drawer(page)).toBeHidden();
   expect(await frameTexts(page)).toEqual(expected(en));
 
   await home(page).getByRole('button', { name: 'Select Languages' }).click();
