@@ -98,7 +98,9 @@ test('an officer publishes a bilingual crop advisory for Nadia; the farmer reads
     .toBeGreaterThan(0);
   // Details show the phone-sized copy.
   expect(
-    await details.locator('img.advisory-details-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    await details
+      .locator('img.advisory-details-picture')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeLessThanOrEqual(1080);
   await details.getByRole('button', { name: 'বাংলা' }).click();
   await expect(details.locator('.advisory-details-title')).toHaveText(text.title_bn);
