@@ -9,6 +9,7 @@ import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../
 import {
   PICTURE_VARIANTS,
   type PreparedPicture,
+  pictureFormat,
   preparePicture,
   recordPicture,
   variantPath,
@@ -49,20 +50,8 @@ type Errors = Record<string, string[]>;
 
 /** The stored form of a photo, judged by its first bytes; null when it is none of the accepted kinds. */
 export function photoKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
-    return 'webp';
-  }
+  const format = pictureFormat(bytes);
+  if (format) return format === 'jpeg' ? 'jpg' : format;
   if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
     const heif = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
     if (heif.has(bytes.toString('latin1', 8, 12))) return 'heic';

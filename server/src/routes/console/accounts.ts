@@ -1,13 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Selectable, sql } from 'kysely';
-import type { AppContext, RouteOptions } from '../../context.js';
+import type { RouteOptions } from '../../context.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { audit } from './audit.js';
-import { parseId, readForm, refuseInvalid } from './form.js';
+import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
+import { updateRecord } from './records.js';
 
 /** What the console shows of an account; never the password hash. */
 function account(row: Selectable<UsersTable>) {
@@ -42,7 +42,7 @@ export default async function consoleAccountsRoutes(
       onRequest: app.requireUser({ roles: ADMINS }),
       schema: { querystring: Type.Object({ q: Filter, role: Filter }) },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const q = (request.query.q ?? '').trim().slice(0, 100);
       let query = db.selectFrom('users').selectAll();
       if (q) {
@@ -68,25 +68,23 @@ export default async function consoleAccountsRoutes(
     },
     async (request, reply) => {
       const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply);
       if (!form) return reply;
-      const before = id ? await find(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Account not found.');
+      if (!(await find(id))) return refuse(reply, 404, 'Account not found.');
       const role = form.fields.role;
       if (!(ASSIGNABLE as readonly string[]).includes(role ?? ''))
         return refuseInvalid(reply, { role: ['The role must be farmer or officer.'] });
       if (id === user.id) return refuseInvalid(reply, { role: ['You cannot change your own role.'] });
-      const after = await db.transaction().execute(async (trx) => {
-        const updated = await trx
-          .updateTable('users')
-          .set({ role: role as (typeof ASSIGNABLE)[number] })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'role', 'users', id, account(before), account(updated));
-        return updated;
-      });
+      const after = await updateRecord(
+        db,
+        user,
+        'users',
+        id,
+        { role: role as (typeof ASSIGNABLE)[number] },
+        { action: 'role', shown: account },
+      );
+      if (!after) return refuse(reply, 404, 'Account not found.');
       return account(after);
     },
   );
@@ -104,30 +102,32 @@ export default async function consoleAccountsRoutes(
       },
       async (request, reply) => {
         const user = consoleUser(request);
-        const id = parseId(request.params.id);
-        const before = id ? await find(id) : undefined;
-        if (!id || !before) return refuse(reply, 404, 'Account not found.');
+        const id = Number(request.params.id);
+        if (!(await find(id))) return refuse(reply, 404, 'Account not found.');
         if (id === user.id)
           return refuseInvalid(reply, { account_status: ['You cannot disable your own account.'] });
-        const after = await db.transaction().execute(async (trx) => {
-          const updated = await trx
-            .updateTable('users')
-            .set({ account_status: status })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          // A disabled account's tokens stop at once, everywhere.
-          if (status === 0) {
-            await trx
-              .updateTable('auth_tokens')
-              .set({ revoked_at: new Date().toISOString() })
-              .where('user_id', '=', id)
-              .where('revoked_at', 'is', null)
-              .execute();
-          }
-          await audit(trx, user, action, 'users', id, account(before), account(updated));
-          return updated;
-        });
+        const after = await updateRecord(
+          db,
+          user,
+          'users',
+          id,
+          { account_status: status },
+          {
+            action,
+            shown: account,
+            // A disabled account's tokens stop at once, everywhere.
+            also: async (trx) => {
+              if (status !== 0) return;
+              await trx
+                .updateTable('auth_tokens')
+                .set({ revoked_at: new Date().toISOString() })
+                .where('user_id', '=', id)
+                .where('revoked_at', 'is', null)
+                .execute();
+            },
+          },
+        );
+        if (!after) return refuse(reply, 404, 'Account not found.');
         return account(after);
       },
     );

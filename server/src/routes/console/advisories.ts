@@ -1,13 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { AppContext, RouteOptions } from '../../context.js';
+import type { RouteOptions } from '../../context.js';
 import type { AdvisoriesTable } from '../../db/schema_content.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { largePaths, preparePicture, storePicture } from '../../pictures.js';
-import { storageAddress } from '../../storage.js';
-import { audit } from './audit.js';
+import { storePicture } from '../../pictures.js';
 import {
   addError,
   type Errors,
@@ -19,6 +17,7 @@ import {
   requiredText,
 } from './form.js';
 import { consoleUser, OFFICERS } from './guard.js';
+import { createRecord, formPicture, pictureToSave, updateRecord, withPictureAddresses } from './records.js';
 
 export const ALL_DISTRICTS = 'All Districts';
 const KINDS = ['crop', 'general', 'weather'] as const;
@@ -44,17 +43,7 @@ export default async function consoleAdvisoriesRoutes(
 ): Promise<void> {
   const { db } = ctx;
 
-  async function views(request: FastifyRequest, rows: Row[]) {
-    const large = await largePaths(
-      db,
-      rows.map((r) => r.image_path),
-    );
-    return rows.map((r) => ({
-      ...r,
-      image_url: storageAddress(request, r.image_path),
-      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
-    }));
-  }
+  const views = (request: FastifyRequest, rows: Row[]) => withPictureAddresses(db, request, rows, () => ({}));
 
   const find = (id: number) =>
     db.selectFrom('advisories').selectAll().where('id', '=', id).executeTakeFirst();
@@ -123,7 +112,7 @@ export default async function consoleAdvisoriesRoutes(
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: { querystring: Type.Object({ district: Filter, kind: Filter, status: Filter }) },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const { district, kind, status } = request.query;
       let query = db.selectFrom('advisories').selectAll();
       if (district) query = query.where('district', '=', district);
@@ -143,8 +132,7 @@ export default async function consoleAdvisoriesRoutes(
       config: { notFound: NOT_FOUND },
     },
     async (request, reply) => {
-      const id = parseId(request.params.id);
-      const row = id ? await find(id) : undefined;
+      const row = await find(Number(request.params.id));
       if (!row) return refuse(reply, 404, NOT_FOUND);
       return (await views(request, [row]))[0];
     },
@@ -154,30 +142,17 @@ export default async function consoleAdvisoriesRoutes(
     '/api/console/advisories',
     { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(FIELDS) } },
     async (request, reply) => {
-      const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
       const errors: Errors = {};
       const values = await readAdvisory(form.fields, errors);
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
-      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, true);
       if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
-
-      const imagePath = await storePicture(db, ctx.storage, 'advisories', picture);
-      const row = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('advisories')
-          .values({
-            ...values,
-            image_path: imagePath,
-            status: 'active',
-            updated_at: new Date().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'create', 'advisories', inserted.id, null, inserted);
-        return inserted;
+      const row = await createRecord(db, consoleUser(request), 'advisories', {
+        ...values,
+        image_path: await storePicture(db, ctx.storage, 'advisories', picture),
+        status: 'active',
+        updated_at: new Date().toISOString(),
       });
       return reply.code(201).send((await views(request, [row]))[0]);
     },
@@ -191,48 +166,34 @@ export default async function consoleAdvisoriesRoutes(
       config: { notFound: NOT_FOUND },
     },
     async (request, reply) => {
-      const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
-      if (!id || !(await find(id))) return refuse(reply, 404, NOT_FOUND);
+      if (!(await find(id))) return refuse(reply, 404, NOT_FOUND);
       const errors: Errors = {};
       const version = parseId(form.fields.version);
       if (!version) addError(errors, 'version', 'The version field is required.');
       const values = await readAdvisory(form.fields, errors);
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (form.files.picture && !picture)
-        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, false);
       if (hasErrors(errors) || !version) return refuseInvalid(reply, errors);
 
       // Nothing is stored for a save that is already known to be stale.
       const before = await find(id);
       if (!before) return refuse(reply, 404, NOT_FOUND);
       if (before.version !== version) return reply.code(409).send(await stale(request, id));
-      const imagePath = picture
-        ? await storePicture(db, ctx.storage, 'advisories', picture)
-        : before.image_path;
-      const saved = await db.transaction().execute(async (trx) => {
-        const current = await trx
-          .selectFrom('advisories')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirst();
-        const updated = await trx
-          .updateTable('advisories')
-          .set({
-            ...values,
-            image_path: imagePath,
-            version: version + 1,
-            updated_at: new Date().toISOString(),
-          })
-          .where('id', '=', id)
-          .where('version', '=', version)
-          .returningAll()
-          .executeTakeFirst();
-        if (updated) await audit(trx, user, 'update', 'advisories', id, current, updated);
-        return updated;
-      });
+      const saved = await updateRecord(
+        db,
+        consoleUser(request),
+        'advisories',
+        id,
+        {
+          ...values,
+          image_path: await pictureToSave(ctx, 'advisories', picture, before.image_path),
+          version: version + 1,
+          updated_at: new Date().toISOString(),
+        },
+        { version },
+      );
       if (!saved) return reply.code(409).send(await stale(request, id));
       return (await views(request, [saved]))[0];
     },
@@ -250,30 +211,26 @@ export default async function consoleAdvisoriesRoutes(
         config: { notFound: NOT_FOUND },
       },
       async (request, reply) => {
-        const user = consoleUser(request);
-        const id = parseId(request.params.id);
+        const id = Number(request.params.id);
         const form = await readForm(request, reply);
         if (!form) return reply;
-        const before = id ? await find(id) : undefined;
-        if (!id || !before) return refuse(reply, 404, NOT_FOUND);
+        const before = await find(id);
+        if (!before) return refuse(reply, 404, NOT_FOUND);
         const version = form.fields.version === undefined ? before.version : parseId(form.fields.version);
         if (!version) return refuseInvalid(reply, { version: ['The version must be a positive integer.'] });
-        const saved = await db.transaction().execute(async (trx) => {
-          const updated = await trx
-            .updateTable('advisories')
-            .set({
-              status,
-              archived_at: status === 'archived' ? new Date().toISOString() : null,
-              version: version + 1,
-              updated_at: new Date().toISOString(),
-            })
-            .where('id', '=', id)
-            .where('version', '=', version)
-            .returningAll()
-            .executeTakeFirst();
-          if (updated) await audit(trx, user, action, 'advisories', id, before, updated);
-          return updated;
-        });
+        const saved = await updateRecord(
+          db,
+          consoleUser(request),
+          'advisories',
+          id,
+          {
+            status,
+            archived_at: status === 'archived' ? new Date().toISOString() : null,
+            version: version + 1,
+            updated_at: new Date().toISOString(),
+          },
+          { action, version },
+        );
         if (!saved) return reply.code(409).send(await stale(request, id));
         return (await views(request, [saved]))[0];
       },

@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import type { AppContext, RouteOptions } from '../../context.js';
+import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { Cursor, Filter } from '../../fields.js';
@@ -44,7 +44,7 @@ function parseJson(text: string | null): unknown {
 }
 
 export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.get('/api/console/me', { onRequest: app.requireUser({ roles: OFFICERS }) }, async (request, reply) => {
+  app.get('/api/console/me', { onRequest: app.requireUser({ roles: OFFICERS }) }, async (request, _reply) => {
     const user = consoleUser(request);
     return user;
   });
@@ -56,7 +56,7 @@ export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOp
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: { querystring: Type.Object({ before: Cursor, entity: Filter }) },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const before = Number(request.query.before);
       let query = ctx.db.selectFrom('audit_log').selectAll();
       if (Number.isSafeInteger(before) && before > 0) query = query.where('id', '<', before);

@@ -4,7 +4,7 @@ import type { AppContext, RouteOptions } from '../../context.js';
 import type { ResourceType } from '../../db/schema_content.js';
 import { IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { largePaths, preparePicture, storePicture } from '../../pictures.js';
+import { storePicture } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
 import { audit } from './audit.js';
 import {
@@ -20,6 +20,14 @@ import {
   requiredText,
 } from './form.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
+import {
+  createRecord,
+  formPicture,
+  nextPosition,
+  pictureToSave,
+  updateRecord,
+  withPictureAddresses,
+} from './records.js';
 
 const TITLE_MAX = 200;
 const VIDEO_LIMIT = { maxBytes: 200 * MB, label: '200 MB' };
@@ -112,7 +120,7 @@ export default async function consoleCatalogueRoutes(
   app.get(
     '/api/console/resources',
     { onRequest: app.requireUser({ roles: OFFICERS }) },
-    async (request, reply) => {
+    async (request, _reply) => {
       const rows = await db.selectFrom('resources').selectAll().orderBy('position').orderBy('id').execute();
       return rows.map((r) => resourceView(request, r));
     },
@@ -158,10 +166,7 @@ export default async function consoleCatalogueRoutes(
       schema: { body: jsonForm(['resource_type', 'title', 'is_active', 'url']) },
     },
     async (request, reply) => {
-      const user = consoleUser(request);
-      const form = await readForm(request, reply, {
-        file: { maxBytes: VIDEO_LIMIT.maxBytes, label: VIDEO_LIMIT.label },
-      });
+      const form = await readForm(request, reply, { file: VIDEO_LIMIT });
       if (!form) return reply;
       const errors: Errors = {};
       const type = form.fields.resource_type as ResourceType;
@@ -176,25 +181,13 @@ export default async function consoleCatalogueRoutes(
         ? null
         : await resourceLocation(type, form.fields, form.files.file, errors, true);
       if (hasErrors(errors) || !location) return refuseInvalid(reply, errors);
-      const last = await db
-        .selectFrom('resources')
-        .select((eb) => eb.fn.max('position').as('p'))
-        .executeTakeFirst();
-      const row = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('resources')
-          .values({
-            resource_type: type,
-            title,
-            location,
-            is_active: active ? 1 : 0,
-            position: Number(last?.p ?? -1) + 1,
-            created_at: new Date().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'create', 'resources', inserted.id, null, inserted);
-        return inserted;
+      const row = await createRecord(db, consoleUser(request), 'resources', {
+        resource_type: type,
+        title,
+        location,
+        is_active: active ? 1 : 0,
+        position: await nextPosition(db, 'resources'),
+        created_at: new Date().toISOString(),
       });
       return reply.code(201).send(resourceView(request, row));
     },
@@ -208,12 +201,11 @@ export default async function consoleCatalogueRoutes(
       config: { notFound: 'Resource not found.' },
     },
     async (request, reply) => {
-      const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply, { file: VIDEO_LIMIT });
       if (!form) return reply;
-      const before = id ? await findResource(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Resource not found.');
+      const before = await findResource(id);
+      if (!before) return refuse(reply, 404, 'Resource not found.');
       const errors: Errors = {};
       const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
       const active = flag(errors, form.fields, 'is_active', before.is_active === 1);
@@ -221,16 +213,12 @@ export default async function consoleCatalogueRoutes(
         ? null
         : await resourceLocation(before.resource_type, form.fields, form.files.file, errors, false);
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
-      const row = await db.transaction().execute(async (trx) => {
-        const updated = await trx
-          .updateTable('resources')
-          .set({ title, is_active: active ? 1 : 0, location: location ?? before.location })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'update', 'resources', id, before, updated);
-        return updated;
+      const row = await updateRecord(db, consoleUser(request), 'resources', id, {
+        title,
+        is_active: active ? 1 : 0,
+        location: location ?? before.location,
       });
+      if (!row) return refuse(reply, 404, 'Resource not found.');
       return resourceView(request, row);
     },
   );
@@ -239,26 +227,13 @@ export default async function consoleCatalogueRoutes(
   const findImage = (id: number) =>
     db.selectFrom('carousel_images').selectAll().where('id', '=', id).executeTakeFirst();
 
-  async function imageViews(
-    request: FastifyRequest,
-    rows: NonNullable<Awaited<ReturnType<typeof findImage>>>[],
-  ) {
-    const large = await largePaths(
-      db,
-      rows.map((r) => r.image_path),
-    );
-    return rows.map((r) => ({
-      ...r,
-      is_active: r.is_active === 1,
-      image_url: storageAddress(request, r.image_path),
-      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
-    }));
-  }
+  const imageViews = (request: FastifyRequest, rows: NonNullable<Awaited<ReturnType<typeof findImage>>>[]) =>
+    withPictureAddresses(db, request, rows, (r) => ({ is_active: r.is_active === 1 }));
 
   app.get(
     '/api/console/carousel',
     { onRequest: app.requireUser({ roles: OFFICERS }) },
-    async (request, reply) => {
+    async (request, _reply) => {
       const rows = await db
         .selectFrom('carousel_images')
         .selectAll()
@@ -273,35 +248,19 @@ export default async function consoleCatalogueRoutes(
     '/api/console/carousel',
     { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(['title', 'is_active']) } },
     async (request, reply) => {
-      const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
       const errors: Errors = {};
       const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
       const active = flag(errors, form.fields, 'is_active', true);
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
-      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, true);
       if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
-      const imagePath = await storePicture(db, ctx.storage, 'carousel', picture);
-      const last = await db
-        .selectFrom('carousel_images')
-        .select((eb) => eb.fn.max('position').as('p'))
-        .executeTakeFirst();
-      const row = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('carousel_images')
-          .values({
-            title,
-            image_path: imagePath,
-            is_active: active ? 1 : 0,
-            position: Number(last?.p ?? -1) + 1,
-            created_at: new Date().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'create', 'carousel_images', inserted.id, null, inserted);
-        return inserted;
+      const row = await createRecord(db, consoleUser(request), 'carousel_images', {
+        title,
+        image_path: await storePicture(db, ctx.storage, 'carousel', picture),
+        is_active: active ? 1 : 0,
+        position: await nextPosition(db, 'carousel_images'),
+        created_at: new Date().toISOString(),
       });
       return reply.code(201).send((await imageViews(request, [row]))[0]);
     },
@@ -315,32 +274,22 @@ export default async function consoleCatalogueRoutes(
       config: { notFound: 'Picture not found.' },
     },
     async (request, reply) => {
-      const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
-      const before = id ? await findImage(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Picture not found.');
+      const before = await findImage(id);
+      if (!before) return refuse(reply, 404, 'Picture not found.');
       const errors: Errors = {};
       const title = requiredText(errors, form.fields, 'title', 'title', TITLE_MAX);
       const active = flag(errors, form.fields, 'is_active', before.is_active === 1);
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (form.files.picture && !picture)
-        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, false);
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
-      const imagePath = picture
-        ? await storePicture(db, ctx.storage, 'carousel', picture)
-        : before.image_path;
-      const row = await db.transaction().execute(async (trx) => {
-        const updated = await trx
-          .updateTable('carousel_images')
-          .set({ title, is_active: active ? 1 : 0, image_path: imagePath })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'update', 'carousel_images', id, before, updated);
-        return updated;
+      const row = await updateRecord(db, consoleUser(request), 'carousel_images', id, {
+        title,
+        is_active: active ? 1 : 0,
+        image_path: await pictureToSave(ctx, 'carousel', picture, before.image_path),
       });
+      if (!row) return refuse(reply, 404, 'Picture not found.');
       return (await imageViews(request, [row]))[0];
     },
   );
@@ -348,21 +297,8 @@ export default async function consoleCatalogueRoutes(
   // ---- crops ----
   const findCrop = (id: number) => db.selectFrom('crops').selectAll().where('id', '=', id).executeTakeFirst();
 
-  async function cropViews(
-    request: FastifyRequest,
-    rows: NonNullable<Awaited<ReturnType<typeof findCrop>>>[],
-  ) {
-    const large = await largePaths(
-      db,
-      rows.map((r) => r.image_path),
-    );
-    return rows.map((r) => ({
-      ...r,
-      is_active: r.status === 'active',
-      image_url: storageAddress(request, r.image_path),
-      image_large_url: storageAddress(request, large.get(r.image_path) ?? r.image_path),
-    }));
-  }
+  const cropViews = (request: FastifyRequest, rows: NonNullable<Awaited<ReturnType<typeof findCrop>>>[]) =>
+    withPictureAddresses(db, request, rows, (r) => ({ is_active: r.status === 'active' }));
 
   function readCrop(fields: Record<string, string>, errors: Errors) {
     return {
@@ -376,7 +312,7 @@ export default async function consoleCatalogueRoutes(
   app.get(
     '/api/console/crops',
     { onRequest: app.requireUser({ roles: OFFICERS }) },
-    async (request, reply) => {
+    async (request, _reply) => {
       const rows = await db.selectFrom('crops').selectAll().orderBy('position').orderBy('id').execute();
       return cropViews(request, rows);
     },
@@ -386,35 +322,19 @@ export default async function consoleCatalogueRoutes(
     '/api/console/crops',
     { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(CROP_FIELDS) } },
     async (request, reply) => {
-      const user = consoleUser(request);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
       const errors: Errors = {};
       const values = readCrop(form.fields, errors);
       const active = flag(errors, form.fields, 'is_active', true);
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (!form.files.picture) addError(errors, 'picture', 'The picture field is required.');
-      else if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, true);
       if (hasErrors(errors) || !picture) return refuseInvalid(reply, errors);
-      const imagePath = await storePicture(db, ctx.storage, 'crops', picture);
-      const last = await db
-        .selectFrom('crops')
-        .select((eb) => eb.fn.max('position').as('p'))
-        .executeTakeFirst();
-      const row = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('crops')
-          .values({
-            ...values,
-            image_path: imagePath,
-            status: active ? 'active' : 'inactive',
-            position: Number(last?.p ?? -1) + 1,
-            created_at: new Date().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'create', 'crops', inserted.id, null, inserted);
-        return inserted;
+      const row = await createRecord(db, consoleUser(request), 'crops', {
+        ...values,
+        image_path: await storePicture(db, ctx.storage, 'crops', picture),
+        status: active ? 'active' : 'inactive',
+        position: await nextPosition(db, 'crops'),
+        created_at: new Date().toISOString(),
       });
       return reply.code(201).send((await cropViews(request, [row]))[0]);
     },
@@ -428,30 +348,22 @@ export default async function consoleCatalogueRoutes(
       config: { notFound: 'Crop not found.' },
     },
     async (request, reply) => {
-      const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
-      const before = id ? await findCrop(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Crop not found.');
+      const before = await findCrop(id);
+      if (!before) return refuse(reply, 404, 'Crop not found.');
       const errors: Errors = {};
       const values = readCrop(form.fields, errors);
       const active = flag(errors, form.fields, 'is_active', before.status === 'active');
-      const picture = form.files.picture ? await preparePicture(form.files.picture) : null;
-      if (form.files.picture && !picture)
-        addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
+      const picture = await formPicture(form, errors, false);
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
-      const imagePath = picture ? await storePicture(db, ctx.storage, 'crops', picture) : before.image_path;
-      const row = await db.transaction().execute(async (trx) => {
-        const updated = await trx
-          .updateTable('crops')
-          .set({ ...values, image_path: imagePath, status: active ? 'active' : 'inactive' })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'update', 'crops', id, before, updated);
-        return updated;
+      const row = await updateRecord(db, consoleUser(request), 'crops', id, {
+        ...values,
+        image_path: await pictureToSave(ctx, 'crops', picture, before.image_path),
+        status: active ? 'active' : 'inactive',
       });
+      if (!row) return refuse(reply, 404, 'Crop not found.');
       return (await cropViews(request, [row]))[0];
     },
   );

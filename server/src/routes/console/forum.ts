@@ -1,13 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext, RouteOptions } from '../../context.js';
+import type { RouteOptions } from '../../context.js';
 import { Cursor, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
-import { audit } from './audit.js';
 import { addError, type Errors, hasErrors, parseId, readForm, refuseInvalid, requiredText } from './form.js';
 import { consoleUser, OFFICERS } from './guard.js';
+import { createRecord, updateRecord } from './records.js';
 
 const REPLY_MAX = 5000;
 const REASON_MAX = 500;
@@ -78,7 +78,7 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: { querystring: Type.Object({ before: Cursor }) },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const before = parseId(request.query.before);
       let query = base().where('messages.parent_id', 'is', null);
       if (before) query = query.where('messages.id', '<', before);
@@ -99,8 +99,8 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
       config: { notFound: 'Message not found.' },
     },
     async (request, reply) => {
-      const id = parseId(request.params.id);
-      if (!id || !(await findMessage(id))) return refuse(reply, 404, 'Message not found.');
+      const id = Number(request.params.id);
+      if (!(await findMessage(id))) return refuse(reply, 404, 'Message not found.');
       const rows = await base()
         .where('messages.parent_id', '=', id)
         .orderBy('messages.created_at', 'asc')
@@ -114,7 +114,7 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
   app.get(
     '/api/console/messages/hidden',
     { onRequest: app.requireUser({ roles: OFFICERS }) },
-    async (request, reply) => {
+    async (request, _reply) => {
       const rows = await base()
         .where('messages.hidden_at', 'is not', null)
         .orderBy('messages.hidden_at', 'desc')
@@ -135,23 +135,21 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     },
     async (request, reply) => {
       const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply);
       if (!form) return reply;
-      const question = id ? await findMessage(id) : undefined;
-      if (!id || !question || question.parent_id !== null) return refuse(reply, 404, 'Question not found.');
+      const question = await findMessage(id);
+      if (!question || question.parent_id !== null) return refuse(reply, 404, 'Question not found.');
       const errors: Errors = {};
       const content = requiredText(errors, form.fields, 'content', 'reply', REPLY_MAX);
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
-      const inserted = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('messages')
-          .values({ user_id: user.id, parent_id: id, content, created_at: new Date().toISOString() })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'reply', 'messages', row.id, null, row);
-        return row;
-      });
+      const inserted = await createRecord(
+        db,
+        user,
+        'messages',
+        { user_id: user.id, parent_id: id, content, created_at: new Date().toISOString() },
+        'reply',
+      );
       const [view] = await views(request, await base().where('messages.id', '=', inserted.id).execute());
       return reply.code(201).send(view);
     },
@@ -166,24 +164,17 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     },
     async (request, reply) => {
       const user = consoleUser(request);
-      const id = parseId(request.params.id);
+      const id = Number(request.params.id);
       const form = await readForm(request, reply);
       if (!form) return reply;
-      const before = id ? await findMessage(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Message not found.');
+      const before = await findMessage(id);
+      if (!before) return refuse(reply, 404, 'Message not found.');
       const errors: Errors = {};
       const reason = requiredText(errors, form.fields, 'reason', 'reason', REASON_MAX);
       if (before.hidden_at) addError(errors, 'reason', 'This message is already hidden.');
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
-      await db.transaction().execute(async (trx) => {
-        const after = await trx
-          .updateTable('messages')
-          .set({ hidden_at: new Date().toISOString(), hidden_reason: reason, hidden_by: user.id })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, user, 'hide', 'messages', id, before, after);
-      });
+      const hidden = { hidden_at: new Date().toISOString(), hidden_reason: reason, hidden_by: user.id };
+      await updateRecord(db, user, 'messages', id, hidden, { action: 'hide' });
       const [view] = await views(request, await base().where('messages.id', '=', id).execute());
       return view;
     },
@@ -198,19 +189,12 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     },
     async (request, reply) => {
       const user = consoleUser(request);
-      const id = parseId(request.params.id);
-      const before = id ? await findMessage(id) : undefined;
-      if (!id || !before) return refuse(reply, 404, 'Message not found.');
+      const id = Number(request.params.id);
+      const before = await findMessage(id);
+      if (!before) return refuse(reply, 404, 'Message not found.');
       if (before.hidden_at) {
-        await db.transaction().execute(async (trx) => {
-          const after = await trx
-            .updateTable('messages')
-            .set({ hidden_at: null, hidden_reason: null, hidden_by: null })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await audit(trx, user, 'restore', 'messages', id, before, after);
-        });
+        const shown = { hidden_at: null, hidden_reason: null, hidden_by: null };
+        await updateRecord(db, user, 'messages', id, shown, { action: 'restore' });
       }
       const [view] = await views(request, await base().where('messages.id', '=', id).execute());
       return view;
