@@ -126,10 +126,31 @@ function printLog(title, s, origin) {
   console.log(`${kb(s.all).padStart(10)}  in all, ${s.requests} requests`);
 }
 
-/** Hashed chunks should be cacheable for good; anything else means a repeat visit asks again. */
+/** Hashed chunks should be cacheable for good (a year, immutable); anything else means a repeat visit asks again. */
 function chunkCaching(log) {
-  const chunks = log.filter((r) => /\/chunks\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(r.url));
-  return chunks.filter((r) => !/immutable/.test(r.cacheControl) || !/max-age=(\d{7,})/.test(r.cacheControl));
+  const chunks = log.filter(
+    (r) => /\/chunks\/.+-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/.test(r.url) && !r.fromCache,
+  );
+  const lasting = (r) =>
+    /immutable/.test(r.cacheControl) && Number(/max-age=(\d+)/.exec(r.cacheControl)?.[1] ?? 0) >= 31_536_000;
+  return { count: chunks.length, short: chunks.filter((r) => !lasting(r)) };
+}
+
+/** Stored pictures asked for again with the tag they came with must be answered 304, without the body. */
+async function storageRevalidation(log) {
+  const urls = [
+    ...new Set(log.filter((r) => new URL(r.url).pathname.startsWith('/storage/')).map((r) => r.url)),
+  ];
+  const failing = [];
+  for (const url of urls) {
+    const first = await fetch(url);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag');
+    const again = etag ? await fetch(url, { headers: { 'if-none-match': etag } }) : null;
+    const body = again ? (await again.arrayBuffer()).byteLength : 0;
+    if (again?.status !== 304 || body > 0) failing.push(`${url} (${again?.status ?? 'no ETag'})`);
+  }
+  return { count: urls.length, failing };
 }
 
 const out = path.join(root, '.tmp', 'size-build');
@@ -200,7 +221,7 @@ try {
       '.page-current[data-name="WriteQuestionPage"]',
     ),
   );
-  const encoder = forum.log.filter((r) => /aac-encoder|mediabunny/i.test(r.url));
+  const encoder = forum.log.filter((r) => /aac-encoder|mediabunny|recorder_codec/i.test(r.url));
   console.log(
     `Forum (warm): ${kb(forum.code)} of JS+CSS, of which the recorder in the background ` +
       `${kb(encoder.reduce((n, r) => n + r.bytes, 0))} (${encoder.map((r) => r.encoding || 'uncompressed').join(', ') || 'not fetched'});` +
@@ -220,11 +241,31 @@ try {
     }
   }
 
-  const uncached = chunkCaching([...signIn.log, ...home.log]);
-  if (uncached.length > 0)
-    console.log(
-      `Hashed chunks without a long immutable cache lifetime: ${uncached.length} (e.g. "${uncached[0].cacheControl}")`,
-    );
+  const chunks = chunkCaching([...signIn.log, ...home.log]);
+  const stored = await storageRevalidation(home.log);
+  const repeatStored = repeat.log.filter((r) => new URL(r.url).pathname.startsWith('/storage/'));
+  console.log(
+    `Home screen, repeat visit: of ${repeatStored.length} stored pictures ${repeatStored.filter((r) => r.fromCache).length}` +
+      ` from the cache, ${repeatStored.filter((r) => !r.fromCache && r.status === 304).length} answered 304,` +
+      ` ${repeatStored.filter((r) => !r.fromCache && r.status !== 304).length} sent again`,
+  );
+  console.log('');
+  const checks = [
+    [
+      chunks.short.length === 0 && chunks.count > 0,
+      `hashed chunks cached immutable for a year: ${chunks.count - chunks.short.length} of ${chunks.count}` +
+        (chunks.short[0] ? ` (e.g. ${chunks.short[0].url}: "${chunks.short[0].cacheControl}")` : ''),
+    ],
+    [
+      stored.failing.length === 0 && stored.count > 0,
+      `"/storage/" answers If-None-Match with 304: ${stored.count - stored.failing.length} of ${stored.count} pictures` +
+        (stored.failing[0] ? ` (not ${stored.failing[0]})` : ''),
+    ],
+  ];
+  for (const [ok, text] of checks) {
+    if (!ok) failed = true;
+    console.log(`${ok ? 'ok  ' : 'FAIL'}  ${text}`);
+  }
 
   const figures = { 'sign-in': signIn, home };
   console.log('');
