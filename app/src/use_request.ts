@@ -29,6 +29,8 @@ export interface RequestOptions<T, A extends unknown[]> {
   onDone?: (value: T, scope: RequestScope<T>) => void | Promise<void>;
   /** Runs for a failure of the latest start while the screen is open (a message bar, a debug line). */
   onFailure?: (error: unknown) => void;
+  /** Every start's outcome counts while the screen is open, not only the newest one's (taps, not loads). */
+  everyOutcome?: boolean;
 }
 
 export interface Request<T, A extends unknown[]> {
@@ -53,7 +55,8 @@ export function useRequest<T, A extends unknown[] = []>(
   const run = useCallback(
     async (...args: A) => {
       const id = ++latest.current;
-      const isLatest = () => isOpen() && id === latest.current;
+      const isLatest = () =>
+        isOpen() && (current.current.options.everyOutcome === true || id === latest.current);
       const scope = { isOpen, isLatest, shown };
       setState((s) => (s.phase === 'loading' ? s : { phase: 'loading', value: s.value }));
       try {
@@ -83,13 +86,14 @@ export function useRequest<T, A extends unknown[] = []>(
 }
 
 /**
- * A request started by a tap (a form's submit, a post): nothing starts when the screen opens, a newer tap's
- * outcome replaces an older one's, and nothing happens after the screen closed. The returned start resolves
- * once the outcome has been dealt with and never rejects.
+ * A request started by a tap (a form's submit, a post): nothing starts when the screen opens; each tap sends its
+ * own request and each outcome is dealt with as it arrives (a second tap does not cancel the first one's sign-in);
+ * nothing happens after the screen closed. The returned start resolves once the outcome has been dealt with and
+ * never rejects.
  */
 export function useSubmit<T, A extends unknown[] = []>(
   send: (scope: RequestScope<T>, ...args: A) => Promise<T>,
-  options: Omit<RequestOptions<T, A>, 'startWith'> = {},
+  options: Omit<RequestOptions<T, A>, 'startWith' | 'everyOutcome'> = {},
 ): (...args: A) => Promise<void> {
-  return useRequest(send, { ...options, startWith: null }).run;
+  return useRequest(send, { ...options, startWith: null, everyOutcome: true }).run;
 }

@@ -140,14 +140,17 @@ describe('useSubmit', () => {
     expect(done).toEqual(['Nadia', 'Nadia']);
   });
 
-  it('lets a newer tap decide: the older answer, success or failure, is dropped', async () => {
+  it("deals with every tap's outcome as it arrives: a newer tap does not drop an older answer", async () => {
     const { done, failed, options } = record();
     const r = mount(() => useSubmit((_, name: string) => fetchWord(name), options));
     act(() => void r.now()('first'));
     act(() => void r.now()('second'));
+    act(() => void r.now()('third'));
     await release('/api/words/second');
     await release('/api/words/first', { status: 500 });
-    expect([done, failed]).toEqual([['second'], []]);
+    await release('/api/words/third');
+    expect(done).toEqual(['second', 'third']);
+    expect(failed).toHaveLength(1);
   });
 
   it('hands a failure of the latest tap to onFailure and never rejects', async () => {
@@ -177,7 +180,7 @@ describe('useSubmit', () => {
     expect([done, failed]).toEqual([[], []]);
   });
 
-  it('tells the submit whether its outcome still counts, for steps after the answer', async () => {
+  it('tells the submit whether its outcome still counts (the screen is open), for steps after the answer', async () => {
     const seen: boolean[] = [];
     const r = mount(() =>
       useSubmit(async ({ isLatest }, name: string) => {
@@ -188,7 +191,8 @@ describe('useSubmit', () => {
     act(() => void r.now()('first'));
     act(() => void r.now()('second'));
     await release('/api/words/first');
+    r.close();
     await release('/api/words/second');
-    expect(seen).toEqual([false, true]);
+    expect(seen).toEqual([true, false]);
   });
 });

@@ -1,7 +1,7 @@
 // Answers that come late, against the real server: the latest choice decides, and a screen that has closed
 // takes nothing from an answer that arrives after it (place lists, the profile update, the language table).
 import type { Page } from '@playwright/test';
-import { openHomeAsFarmer, screen, settled } from '../support/app';
+import { errorBar, openHomeAsFarmer, screen, settled } from '../support/app';
 import { apiRegister, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 /** Holds back the first request to `pattern` until the returned function lets it through; later ones pass. */
@@ -164,4 +164,25 @@ test('language: a table that arrives after the page was left is used, and closes
   await expect(home.locator('.custom-app-bar-title')).toHaveText('অ্যাগ্রোয়েন');
   await expect(home).toBeVisible();
   expect(page.url()).toBe(url);
+});
+
+test('sign-in: a refused second tap does not cancel the first tap, whose late answer still signs in', async ({
+  page,
+}) => {
+  const user = await apiRegister(page.request);
+  const LOGIN = '**/api/new/login';
+  const release = await holdFirst(page, LOGIN);
+  await page.goto('/');
+  await expect(authPage(page)).toBeVisible();
+  await page.locator('#auth-email').fill(user.email);
+  await page.locator('#auth-password').fill('secret123');
+  const submit = authPage(page).locator('.auth-page-submit');
+  await submit.click();
+  // A second tap, now with a wrong password, is refused while the first one's answer is held back.
+  await page.locator('#auth-password').fill('not-the-password');
+  await submit.click();
+  await expect(errorBar(page, 'Invalid Credentials')).toBeVisible();
+  await releaseAndSettle(page, release, LOGIN);
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  expect(await readPref(page, 'user_email')).toBe(user.email);
 });
