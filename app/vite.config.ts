@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -15,6 +15,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 // Framework7's Less sources, for a style sheet with only the Material theme and the components in use.
 const f7src = path.dirname(createRequire(import.meta.url).resolve('framework7/css'));
+/** The modules of the two screens the app can open with: the shell preloads their chunks. */
+const FIRST_SCREENS = {
+  auth: ['src/auth/login_register.tsx'],
+  home: [
+    'src/pages/HomePage/home_page.tsx',
+    'src/pages/HomePage/home_carousel.tsx',
+    'src/widgets/weather_info_card.tsx',
+    'src/widgets/top_news_card.tsx',
+  ],
+};
 /** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
 const SEED_COLOR = '#2E7D32';
 
@@ -64,7 +74,8 @@ function precomputedMaterialColors(): Plugin {
  * app does not use), the toolbar and modals for everyone. The core built here keeps what every screen needs; the
  * toolbar and modals are installed by the code that uses them (src/f7_lazy/), and the router's features the app
  * never configures (routable tabs and modals, swipe-back, resizable master-detail views, opening a route in a
- * modal) are left out: using one fails loudly instead of silently doing nothing.
+ * modal, the rich text editor of list inputs) are left out: using one fails loudly instead of silently doing
+ * nothing.
  */
 function leanFramework7(): Plugin {
   const core = '\0f7-lean-core';
@@ -79,7 +90,8 @@ function leanFramework7(): Plugin {
     'framework7/components/toolbar': f7('components/toolbar/toolbar.js'),
     'framework7/components/modal': f7('components/modal/modal.js'),
   };
-  const modules = ['device', 'support', 'utils', 'resize', 'touch', 'clicks', 'router', 'history', 'store'];
+  // Not 'utils': it only puts Framework7's helpers on the app object (for the run-time colours, turned off).
+  const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history', 'store'];
   const components = ['view', 'navbar', 'touch-ripple', 'touch-highlight'];
   const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
   return {
@@ -91,6 +103,9 @@ function leanFramework7(): Plugin {
       const from = importer?.replaceAll('\\', '/');
       if (!from) return null;
       if (source === './router-open-in.js' && from.includes('/framework7-react/shared/')) return missing;
+      // The rich text editor of a list input: the app's list inputs are plain fields.
+      if (source === './text-editor.js' && from.endsWith('/framework7-react/components/list-input.js'))
+        return missing;
       for (const [file, sources] of Object.entries(leftOut))
         if (from.endsWith(`/framework7/${file}`) && sources.includes(source)) return missing;
       return null;
@@ -112,13 +127,124 @@ function leanFramework7(): Plugin {
         `import Framework7 from ${JSON.stringify(f7('components/app/app-class.js'))};`,
         ...files.map((file, i) => `import ${ids[i]} from ${JSON.stringify(f7(file))};`),
         `export { default as Dom7 } from ${JSON.stringify(f7('shared/dom7.js'))};`,
-        `export * as utils from ${JSON.stringify(f7('shared/utils.js'))};`,
         `export { getDevice } from ${JSON.stringify(f7('shared/get-device.js'))};`,
         `export { getSupport } from ${JSON.stringify(f7('shared/get-support.js'))};`,
         `Framework7.use([${ids.join(', ')}]);`,
         'export default Framework7;',
       ].join('\n');
     },
+  };
+}
+
+/**
+ * Framework7 React is imported through its index, which names every component; the app's imports of it are
+ * rewritten here to the component files themselves, so that what each screen's chunk holds follows what it uses
+ * (see firstScreenChunks) rather than the index.
+ */
+function framework7ReactByFile(): Plugin {
+  // The package only declares an ESM entry, which require.resolve does not take: found through one of its files.
+  const dir = path.dirname(
+    path.dirname(createRequire(import.meta.url).resolve('framework7-react/shared/f7.js')),
+  );
+  const index = path.join(dir, 'framework7-react.js');
+  // name → [file, export name in that file]
+  const table = new Map<string, [string, string]>();
+  for (const m of readFileSync(index, 'utf8').matchAll(
+    /^import\s+(\w+|\{[^}]*\})\s+from\s+'(\.[^']+)';$/gm,
+  )) {
+    const [, what = '', file = ''] = m;
+    const abs = path.join(dir, file);
+    if (what.startsWith('{'))
+      for (const name of what
+        .slice(1, -1)
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean))
+        table.set(name, [abs, name]);
+    else table.set(what, [abs, 'default']);
+  }
+  const importDecl = /import\s+(?:([\w$]+)\s*,?\s*)?(\{[^}]*\})?\s*from\s*'framework7-react';/g;
+  return {
+    name: 'framework7-react-by-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /\/src\/.*\.tsx?$/, code: "from 'framework7-react'" },
+      handler(code) {
+        return code.replace(importDecl, (whole, def: string | undefined, named: string | undefined) => {
+          const lines: string[] = [];
+          const kept: string[] = [];
+          const add = (name: string, local: string) => {
+            const target = table.get(name);
+            if (!target) kept.push(name === local ? name : `${name} as ${local}`);
+            else if (target[1] === 'default')
+              lines.push(`import ${local} from ${JSON.stringify(target[0])};`);
+            else lines.push(`import { ${target[1]} as ${local} } from ${JSON.stringify(target[0])};`);
+          };
+          if (def) add('Framework7React', def);
+          for (const spec of (named ?? '{}')
+            .slice(1, -1)
+            .split(',')
+            .map((n) => n.trim())) {
+            if (!spec) continue;
+            if (spec.startsWith('type ')) {
+              kept.push(spec);
+              continue;
+            }
+            const [name = '', local = name] = spec.split(/\s+as\s+/);
+            add(name, local);
+          }
+          if (kept.length) lines.push(`import { ${kept.join(', ')} } from 'framework7-react';`);
+          return lines.length ? lines.join('\n') : whole;
+        });
+      },
+    },
+  };
+}
+
+/**
+ * Groups the code of the two first screens into few chunks: what both the sign-in and the home screen use, what
+ * only one of them uses, each in one chunk, instead of a dozen small shared chunks each with its own request.
+ * Modules the entry itself uses stay in the entry; everything else is split as usual.
+ */
+function firstScreenChunks(root: string) {
+  const abs = (id: string) => path.resolve(root, id);
+  // The page's script (Vite's module for index.html) and the app's start-up.
+  const entry = [abs('index.html'), abs('src/main.tsx')];
+  let sets: { entry: Set<string>; auth: Set<string>; home: Set<string> } | null = null;
+  const reach = (ctx: Rolldown.ChunkingContext, from: string[]) => {
+    const seen = new Set<string>();
+    const stack = [...from];
+    for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return {
+    groups: [
+      {
+        // The sets below are closed under imports already, the entry's modules aside, which must stay put.
+        includeDependenciesRecursively: false,
+        name(id: string, ctx: Rolldown.ChunkingContext) {
+          sets ??= {
+            entry: reach(ctx, entry),
+            auth: reach(ctx, FIRST_SCREENS.auth.map(abs)),
+            home: reach(ctx, FIRST_SCREENS.home.map(abs)),
+          };
+          // The preferences plugin's web half is fetched by the plugin on first use, which every start makes.
+          if (sets.entry.has(id) || /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id))
+            return 'index';
+          const auth = sets.auth.has(id);
+          const home = sets.home.has(id);
+          if (auth && home) return 'first-screens';
+          if (auth) return 'sign-in';
+          if (home) return 'home';
+          return null;
+        },
+      },
+    ],
   };
 }
 
@@ -220,15 +346,6 @@ function precompressed(): Plugin {
  * screen's main picture is in, so that on a slow link the picture's bytes come first.
  */
 function firstFrameShell(backendOrigin: string): Plugin {
-  const firstScreens: Record<string, string[]> = {
-    auth: ['src/auth/login_register.tsx'],
-    home: [
-      'src/pages/HomePage/home_page.tsx',
-      'src/pages/HomePage/home_carousel.tsx',
-      'src/widgets/weather_info_card.tsx',
-      'src/widgets/top_news_card.tsx',
-    ],
-  };
   return {
     name: 'first-frame-shell',
     apply: 'build',
@@ -254,10 +371,12 @@ function firstFrameShell(backendOrigin: string): Plugin {
         };
         const atStart = closure(entry, new Set());
         const screens: Record<string, string[]> = {};
-        for (const [name, modules] of Object.entries(firstScreens)) {
+        for (const [name, modules] of Object.entries(FIRST_SCREENS)) {
           const files = new Set<string>();
           for (const id of modules) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
+            const chunk = chunks.find((c) =>
+              c.moduleIds.some((m) => m.replaceAll('\\', '/').endsWith(`/${id}`)),
+            );
             if (chunk) closure(chunk, files);
             else this.warn(`first-frame-shell: no chunk for ${id}`);
           }
@@ -299,13 +418,15 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     precomputedMaterialColors(),
     leanFramework7(),
+    framework7ReactByFile(),
     react(),
     firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? ''),
     fontsOutOfStyleSheets(),
     precompressed(),
   ],
   css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },
-  resolve: { alias: { f7src } },
+  // dom7 brings an older copy of ssr-window; one copy serves both.
+  resolve: { alias: { f7src }, dedupe: ['ssr-window'] },
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
   build: {
     // Built chunks live apart from the shipped pictures and string tables under assets/.
@@ -314,6 +435,11 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
+    // Every browser the app supports has modulepreload; the shell relies on it.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: { codeSplitting: firstScreenChunks(fileURLToPath(new URL('.', import.meta.url))) },
+    },
     chunkSizeWarningLimit: 1500,
     // Fonts stay files: a face inlined into a style sheet is paid for by every start, used or not.
     assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),

@@ -1,8 +1,8 @@
 // The top bar of the three main screens: logo, title, language button and the drawer's menu button.
-import { Link, Navbar, NavLeft, NavRight, NavTitle } from 'framework7-react';
+import { f7, Link, Navbar, NavLeft, NavRight, NavTitle } from 'framework7-react';
 import { useTranslate } from '../../localization_provider';
 import { navigation, routes } from '../../navigation';
-import { openEndDrawer } from '../../widgets/drawer_slot';
+import { END_DRAWER_SELECTOR } from '../../widgets/end_drawer';
 import { Icon } from '../../widgets/icons';
 import './app_bar.css';
 
@@ -36,7 +36,7 @@ export function CustomAppBar() {
           className="custom-app-bar-menu"
           {...asButton}
           aria-label="Menu"
-          onClick={openEndDrawer}
+          onClick={() => f7.panel.open(END_DRAWER_SELECTOR)}
         >
           <Icon name="menu" size={24} color="#fff" />
         </Link>
