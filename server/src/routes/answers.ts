@@ -106,3 +106,118 @@ export const Message = Type.Object({
   created_at: text,
   user: Type.Object({ id: int, name: text }),
 });
+
+// ---- the console's answers ----
+// Records keep any column added later (`additionalProperties`), so an answer never loses a field silently.
+const record = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: true });
+const flag = Type.Boolean();
+const anything = Type.Unsafe<unknown>({});
+
+export const ConsoleMe = Type.Object({ id: int, name: text, email: text, role: text });
+
+const pictured = { image_path: text, image_url: text, image_large_url: text };
+
+export const ConsoleAdvisory = record({
+  id: int,
+  district: text,
+  advisory_type: text,
+  title: text,
+  title_bn: text,
+  description: text,
+  description_bn: text,
+  status: text,
+  created_at: text,
+  version: int,
+  updated_at: maybeText,
+  archived_at: maybeText,
+  ...pictured,
+});
+
+/** A save of an older version: refused, with the record as it is now. */
+export const Stale = Type.Object({ message: text, current: ConsoleAdvisory });
+
+export const ConsoleMessage = record({
+  id: int,
+  parent_id: maybeInt,
+  content: text,
+  created_at: text,
+  user: Type.Object({ id: int, name: text, role: text }),
+  photo_path: maybeText,
+  photo_large_path: maybeText,
+  voice_path: maybeText,
+  reply_count: int,
+  hidden: flag,
+  hidden_at: maybeText,
+  hidden_reason: maybeText,
+  hidden_by: maybeText,
+});
+
+export const ConsoleAccount = Type.Object({
+  id: int,
+  name: text,
+  email: text,
+  mobile_no: maybeText,
+  district: maybeText,
+  subdivision: maybeText,
+  block: maybeText,
+  designation: text,
+  role: text,
+  account_status: int,
+  created_at: text,
+});
+
+export const ConsoleResource = record({
+  id: int,
+  resource_type: text,
+  title: text,
+  location: text,
+  is_active: flag,
+  position: int,
+  created_at: text,
+  file_path: text,
+  uploaded: flag,
+});
+
+export const ConsoleCarouselPicture = record({
+  id: int,
+  title: text,
+  position: int,
+  created_at: text,
+  is_active: flag,
+  ...pictured,
+});
+
+export const ConsoleCrop = record({
+  id: int,
+  name: text,
+  name_bn: text,
+  description: text,
+  description_bn: text,
+  status: text,
+  position: int,
+  created_at: text,
+  is_active: flag,
+  ...pictured,
+});
+
+export const NewOrder = Type.Object({
+  ids: Type.Array(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
+});
+
+export const AuditEntry = record({
+  id: int,
+  actor_id: maybeInt,
+  actor_email: text,
+  action: text,
+  entity: text,
+  entity_id: maybeInt,
+  before: anything,
+  after: anything,
+  created_at: text,
+});
+
+/** The answers of a route: the schema of its success, and the usual refusals. */
+export function answers(status: number, ok: TSchema, ...refused: number[]): Record<number, TSchema> {
+  return { [status]: ok, ...refusals(...refused) };
+}

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../../context.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
+import { answers, ConsoleAccount } from '../answers.js';
 import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
 import { updateRecord } from './records.js';
@@ -40,7 +41,10 @@ export default async function consoleAccountsRoutes(
     '/api/console/users',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
-      schema: { querystring: Type.Object({ q: Filter, role: Filter }) },
+      schema: {
+        response: answers(200, Type.Array(ConsoleAccount), 422),
+        querystring: Type.Object({ q: Filter, role: Filter }),
+      },
     },
     async (request, _reply) => {
       const q = (request.query.q ?? '').trim().slice(0, 100);
@@ -63,7 +67,11 @@ export default async function consoleAccountsRoutes(
     '/api/console/users/:id/role',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
-      schema: { params: IdParams, body: jsonForm(['role']) },
+      schema: {
+        response: answers(200, ConsoleAccount, 400, 404, 413, 422),
+        params: IdParams,
+        body: jsonForm(['role']),
+      },
       config: { notFound: 'Account not found.' },
     },
     async (request, reply) => {
@@ -97,7 +105,7 @@ export default async function consoleAccountsRoutes(
       `/api/console/users/:id/${action}`,
       {
         onRequest: app.requireUser({ roles: ADMINS }),
-        schema: { params: IdParams },
+        schema: { response: answers(200, ConsoleAccount, 404, 422), params: IdParams },
         config: { notFound: 'Account not found.' },
       },
       async (request, reply) => {

@@ -6,6 +6,7 @@ import type { AdvisoriesTable } from '../../db/schema_content.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { storePicture } from '../../pictures.js';
+import { answers, ConsoleAdvisory, Stale } from '../answers.js';
 import {
   addError,
   type Errors,
@@ -110,7 +111,10 @@ export default async function consoleAdvisoriesRoutes(
     '/api/console/advisories',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { querystring: Type.Object({ district: Filter, kind: Filter, status: Filter }) },
+      schema: {
+        response: answers(200, Type.Array(ConsoleAdvisory), 422),
+        querystring: Type.Object({ district: Filter, kind: Filter, status: Filter }),
+      },
     },
     async (request, _reply) => {
       const { district, kind, status } = request.query;
@@ -128,7 +132,7 @@ export default async function consoleAdvisoriesRoutes(
     '/api/console/advisories/:id',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams },
+      schema: { response: answers(200, ConsoleAdvisory, 404), params: IdParams },
       config: { notFound: NOT_FOUND },
     },
     async (request, reply) => {
@@ -140,7 +144,10 @@ export default async function consoleAdvisoriesRoutes(
 
   app.post(
     '/api/console/advisories',
-    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(FIELDS) } },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { response: answers(201, ConsoleAdvisory, 400, 408, 413, 422), body: jsonForm(FIELDS) },
+    },
     async (request, reply) => {
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
@@ -162,7 +169,11 @@ export default async function consoleAdvisoriesRoutes(
     '/api/console/advisories/:id',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm([...FIELDS, 'version']) },
+      schema: {
+        response: { ...answers(200, ConsoleAdvisory, 400, 404, 408, 413, 422), 409: Stale },
+        params: IdParams,
+        body: jsonForm([...FIELDS, 'version']),
+      },
       config: { notFound: NOT_FOUND },
     },
     async (request, reply) => {
@@ -207,7 +218,11 @@ export default async function consoleAdvisoriesRoutes(
       `/api/console/advisories/:id/${action}`,
       {
         onRequest: app.requireUser({ roles: OFFICERS }),
-        schema: { params: IdParams, body: jsonForm(['version']) },
+        schema: {
+          response: { ...answers(200, ConsoleAdvisory, 400, 404, 422), 409: Stale },
+          params: IdParams,
+          body: jsonForm(['version']),
+        },
         config: { notFound: NOT_FOUND },
       },
       async (request, reply) => {

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { Cursor, Filter } from '../../fields.js';
+import { AuditEntry, answers, ConsoleMe } from '../answers.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 
 type Executor = DB | Transaction<Database>;
@@ -44,17 +45,24 @@ function parseJson(text: string | null): unknown {
 }
 
 export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.get('/api/console/me', { onRequest: app.requireUser({ roles: OFFICERS }) }, async (request, _reply) => {
-    const user = consoleUser(request);
-    return user;
-  });
+  app.get(
+    '/api/console/me',
+    { schema: { response: answers(200, ConsoleMe) }, onRequest: app.requireUser({ roles: OFFICERS }) },
+    async (request, _reply) => {
+      const user = consoleUser(request);
+      return user;
+    },
+  );
 
   // Newest first; `before` pages back by id.
   app.get<{ Querystring: { before?: string; entity?: string } }>(
     '/api/console/audit',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { querystring: Type.Object({ before: Cursor, entity: Filter }) },
+      schema: {
+        response: answers(200, Type.Array(AuditEntry), 422),
+        querystring: Type.Object({ before: Cursor, entity: Filter }),
+      },
     },
     async (request, _reply) => {
       const before = Number(request.query.before);

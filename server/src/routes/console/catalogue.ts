@@ -6,6 +6,7 @@ import { IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { storePicture } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
+import { answers, ConsoleCarouselPicture, ConsoleCrop, ConsoleResource, NewOrder } from '../answers.js';
 import { audit } from './audit.js';
 import {
   addError,
@@ -119,7 +120,10 @@ export default async function consoleCatalogueRoutes(
 
   app.get(
     '/api/console/resources',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      schema: { response: answers(200, Type.Array(ConsoleResource)) },
+      onRequest: app.requireUser({ roles: OFFICERS }),
+    },
     async (request, _reply) => {
       const rows = await db.selectFrom('resources').selectAll().orderBy('position').orderBy('id').execute();
       return rows.map((r) => resourceView(request, r));
@@ -163,7 +167,10 @@ export default async function consoleCatalogueRoutes(
     '/api/console/resources',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { body: jsonForm(['resource_type', 'title', 'is_active', 'url']) },
+      schema: {
+        response: answers(201, ConsoleResource, 400, 408, 413, 422),
+        body: jsonForm(['resource_type', 'title', 'is_active', 'url']),
+      },
     },
     async (request, reply) => {
       const form = await readForm(request, reply, { file: VIDEO_LIMIT });
@@ -197,7 +204,11 @@ export default async function consoleCatalogueRoutes(
     '/api/console/resources/:id',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm(['title', 'is_active', 'url']) },
+      schema: {
+        response: answers(200, ConsoleResource, 400, 404, 408, 413, 422),
+        params: IdParams,
+        body: jsonForm(['title', 'is_active', 'url']),
+      },
       config: { notFound: 'Resource not found.' },
     },
     async (request, reply) => {
@@ -232,7 +243,10 @@ export default async function consoleCatalogueRoutes(
 
   app.get(
     '/api/console/carousel',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      schema: { response: answers(200, Type.Array(ConsoleCarouselPicture)) },
+      onRequest: app.requireUser({ roles: OFFICERS }),
+    },
     async (request, _reply) => {
       const rows = await db
         .selectFrom('carousel_images')
@@ -246,7 +260,13 @@ export default async function consoleCatalogueRoutes(
 
   app.post(
     '/api/console/carousel',
-    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(['title', 'is_active']) } },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: {
+        response: answers(201, ConsoleCarouselPicture, 400, 408, 413, 422),
+        body: jsonForm(['title', 'is_active']),
+      },
+    },
     async (request, reply) => {
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
@@ -270,7 +290,11 @@ export default async function consoleCatalogueRoutes(
     '/api/console/carousel/:id',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm(['title', 'is_active']) },
+      schema: {
+        response: answers(200, ConsoleCarouselPicture, 400, 404, 408, 413, 422),
+        params: IdParams,
+        body: jsonForm(['title', 'is_active']),
+      },
       config: { notFound: 'Picture not found.' },
     },
     async (request, reply) => {
@@ -311,7 +335,10 @@ export default async function consoleCatalogueRoutes(
 
   app.get(
     '/api/console/crops',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      schema: { response: answers(200, Type.Array(ConsoleCrop)) },
+      onRequest: app.requireUser({ roles: OFFICERS }),
+    },
     async (request, _reply) => {
       const rows = await db.selectFrom('crops').selectAll().orderBy('position').orderBy('id').execute();
       return cropViews(request, rows);
@@ -320,7 +347,10 @@ export default async function consoleCatalogueRoutes(
 
   app.post(
     '/api/console/crops',
-    { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: jsonForm(CROP_FIELDS) } },
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { response: answers(201, ConsoleCrop, 400, 408, 413, 422), body: jsonForm(CROP_FIELDS) },
+    },
     async (request, reply) => {
       const form = await readForm(request, reply, { picture: PICTURE_LIMIT });
       if (!form) return reply;
@@ -344,7 +374,11 @@ export default async function consoleCatalogueRoutes(
     '/api/console/crops/:id',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm(CROP_FIELDS) },
+      schema: {
+        response: answers(200, ConsoleCrop, 400, 404, 408, 413, 422),
+        params: IdParams,
+        body: jsonForm(CROP_FIELDS),
+      },
       config: { notFound: 'Crop not found.' },
     },
     async (request, reply) => {
@@ -376,7 +410,10 @@ export default async function consoleCatalogueRoutes(
   ] as const) {
     app.post(
       `/api/console/${path}/order`,
-      { onRequest: app.requireUser({ roles: OFFICERS }), schema: { body: ORDER_BODY } },
+      {
+        onRequest: app.requireUser({ roles: OFFICERS }),
+        schema: { response: answers(200, NewOrder, 400, 422), body: ORDER_BODY },
+      },
       async (request, reply) => {
         const user = consoleUser(request);
         const body = request.body as { ids?: unknown } | undefined;

@@ -5,6 +5,7 @@ import { Cursor, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
+import { answers, ConsoleMessage } from '../answers.js';
 import { addError, type Errors, hasErrors, parseId, readForm, refuseInvalid, requiredText } from './form.js';
 import { consoleUser, OFFICERS } from './guard.js';
 import { createRecord, updateRecord } from './records.js';
@@ -76,7 +77,10 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     '/api/console/messages',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { querystring: Type.Object({ before: Cursor }) },
+      schema: {
+        response: answers(200, Type.Array(ConsoleMessage), 422),
+        querystring: Type.Object({ before: Cursor }),
+      },
     },
     async (request, _reply) => {
       const before = parseId(request.query.before);
@@ -95,7 +99,7 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     '/api/console/messages/:id/replies',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams },
+      schema: { response: answers(200, Type.Array(ConsoleMessage), 404), params: IdParams },
       config: { notFound: 'Message not found.' },
     },
     async (request, reply) => {
@@ -113,7 +117,10 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
   // Questions and replies that were hidden, the latest hidden first.
   app.get(
     '/api/console/messages/hidden',
-    { onRequest: app.requireUser({ roles: OFFICERS }) },
+    {
+      schema: { response: answers(200, Type.Array(ConsoleMessage)) },
+      onRequest: app.requireUser({ roles: OFFICERS }),
+    },
     async (request, _reply) => {
       const rows = await base()
         .where('messages.hidden_at', 'is not', null)
@@ -130,7 +137,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     '/api/console/messages/:id/replies',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm(['content']) },
+      schema: {
+        response: answers(201, ConsoleMessage, 400, 404, 413, 422),
+        params: IdParams,
+        body: jsonForm(['content']),
+      },
       config: { notFound: 'Question not found.' },
     },
     async (request, reply) => {
@@ -159,7 +170,11 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     '/api/console/messages/:id/hide',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams, body: jsonForm(['reason']) },
+      schema: {
+        response: answers(200, ConsoleMessage, 400, 404, 413, 422),
+        params: IdParams,
+        body: jsonForm(['reason']),
+      },
       config: { notFound: 'Message not found.' },
     },
     async (request, reply) => {
@@ -184,7 +199,7 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
     '/api/console/messages/:id/restore',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: { params: IdParams },
+      schema: { response: answers(200, ConsoleMessage, 404), params: IdParams },
       config: { notFound: 'Message not found.' },
     },
     async (request, reply) => {
