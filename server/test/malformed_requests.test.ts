@@ -204,8 +204,38 @@ const families: Record<string, Case[]> = {
       status: 400,
       message: 'The upload has no multipart boundary.',
     },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      raw: {
+        type: 'multipart/form-data; boundary=b',
+        body: '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\nHi\r\n--b\r\nContent-Disposition: form-data; name="parent_id"\r\n\r\nfirst\r\n--b--\r\n',
+      },
+      status: 422,
+      message: 'The parent id must be a positive integer.',
+    },
+    {
+      who: 'farmer',
+      method: 'POST',
+      url: '/api/messages',
+      raw: {
+        type: 'multipart/form-data; boundary=b',
+        body: '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\nHi',
+      },
+      status: 400,
+      message: 'The upload ended before it was complete.',
+    },
   ],
   console: [
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/crops',
+      raw: { type: 'multipart/form-data', body: 'no boundary' },
+      status: 400,
+      message: 'The upload has no multipart boundary.',
+    },
     {
       who: 'officer',
       method: 'GET',
