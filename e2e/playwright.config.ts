@@ -1,12 +1,19 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 const chromium = process.env.CHROME_PATH || '/usr/bin/chromium';
+
+// A worker keeps about one core busy between its Chromium and its share of the server; a quarter of the cores is
+// left for the server's own threads and the machine.
+const workers = process.env.E2E_WORKERS
+  ? Number(process.env.E2E_WORKERS)
+  : Math.max(2, Math.floor(os.availableParallelism() * 0.75));
 
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  workers,
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
@@ -20,7 +27,9 @@ export default defineConfig({
     deviceScaleFactor: 1,
     locale: 'en-US',
     timezoneId: 'Asia/Kolkata',
-    trace: 'retain-on-failure',
+    // Recording a trace of every test costs about a third of the suite's CPU time; ask for one when a test fails
+    // (`--trace retain-on-failure`). A failure keeps its screenshot and page snapshot either way.
+    trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,

@@ -1,14 +1,10 @@
 // Helpers of the officer console's browser tests: a server of their own (what the console publishes must not
 // show up in the lists other specs compare), console sign-in, and the two kinds of browser context.
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { root, startServer } from './server';
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export { root };
 export const advisoryPicture = path.join(root, 'server/seed-media/content/advisories/brown-plant-hopper.jpg');
 
 export interface OwnServer {
@@ -16,60 +12,9 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A seeded server on 127.0.0.1 with a throw-away data folder, serving the builds the global setup made. */
-export async function startOwnServer(): Promise<OwnServer> {
-  const port = await freePort();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-e2e-console-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(work, 'data'),
-      APP_DIR: process.env.AGROWEN_BUILT_APP ?? path.join(root, 'app/dist'),
-      CONSOLE_DIR: process.env.AGROWEN_BUILT_CONSOLE ?? path.join(root, 'console/dist'),
-      AUTH_ATTEMPTS_PER_MINUTE: '10000',
-      AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '10000',
-      AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '10000',
-      LOG: '0',
-      WEATHER_PROVIDER: 'sample',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
-        return fetch(`${url}/api/districts`).then(
-          (r) => r.status,
-          () => 0,
-        );
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(200);
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(work, { recursive: true, force: true });
-    },
-  };
+/** A seeded server of the spec's own, serving the builds the global setup made. */
+export function startOwnServer(): Promise<OwnServer> {
+  return startServer({}, 'console');
 }
 
 export const DESKTOP = { width: 1280, height: 800 };

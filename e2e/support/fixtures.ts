@@ -26,6 +26,10 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${process.pid}.${Date.now()}.${counter}@agrowen.test`;
 }
 
+// The server's sign-in answer per account, kept for the worker's later tests: a sign-in costs the server a
+// deliberately slow password hash, and the same answer serves every test while its token stays valid.
+const signInAnswers = new Map<string, { token: string; user_details: Record<string, unknown> }>();
+
 export async function apiLogin(
   request: APIRequestContext,
   email: string,
@@ -59,6 +63,9 @@ export async function apiRegister(
   });
   expect(res.status(), await res.text()).toBeLessThan(300);
   const body = await res.json();
+  // The registration's answer carries a token and profile as a sign-in's does: the app signing in as this account
+  // gets it, and the server spends no second password hash on the account.
+  signInAnswers.set(email, body);
   return { token: body.token, user: body.user_details, email, password };
 }
 
@@ -68,10 +75,6 @@ export interface OpenOptions {
   /** Plain preference entries to put in place of the ones sign-in stored, before the app starts. */
   prefs?: Record<string, string | null>;
 }
-
-// The server's sign-in answer per account, kept for the worker's later tests: a sign-in costs the server a
-// deliberately slow password hash, and the same answer serves every test while its token stays valid.
-const signInAnswers = new Map<string, { token: string; user_details: Record<string, unknown> }>();
 
 async function signInAnswer(request: APIRequestContext, account: Credentials) {
   const kept = signInAnswers.get(account.email);

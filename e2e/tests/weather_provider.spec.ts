@@ -1,16 +1,13 @@
 // The real forecast path end to end: a server of its own asks a stand-in of the forecast service on 127.0.0.1,
 // which answers with the recorded 15-day answer, and the app shows the mapped days.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { demo, openSignedIn } from '../support/fixtures';
+import { type RunningServer, root, startServer } from '../support/server';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const recorded = path.join(root, 'server/test/fixtures/open_meteo_kolkata_15_days.json');
 
 const todayInIndia = () => new Date(Date.now() + 5.5 * 3600 * 1000).toISOString().slice(0, 10);
@@ -22,9 +19,7 @@ test.describe.configure({ mode: 'serial' });
 
 let stub: http.Server;
 let asked: URL[] = [];
-let server: ChildProcess;
-let work: string;
-let url: string;
+let server: RunningServer;
 let today: string;
 
 function listen(s: http.Server): Promise<number> {
@@ -41,52 +36,20 @@ test.beforeAll(async () => {
     res.end(JSON.stringify(answer));
   });
   const stubPort = await listen(stub);
-
-  const probe = http.createServer();
-  const port = await listen(probe);
-  await new Promise((r) => probe.close(r));
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-e2e-weather-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(work, 'data'),
-      APP_DIR: process.env.AGROWEN_BUILT_APP ?? path.join(root, 'app/dist'),
-      AUTH_ATTEMPTS_PER_MINUTE: '10000',
-      LOG: '0',
-      WEATHER_PROVIDER: 'open-meteo',
-      WEATHER_PROVIDER_URL: `http://127.0.0.1:${stubPort}`,
-    },
-    stdio: 'ignore',
-  });
-  url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      async () => {
-        if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`);
-        return fetch(`${url}/api/districts`).then(
-          (r) => r.status,
-          () => 0,
-        );
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(200);
+  server = await startServer(
+    { WEATHER_PROVIDER: 'open-meteo', WEATHER_PROVIDER_URL: `http://127.0.0.1:${stubPort}` },
+    'weather',
+  );
 });
 
 test.afterAll(async () => {
-  server?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (server && server.exitCode === null) server.kill('SIGKILL');
+  await server?.stop();
   await new Promise((r) => stub?.close(r));
-  if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 async function signedIn(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
-    baseURL: url,
+    baseURL: server.url,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
