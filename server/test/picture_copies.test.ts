@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_VARIANTS, VARIANT_SIZES, variantPath } from '../src/pictures.js';
+import { PICTURE_VARIANTS, putSamplePicture, VARIANT_SIZES, variantPath } from '../src/pictures.js';
+import { LocalStorage } from '../src/storage.js';
 import { type Accounts, ADVISORY_FIELDS, asUser, consoleTokens, jpegOf } from './console_helpers.js';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
@@ -114,6 +116,23 @@ describe('smaller copies of pictures', () => {
     const res = await get(`/storage/${doc}?size=small`);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect((await get('/storage/advisories/none.jpg?size=small')).statusCode).toBe(404);
+  });
+
+  it('a sample picture without copies made beforehand gets them made as it is seeded', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-copies-'));
+    try {
+      const source = path.join(work, 'new-crop.jpg');
+      fs.writeFileSync(source, await jpegOf(800, 500));
+      const storage = new LocalStorage(path.join(work, 'data'));
+      expect(await putSamplePicture(storage, 'crops/new-crop.jpg', source)).toBe('crops/new-crop.jpg');
+      for (const v of PICTURE_VARIANTS) {
+        const copy = fs.readFileSync(path.join(storage.root, variantPath('crops/new-crop.jpg', v)));
+        const meta = await sharp(copy).metadata();
+        expect([v, meta.format, meta.width]).toEqual([v, 'webp', Math.min(800, VARIANT_SIZES[v])]);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 
   it('the sample pictures come with their copies made beforehand, so seeding encodes nothing', () => {
