@@ -195,28 +195,35 @@ const chrome = await chromeLauncher.launch({
 const url = `${server.url}/`;
 const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
 const composer = [];
-// LIGHTHOUSE_ONLY=composer times the composer alone.
+// LIGHTHOUSE_ONLY=sign-in, home or composer measures that one alone.
 const only = process.env.LIGHTHOUSE_ONLY;
+const measured = (what) => !only || only === what;
 try {
-  for (let i = 0; i < (only === 'composer' ? 0 : RUNS); i++) {
+  for (let i = 0; i < (measured('sign-in') || measured('home') ? RUNS : 0); i++) {
     const n = i + 1;
     // Sign-in: signed out, empty cache; then the same again with the warm cache.
-    const signIn = { screen: 'auth', signOut: true };
-    results['sign-in'].cold.push(
-      await run(url, chrome.port, { ...signIn, emptyCache: true }, `sign-in-cold-${n}`),
-    );
-    results['sign-in'].warm.push(await run(url, chrome.port, signIn, `sign-in-repeat-${n}`));
+    if (measured('sign-in')) {
+      const signIn = { screen: 'auth', signOut: true };
+      results['sign-in'].cold.push(
+        await run(url, chrome.port, { ...signIn, emptyCache: true }, `sign-in-cold-${n}`),
+      );
+      results['sign-in'].warm.push(await run(url, chrome.port, signIn, `sign-in-repeat-${n}`));
+    }
     // Home: signed in through the form, then the app started again with an empty cache, then warm.
-    await prepare(chrome.port, server.url, { signOut: true, emptyCache: false });
-    await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
-    const home = { screen: 'home', signOut: false };
-    results.home.cold.push(await run(url, chrome.port, { ...home, emptyCache: true }, `home-cold-${n}`));
-    results.home.warm.push(await run(url, chrome.port, home, `home-repeat-${n}`));
+    if (measured('home')) {
+      await prepare(chrome.port, server.url, { signOut: true, emptyCache: false });
+      await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
+      const home = { screen: 'home', signOut: false };
+      results.home.cold.push(await run(url, chrome.port, { ...home, emptyCache: true }, `home-cold-${n}`));
+      results.home.warm.push(await run(url, chrome.port, home, `home-repeat-${n}`));
+    }
     console.error(`run ${n} of ${RUNS} done`);
   }
-  await prepare(chrome.port, server.url, { signOut: true, emptyCache: true });
-  await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
-  for (let i = 0; i < RUNS; i++) composer.push(await composerRun(chrome.port, url));
+  if (measured('composer')) {
+    await prepare(chrome.port, server.url, { signOut: true, emptyCache: true });
+    await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
+    for (let i = 0; i < RUNS; i++) composer.push(await composerRun(chrome.port, url));
+  }
 } finally {
   chrome.kill();
   await server.stop();
@@ -225,11 +232,12 @@ try {
 const mark = (ok) => (ok ? ' ' : '!');
 const ms = (v) => `${(v / 1000).toFixed(2)} s`;
 console.log(`\nLighthouse ${'12.2.3'}, mobile defaults, medians of ${RUNS} runs (! = goal not met)\n`);
-if (only !== 'composer')
+const screens = Object.entries(results).filter(([screen]) => measured(screen));
+if (screens.length > 0)
   console.log(
     '| screen | visit | Performance | FCP | LCP | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|',
   );
-for (const [screen, visits] of only === 'composer' ? [] : Object.entries(results)) {
+for (const [screen, visits] of screens) {
   for (const [visit, list] of Object.entries(visits)) {
     const m = (k) => median(list.map((f) => f[k]));
     const lcpGoal = visit === 'warm' ? goals.repeatLcp : goals.lcp;
@@ -241,11 +249,12 @@ for (const [screen, visits] of only === 'composer' ? [] : Object.entries(results
   }
 }
 const recording = median(composer.map((c) => c.recording));
-console.log(
-  `\nForum composer (signed in, empty cache, DevTools slow 4G and 4× CPU): recording starts ${ms(recording)}` +
-    `${mark(recording <= goals.composer)} after the tap on the ask button (its button drawn after` +
-    ` ${ms(median(composer.map((c) => c.drawn)))}); runs: ${composer.map((c) => ms(c.recording)).join(', ')}`,
-);
+if (composer.length > 0)
+  console.log(
+    `\nForum composer (signed in, empty cache, DevTools slow 4G and 4× CPU): recording starts ${ms(recording)}` +
+      `${mark(recording <= goals.composer)} after the tap on the ask button (its button drawn after` +
+      ` ${ms(median(composer.map((c) => c.drawn)))}); runs: ${composer.map((c) => ms(c.recording)).join(', ')}`,
+  );
 console.log(
   `\nGoals: Performance ≥ ${goals.score}, LCP ≤ ${ms(goals.lcp)} (repeat visit ≤ ${ms(goals.repeatLcp)}), TBT ≤ ${goals.tbt} ms, CLS ≤ ${goals.cls}; the composer recording ≤ ${ms(goals.composer)} after the tap`,
 );
