@@ -361,9 +361,13 @@ if (postgresBin()) {
 
 const keys = Object.keys(results[0][1]);
 const width = Math.max(...keys.map((k) => k.length)) + 2;
-console.log(`\n${''.padEnd(width)}${results.map(([n]) => n.padStart(14)).join('')}`);
+const column = Math.max(
+  14,
+  ...results.flatMap(([n, f]) => [n, ...Object.values(f)].map((v) => v.length + 2)),
+);
+console.log(`\n${''.padEnd(width)}${results.map(([n]) => n.padStart(column)).join('')}`);
 for (const key of keys)
-  console.log(`${key.padEnd(width)}${results.map(([, f]) => (f[key] ?? '').padStart(14)).join('')}`);
+  console.log(`${key.padEnd(width)}${results.map(([, f]) => (f[key] ?? '').padStart(column)).join('')}`);
 console.log(
   `\n${CONNECTIONS} connections for ${LOAD_SECONDS} s per list and file; goals: list ≥ 0.5 of the file's req/s, list p99 ≤ 50 ms,`,
 );

@@ -8,6 +8,8 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 const MAXMEM = 256 * 1024 * 1024;
+/** Nice value of the hashing threads (0 is the server's own, 19 the lowest). */
+const HASHING_NICE = 10;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,9 +39,14 @@ interface Job {
 }
 
 // Synchronous scrypt on the worker's own thread: the async form would run on libuv's pool, which file reads share.
+// On Linux a thread has a nice value of its own: the hashing threads give way to the thread that answers requests,
+// so a crowd of sign-ins slows the sign-ins, not every other answer.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+if (process.platform === 'linux') {
+  try { require('node:os').setPriority(${HASHING_NICE}); } catch {}
+}
 parentPort.on('message', (m) => {
   try {
     const key = scryptSync(m.password, Buffer.from(m.salt), ${KEY_LENGTH}, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
