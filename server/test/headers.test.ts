@@ -65,7 +65,9 @@ describe('security headers', () => {
     const res = await s.app.inject({ url: '/chunks/a.js' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    for (const name of [...DOCUMENT, ...PAGE_ONLY]) expect(res.headers[name], name).toBeUndefined();
+    for (const name of [...DOCUMENT, ...PAGE_ONLY, 'access-control-expose-headers']) {
+      expect(res.headers[name], name).toBeUndefined();
+    }
     // Asked again with its tag, the answer still names nothing of a page.
     const again = await s.app.inject({
       url: '/chunks/a.js',

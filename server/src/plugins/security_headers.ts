@@ -77,6 +77,8 @@ const BUILD_FILE = Symbol('build file');
 export function markBuildFile(reply: FastifyReply): void {
   (reply as FastifyReply & { [BUILD_FILE]?: true })[BUILD_FILE] = true;
   reply.header('X-Content-Type-Options', 'nosniff');
+  // Only scripts of other origins read exposed headers, and none reads the app's own files.
+  reply.removeHeader('Access-Control-Expose-Headers');
 }
 
 /** Only a top-level page uses these. */
