@@ -46,6 +46,16 @@ export const FORMS = {
   },
 } satisfies Record<string, Record<string, FieldRule>>;
 
+/** A required text of the console's forms, at most `max` characters. */
+export function consoleText(label: string, max: number): FieldRule {
+  return {
+    label,
+    required: true,
+    max,
+    texts: { max: `The ${label} may not be greater than ${max} characters.` },
+  };
+}
+
 function add(errors: Errors, key: string, text: string): void {
   errors[key] ??= [];
   errors[key].push(text);

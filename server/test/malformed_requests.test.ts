@@ -37,6 +37,8 @@ interface Case {
   message?: string;
   /** Fields the refusal must name. */
   fields?: string[];
+  /** Texts the refusal must give for these fields. */
+  texts?: Record<string, string[]>;
 }
 
 const big = 'x'.repeat(1024 * 1024 + 10);
@@ -228,6 +230,18 @@ const families: Record<string, Case[]> = {
     },
   ],
   console: [
+    {
+      who: 'officer',
+      method: 'POST',
+      url: '/api/console/crops',
+      json: { name: 'n'.repeat(201), name_bn: '  ', description: 'd', description_bn: 'd' },
+      status: 422,
+      texts: {
+        name: ['The English name may not be greater than 200 characters.'],
+        name_bn: ['The Bengali name field is required.'],
+        picture: ['The picture field is required.'],
+      },
+    },
     {
       who: 'officer',
       method: 'POST',
@@ -442,5 +456,6 @@ describe.each(Object.entries(families))('malformed requests: %s', (_family, case
     expect(typeof body.message).toBe('string');
     if (c.message) expect(body.message).toBe(c.message);
     for (const field of c.fields ?? []) expect(Object.keys(body.errors ?? {})).toContain(field);
+    if (c.texts) expect(body.errors).toMatchObject(c.texts);
   });
 });

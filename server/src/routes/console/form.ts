@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { consoleText, fieldErrors } from '../../fields.js';
 import { refuse, validationMessage } from '../../http.js';
 import { isMultipart, readUpload, type UploadLimits } from '../../multipart.js';
 
@@ -104,9 +105,8 @@ export function requiredText(
   max: number,
 ): string {
   const value = (fields[key] ?? '').trim();
-  if (!value) addError(errors, key, `The ${label} field is required.`);
-  else if (value.length > max)
-    addError(errors, key, `The ${label} may not be greater than ${max} characters.`);
+  for (const text of fieldErrors({ [key]: consoleText(label, max) }, { [key]: value })[key] ?? [])
+    addError(errors, key, text);
   return value;
 }
 
