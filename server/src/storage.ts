@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PICTURE_VARIANTS, type PictureVariant, variantPath } from './pictures.js';
 import { requestOrigin } from './plugins/hosts.js';
@@ -262,57 +263,62 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 /** GET/HEAD /storage/*: stored files with Range support and open CORS (the app draws video frames on a canvas). */
 export function registerStorageRoutes(app: FastifyInstance, storage: Storage): void {
-  app.get('/storage/*', { compress: false }, async (request, reply) => {
-    const rel = (request.params as { '*': string })['*'];
-    const notFound = () => reply.code(404).send({ message: 'Not found.' });
-    // Only names the server could have made: no dot-names (hidden or half-written files), no empty segments.
-    const parts = rel.split('/');
-    if (parts.some((p) => !SEGMENT.test(p) || p.endsWith('.tmp'))) return notFound();
-    const stat = (p: string) =>
-      storage.stat(p).catch((error: unknown) => {
-        throw new StorageUnavailableError(error);
-      });
-    // "?size=small" or "medium" asks for the smaller copy of a picture; a picture stored without copies (an
-    // older one) is sent as it is.
-    const smaller = smallerCopyOf(rel, (request.query as { size?: unknown }).size);
-    let served = rel;
-    let file = smaller ? await stat(smaller) : null;
-    if (file && smaller) served = smaller;
-    else file = await stat(rel);
-    if (!file) return notFound();
+  const schema = { params: Type.Object({ '*': Type.String({ maxLength: 1024 }) }) };
+  app.get(
+    '/storage/*',
+    { compress: false, schema, config: { notFound: 'Not found.' } },
+    async (request, reply) => {
+      const rel = (request.params as { '*': string })['*'];
+      const notFound = () => reply.code(404).send({ message: 'Not found.' });
+      // Only names the server could have made: no dot-names (hidden or half-written files), no empty segments.
+      const parts = rel.split('/');
+      if (parts.some((p) => !SEGMENT.test(p) || p.endsWith('.tmp'))) return notFound();
+      const stat = (p: string) =>
+        storage.stat(p).catch((error: unknown) => {
+          throw new StorageUnavailableError(error);
+        });
+      // "?size=small" or "medium" asks for the smaller copy of a picture; a picture stored without copies (an
+      // older one) is sent as it is.
+      const smaller = smallerCopyOf(rel, (request.query as { size?: unknown }).size);
+      let served = rel;
+      let file = smaller ? await stat(smaller) : null;
+      if (file && smaller) served = smaller;
+      else file = await stat(rel);
+      if (!file) return notFound();
 
-    const { etag } = file;
-    reply.header('Accept-Ranges', 'bytes');
-    reply.header('ETag', etag);
-    reply.header('Last-Modified', file.modified.toUTCString());
-    reply.header('Cache-Control', 'public, max-age=3600');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const type = contentTypeOf(served);
-    // A stored SVG opened on its own must not run script under our origin.
-    if (type === 'image/svg+xml')
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-    reply.type(type);
-    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      const { etag } = file;
+      reply.header('Accept-Ranges', 'bytes');
+      reply.header('ETag', etag);
+      reply.header('Last-Modified', file.modified.toUTCString());
+      reply.header('Cache-Control', 'public, max-age=3600');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const type = contentTypeOf(served);
+      // A stored SVG opened on its own must not run script under our origin.
+      if (type === 'image/svg+xml')
+        reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+      reply.type(type);
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
-    const ifRange = request.headers['if-range'];
-    const rangeHeader = ifRange && ifRange !== etag ? undefined : request.headers.range;
-    const range = parseRange(rangeHeader, file.size);
-    if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${file.size}`);
-      return reply
-        .code(416)
-        .type('application/json; charset=utf-8')
-        .send({ message: 'Range not satisfiable.' });
-    }
-    if (range) {
-      reply.code(206);
-      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
-      reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(await storage.open(served, range));
-    }
-    reply.header('Content-Length', file.size);
-    return reply.send(await storage.open(served));
-  });
+      const ifRange = request.headers['if-range'];
+      const rangeHeader = ifRange && ifRange !== etag ? undefined : request.headers.range;
+      const range = parseRange(rangeHeader, file.size);
+      if (range === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${file.size}`);
+        return reply
+          .code(416)
+          .type('application/json; charset=utf-8')
+          .send({ message: 'Range not satisfiable.' });
+      }
+      if (range) {
+        reply.code(206);
+        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
+        reply.header('Content-Length', range.end - range.start + 1);
+        return reply.send(await storage.open(served, range));
+      }
+      reply.header('Content-Length', file.size);
+      return reply.send(await storage.open(served));
+    },
+  );
 }
 
 function smallerCopyOf(rel: string, size: unknown): string | null {

@@ -138,6 +138,20 @@ const families: Record<string, Case[]> = {
     {
       who: 'nobody',
       method: 'GET',
+      url: `/storage/crops/${'s'.repeat(2000)}.jpg`,
+      status: 404,
+      message: 'Not found.',
+    },
+    {
+      who: 'nobody',
+      method: 'GET',
+      url: '/storage/crops/..%2f..%2fsecret',
+      status: 404,
+      message: 'Not found.',
+    },
+    {
+      who: 'nobody',
+      method: 'GET',
       url: '/androidpublisher/v3/applications/bad%20name!/details',
       status: 422,
     },
