@@ -93,9 +93,9 @@ export class LocalStorage implements Storage {
   }
 
   async stat(relPath: string): Promise<StoredFile | null> {
-    const real = await this.realFile(relPath);
-    if (!real) return null;
-    const stat = await fsp.stat(real);
+    const found = await this.realFile(relPath);
+    if (!found) return null;
+    const { stat } = found;
     return {
       size: stat.size,
       etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
@@ -104,9 +104,9 @@ export class LocalStorage implements Storage {
   }
 
   async open(relPath: string, range?: { start: number; end: number }): Promise<Readable> {
-    const real = await this.realFile(relPath);
-    if (!real) throw new Error('No such stored file');
-    return fs.createReadStream(real, range ? { start: range.start, end: range.end } : {});
+    const found = await this.realFile(relPath);
+    if (!found) throw new Error('No such stored file');
+    return fs.createReadStream(found.real, range ? { start: range.start, end: range.end } : {});
   }
 
   async delete(relPath: string): Promise<void> {
@@ -149,15 +149,16 @@ export class LocalStorage implements Storage {
     return abs;
   }
 
-  // The real path of a regular file inside the root (links followed), or null.
-  private async realFile(relPath: string): Promise<string | null> {
+  // The real path of a regular file inside the root (links followed) and what it is, or null.
+  private async realFile(relPath: string): Promise<{ real: string; stat: fs.Stats } | null> {
     const abs = this.resolve(relPath);
     if (!abs) return null;
     try {
       this.realRoot ??= await fsp.realpath(this.root);
       const real = await fsp.realpath(abs);
       if (!real.startsWith(this.realRoot + path.sep)) return null;
-      return (await fsp.stat(real)).isFile() ? real : null;
+      const stat = await fsp.stat(real);
+      return stat.isFile() ? { real, stat } : null;
     } catch {
       return null;
     }
