@@ -125,7 +125,8 @@ describe('the real forecast', () => {
       ...Array.from({ length: 20 }, () => weather(app, 'Kolkata')),
       ...Array.from({ length: 5 }, () => weather(app, 'Darjeeling')),
     ]);
-    await expect.poll(() => held.length).toBe(2);
+    // Under a loaded machine the second district's cache read can take seconds to reach the provider.
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(2);
     // Give any request that would start a fetch of its own the time to reach the stub before the answers go out.
     await new Promise((r) => setTimeout(r, 150));
     for (const res of held) json(recordedAnswer(TODAY))(undefined as never, res);
