@@ -1,6 +1,7 @@
 // The stack of screens as a user meets it: reloads, both kinds of back, screens two deep, and a session that the
 // server revokes while a screen is still opening.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { settled } from '../support/app';
 import { apiRegister, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 const screens = (page: Page) => page.locator('.view-main > .page');
@@ -19,11 +20,12 @@ function countHomeLoads(page: Page): () => Record<string, number> {
   return () => ({ ...counts });
 }
 
-/** Waits for the home screen and all three of its loads. */
+/** Waits for the home screen and all three of its loads, answered: a session revoked later meets none of them. */
 async function homeSettled(page: Page, loads: () => Record<string, number>, times = 1): Promise<void> {
   await expect(current(page, 'HomePage')).toBeVisible();
   await expect.poll(loads).toEqual({ carousel: times, weather: times, topNews: times });
   await expect(current(page, 'HomePage').locator('.home-carousel')).toBeVisible();
+  await settled(page);
 }
 
 async function signInThroughApp(page: Page, email: string, password: string): Promise<void> {
