@@ -287,9 +287,16 @@ test.describe('videos', () => {
     const list = panel(kb, 'videos').locator('.kb-video-list');
     const cards = list.locator('.kb-video-card');
     await expect(cards).toHaveCount(8);
-    await expect(
-      list.locator('.kb-video-card:not(.kb-video-card-placeholder) img.kb-video-thumb'),
-    ).toHaveCount(await list.locator('.kb-video-card:not(.kb-video-card-placeholder)').count());
+    // Every card built so far shows its thumbnail; both counted at one moment, as more cards may come into view.
+    await expect
+      .poll(() =>
+        list.evaluate((el) => {
+          const built = el.querySelectorAll('.kb-video-card:not(.kb-video-card-placeholder)');
+          const missing = [...built].filter((card) => !card.querySelector('img.kb-video-thumb')).length;
+          return { built: built.length > 0, missing };
+        }),
+      )
+      .toEqual({ built: true, missing: 0 });
     const builtAtFirst = await list.locator('.kb-video-card:not(.kb-video-card-placeholder)').count();
     expect(builtAtFirst).toBeGreaterThanOrEqual(2);
     expect(builtAtFirst).toBeLessThan(8);
