@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import postcss from 'postcss';
 import type { Plugin, Rolldown } from 'vite';
 import { defineConfig, loadEnv } from 'vite';
 
@@ -23,6 +24,8 @@ const FIRST_SCREENS = {
     'src/pages/HomePage/home_carousel.tsx',
     'src/widgets/weather_info_card.tsx',
     'src/widgets/top_news_card.tsx',
+    // A signed-in start reads the stored user; the sign-in screen starts with nothing stored.
+    'src/platform/preferences_plugin.ts',
   ],
 };
 /** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
@@ -203,9 +206,9 @@ function framework7ReactByFile(): Plugin {
 }
 
 /**
- * Groups the code of the two first screens into few chunks: what both the sign-in and the home screen use, what
- * only one of them uses, each in one chunk, instead of a dozen small shared chunks each with its own request.
- * Modules the entry itself uses stay in the entry; everything else is split as usual.
+ * Groups the code of the two first screens into few chunks instead of a dozen small shared chunks, each with
+ * its own request: what both the sign-in and the home screen use joins the entry (every start needs it), and what
+ * only one of them uses makes one chunk for that screen. Everything else is split as usual.
  */
 function firstScreenChunks(root: string) {
   const abs = (id: string) => path.resolve(root, id);
@@ -233,12 +236,15 @@ function firstScreenChunks(root: string) {
             auth: reach(ctx, FIRST_SCREENS.auth.map(abs)),
             home: reach(ctx, FIRST_SCREENS.home.map(abs)),
           };
-          // The preferences plugin's web half is fetched by the plugin on first use, which every start makes.
-          if (sets.entry.has(id) || /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id))
-            return 'index';
+          if (sets.entry.has(id)) return 'index';
+          // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use):
+          // one chunk, for a signed-in start and for the sign-in screen's first tap alike.
+          if (/preferences_plugin\.ts$|[\\/]@capacitor[\\/](core|preferences)[\\/]/.test(id))
+            return 'preferences';
           const auth = sets.auth.has(id);
           const home = sets.home.has(id);
-          if (auth && home) return 'first-screens';
+          // What both first screens use is needed at every start, as the entry is: one request less.
+          if (auth && home) return 'index';
           if (auth) return 'sign-in';
           if (home) return 'home';
           return null;
@@ -339,13 +345,115 @@ function precompressed(): Plugin {
   };
 }
 
+/** The chunk files (and their style sheets) a chunk needs before it runs. */
+function staticClosure(chunks: Rolldown.OutputChunk[], from: Rolldown.OutputChunk, into = new Set<string>()) {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const walk = (c: Rolldown.OutputChunk) => {
+    if (into.has(c.fileName)) return;
+    into.add(c.fileName);
+    for (const css of c.viteMetadata?.importedCss ?? []) into.add(css);
+    for (const dep of c.imports) {
+      const next = byFile.get(dep);
+      if (next) walk(next);
+    }
+  };
+  walk(from);
+  return into;
+}
+
+/** The chunk that holds a module of the app (`src/...`). */
+function chunkOfModule(chunks: Rolldown.OutputChunk[], id: string) {
+  return chunks.find((c) => c.moduleIds.some((m) => m.replaceAll('\\', '/').endsWith(`/${id}`)));
+}
+
+/**
+ * A start style sheet for each first screen: the app's style sheet without the rules that no code of that
+ * screen (the entry, the screen's chunks) can draw — a rule stays when every class it names appears in that
+ * code, or starts with a prefix the code builds class names from — and without custom properties nothing reads.
+ * The shell loads the screen's start sheet; the complete sheet follows on the first tap or key, and before any
+ * other screen, dialog or message opens (boot.ts).
+ */
+function startStyleSheets(root: string, out: Record<string, string>): Plugin {
+  return {
+    name: 'start-style-sheets',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry);
+      const fullName = entry?.viteMetadata?.importedCss.values().next().value;
+      const full = fullName ? bundle[fullName] : undefined;
+      if (!entry || !full || full.type !== 'asset' || typeof full.source !== 'string') return;
+      const fullCss = full.source;
+      // What the other style sheets (the screens' own) read from this one.
+      const otherCss = Object.values(bundle)
+        .filter((a) => a.type === 'asset' && a.fileName.endsWith('.css') && a.fileName !== fullName)
+        .map((a) => (a.type === 'asset' ? String(a.source) : ''))
+        .join('\n');
+      const shell = readFileSync(path.join(root, 'index.html'), 'utf8');
+      for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
+        const files = staticClosure(chunks, entry);
+        for (const id of modules) {
+          const chunk = chunkOfModule(chunks, id);
+          if (chunk) staticClosure(chunks, chunk, files);
+        }
+        const code =
+          shell +
+          chunks
+            .filter((c) => files.has(c.fileName))
+            .map((c) => c.code)
+            .join('\n');
+        const words = new Set(code.match(/[A-Za-z_][\w-]*/g));
+        const prefixes = [
+          ...new Set([...code.matchAll(/([A-Za-z][\w-]*-)(?:\$\{|[`'"]\s*\+)/g)].map((m) => m[1] ?? '')),
+        ];
+        // The app always runs the Material theme, so rules of the iOS one never apply.
+        const drawable = (cls: string) =>
+          cls !== 'ios' && (words.has(cls) || prefixes.some((p) => cls.startsWith(p)));
+        const sheet = postcss.parse(fullCss);
+        sheet.walkRules((rule) => {
+          if (rule.parent?.type === 'atrule' && /keyframes$/.test((rule.parent as postcss.AtRule).name))
+            return;
+          const kept = rule.selectors.filter((sel) =>
+            [...sel.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].every((m) => drawable(m[1] ?? '')),
+          );
+          if (kept.length === 0) rule.remove();
+          else if (kept.length < rule.selectors.length) rule.selectors = kept;
+        });
+        // Custom properties that nothing left reads, to a fixed point (one may only feed another).
+        for (let removed = 1; removed > 0; ) {
+          removed = 0;
+          const text = `${sheet.toString()}\n${otherCss}`;
+          const read = new Set([...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]));
+          sheet.walkDecls((decl) => {
+            if (decl.prop.startsWith('--') && !read.has(decl.prop) && !code.includes(decl.prop)) {
+              decl.remove();
+              removed += 1;
+            }
+          });
+          sheet.walkRules((rule) => {
+            if (!rule.nodes?.length) rule.remove();
+          });
+        }
+        sheet.walkAtRules((at) => {
+          if (at.nodes && at.nodes.length === 0) at.remove();
+        });
+        const source = sheet.toString();
+        const hash = createHash('sha256').update(source).digest('hex').slice(0, 10);
+        const fileName = `${path.posix.dirname(fullName ?? '')}/start-${screen}-${hash}.css`;
+        this.emitFile({ type: 'asset', fileName, source });
+        out[screen] = `./${fileName}`;
+      }
+    },
+  };
+}
+
 /**
  * Fills in the HTML shell's first frame: the hashed names of the app's entry, style sheet and first screens'
  * chunks (the shell starts and modulepreloads them for the screen it draws) and of the faces it uses. The entry's
  * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
  * screen's main picture is in, so that on a slow link the picture's bytes come first.
  */
-function firstFrameShell(backendOrigin: string): Plugin {
+function firstFrameShell(backendOrigin: string, startSheets: Record<string, string>): Plugin {
   return {
     name: 'first-frame-shell',
     apply: 'build',
@@ -389,6 +497,7 @@ function firstFrameShell(backendOrigin: string): Plugin {
           entry: `./${entry.fileName}`,
           start: [...atStart].filter((f) => f !== entry.fileName && !f.endsWith('.css')).map((f) => `./${f}`),
           css: styles ? `./${styles}` : undefined,
+          startCss: startSheets,
           origin: backendOrigin,
           ...screens,
         };
@@ -413,42 +522,47 @@ function firstFrameShell(backendOrigin: string): Plugin {
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
-export default defineConfig(({ mode }) => ({
-  base: './',
-  plugins: [
-    precomputedMaterialColors(),
-    leanFramework7(),
-    framework7ReactByFile(),
-    react(),
-    firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? ''),
-    fontsOutOfStyleSheets(),
-    precompressed(),
-  ],
-  css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },
-  // dom7 brings an older copy of ssr-window; one copy serves both.
-  resolve: { alias: { f7src }, dedupe: ['ssr-window'] },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
-  build: {
-    // Built chunks live apart from the shipped pictures and string tables under assets/.
-    assetsDir: 'chunks',
-    outDir: process.env.APP_OUT_DIR ?? 'dist',
-    emptyOutDir: true,
-    manifest: true,
-    target: 'es2022',
-    // Every browser the app supports has modulepreload; the shell relies on it.
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: { codeSplitting: firstScreenChunks(fileURLToPath(new URL('.', import.meta.url))) },
+export default defineConfig(({ mode }) => {
+  // Filled in by startStyleSheets, read by firstFrameShell.
+  const startSheets: Record<string, string> = {};
+  return {
+    base: './',
+    plugins: [
+      precomputedMaterialColors(),
+      leanFramework7(),
+      framework7ReactByFile(),
+      react(),
+      fontsOutOfStyleSheets(),
+      startStyleSheets(fileURLToPath(new URL('.', import.meta.url)), startSheets),
+      firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '', startSheets),
+      precompressed(),
+    ],
+    css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },
+    // dom7 brings an older copy of ssr-window; one copy serves both.
+    resolve: { alias: { f7src }, dedupe: ['ssr-window'] },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
+    build: {
+      // Built chunks live apart from the shipped pictures and string tables under assets/.
+      assetsDir: 'chunks',
+      outDir: process.env.APP_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      manifest: true,
+      target: 'es2022',
+      // Every browser the app supports has modulepreload; the shell relies on it.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: { codeSplitting: firstScreenChunks(fileURLToPath(new URL('.', import.meta.url))) },
+      },
+      chunkSizeWarningLimit: 1500,
+      // Fonts stay files: a face inlined into a style sheet is paid for by every start, used or not.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     },
-    chunkSizeWarningLimit: 1500,
-    // Fonts stay files: a face inlined into a style sheet is paid for by every start, used or not.
-    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
-  },
-  server: {
-    proxy: {
-      '/api': backend,
-      '/storage': backend,
-      '/androidpublisher': backend,
+    server: {
+      proxy: {
+        '/api': backend,
+        '/storage': backend,
+        '/androidpublisher': backend,
+      },
     },
-  },
-}));
+  };
+});

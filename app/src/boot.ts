@@ -4,6 +4,8 @@ import type { BackendResponse } from './backend';
 declare global {
   interface Window {
     __earlyAnswers?: Record<string, Promise<BackendResponse> | undefined>;
+    /** Set when the shell started with a first screen's part of the style sheet: which screen, the whole sheet. */
+    __startStyles?: { screen: 'auth' | 'home'; full: string };
   }
 }
 
@@ -16,6 +18,50 @@ export function appStylesReady(): Promise<void> {
     link.addEventListener('load', () => resolve(), { once: true });
     link.addEventListener('error', () => resolve(), { once: true });
   });
+}
+
+let completeStyles: Promise<void> | null = null;
+
+/**
+ * Brings in the app's complete style sheet where the shell started with only the first screen's part of it;
+ * once. Everything but the first screen waits for it (routes, dialogs and messages); the first tap or key asks
+ * for it too (main.tsx).
+ */
+export function completeStylesReady(): Promise<void> {
+  if (completeStyles) return completeStyles;
+  const start = typeof window === 'undefined' ? undefined : window.__startStyles;
+  const first = typeof document === 'undefined' ? null : document.getElementById('app-styles');
+  if (!start || !first) {
+    completeStyles = Promise.resolve();
+    return completeStyles;
+  }
+  completeStyles = new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = start.full;
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+    // Right after the start sheet, before the screens' own sheets, so that theirs still win.
+    first.after(link);
+  });
+  return completeStyles;
+}
+
+/** Whether the shell's start style sheet was made for this first screen. */
+export function startStylesFit(screen: 'auth' | 'home'): boolean {
+  const start = typeof window === 'undefined' ? undefined : window.__startStyles;
+  return !start || start.screen === screen;
+}
+
+/** Runs `action` once, at the first tap, click or key: before whatever that input opens needs its result. */
+export function onFirstInput(action: () => void): void {
+  if (typeof window === 'undefined') return;
+  const events = ['pointerdown', 'touchstart', 'keydown'] as const;
+  const run = () => {
+    for (const type of events) window.removeEventListener(type, run, true);
+    action();
+  };
+  for (const type of events) window.addEventListener(type, run, { capture: true, passive: true });
 }
 
 /** Removes the shell's frame once the app's first screen is on the page and has been painted over it. */

@@ -4,13 +4,21 @@ import './app.css';
 import { App, View } from 'framework7-react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appStylesReady, discardEarlyAnswers, removeBootFrame } from './boot';
+import {
+  appStylesReady,
+  completeStylesReady,
+  discardEarlyAnswers,
+  onFirstInput,
+  removeBootFrame,
+  startStylesFit,
+} from './boot';
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
 import { LocalizationContext, LocalizationProvider } from './localization_provider';
 import { historySeparator, navigation, routerEvents, routes } from './navigation';
 import { isNative } from './platform/native';
 import { readAuthToken } from './platform/preferences';
+import { preferencesModule } from './platform/secure_token';
 import { UserProvider, UserProviderContext } from './provider';
 import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
 import { startSession } from './session_start';
@@ -83,6 +91,14 @@ async function main(): Promise<void> {
   navigation.prepareStartAddress(isLoggedIn ? routes.home : routes.auth);
   if (!isLoggedIn) discardEarlyAnswers();
   await appStylesReady();
+  // The shell guessed the other first screen (a stored sign-in refused, or one it cannot see): its start sheet
+  // lacks this screen's rules.
+  if (!startStylesFit(isLoggedIn ? 'home' : 'auth')) await completeStylesReady();
+  // What the first screen's controls lead to: the whole style sheet, and the store a sign-in writes to.
+  onFirstInput(() => {
+    void completeStylesReady();
+    void preferencesModule();
+  });
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing');
   createRoot(container).render(

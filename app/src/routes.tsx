@@ -1,12 +1,14 @@
 // The route table of the main view. Every screen loads as its own chunk the first time it opens; start-up
 // fetches the first screen's chunk while it checks the sign-in, so the start bundle holds only one of them.
 import type { Router } from 'framework7/types';
+import { completeStylesReady } from './boot';
 import type { AdvisoryDetailsProps } from './domain/Advisories/advisory';
 import { routes } from './navigation';
 import type { CommentsPageProps } from './pages/AskQuestions/comments_page';
 import type { ImageViewProps } from './pages/AskQuestions/image_view_page';
 import type { PDFViewerProps } from './pages/KnowledgeBank/pdf_viewer_page';
 import type { CropDetailsProps } from './pages/YourCrops/crop_details_page';
+import { allIconsReady } from './widgets/icons';
 
 declare module './navigation' {
   interface RouteProps {
@@ -101,3 +103,12 @@ export const routeTable: Router.RouteParameters[] = [
     asyncComponent: () => import('./pages/KnowledgeBank/pdf_viewer_page').then((m) => m.PDFViewerPage),
   },
 ];
+
+// Only the first screen may draw with the start style sheet and icons; every screen opened later waits for the
+// whole sheet and the other icons.
+for (const route of routeTable) {
+  const load = route.asyncComponent;
+  if (load)
+    route.asyncComponent = () =>
+      Promise.all([load(), completeStylesReady(), allIconsReady()]).then(([module]) => module);
+}

@@ -122,8 +122,9 @@ export async function openSignedIn(
           body: JSON.stringify(answer),
         });
       }
+      // The app's own code still loads after the answer (the store the sign-in writes to comes with a tap).
       const refused =
-        answered ||
+        (answered && !/\.(js|css)$/.test(url.pathname)) ||
         /\.(png|jpe?g|webp|svg|woff2?)$/.test(url.pathname) ||
         /^\/(api|androidpublisher)\//.test(url.pathname);
       return refused ? route.abort() : route.continue();

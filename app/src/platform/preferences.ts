@@ -1,6 +1,5 @@
 // The app's persistent key-value store. "auth_token" goes through the protected credential store.
-import { Preferences } from '@capacitor/preferences';
-import { readToken, removeToken, writeToken } from './secure_token';
+import { preferencesModule, readToken, removeToken, writeToken } from './secure_token';
 
 export const PrefKeys = {
   authToken: 'auth_token',
@@ -27,13 +26,13 @@ export async function readAuthToken(): Promise<string | null> {
 export const prefs = {
   async getString(key: PrefKey): Promise<string | null> {
     if (key === PrefKeys.authToken) return readToken();
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await preferencesModule()).Preferences.get({ key });
     if (value === null || value.startsWith(INT_PREFIX)) return null;
     return value.startsWith('str:') ? value.slice(4) : value;
   },
 
   async getInt(key: PrefKey): Promise<number | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await preferencesModule()).Preferences.get({ key });
     if (value === null || !value.startsWith(INT_PREFIX)) return null;
     const n = Number(value.slice(INT_PREFIX.length));
     return Number.isInteger(n) ? n : null;
@@ -41,21 +40,21 @@ export const prefs = {
 
   async setString(key: PrefKey, value: string): Promise<void> {
     if (key === PrefKeys.authToken) return writeToken(value);
-    await Preferences.set({ key, value: `str:${value}` });
+    await (await preferencesModule()).Preferences.set({ key, value: `str:${value}` });
   },
 
   async setInt(key: PrefKey, value: number): Promise<void> {
-    await Preferences.set({ key, value: `${INT_PREFIX}${Math.trunc(value)}` });
+    await (await preferencesModule()).Preferences.set({ key, value: `${INT_PREFIX}${Math.trunc(value)}` });
   },
 
   async remove(key: PrefKey): Promise<void> {
     if (key === PrefKeys.authToken) return removeToken();
-    await Preferences.remove({ key });
+    await (await preferencesModule()).Preferences.remove({ key });
   },
 
   /** Empties the whole store, the token included. */
   async clear(): Promise<void> {
     await removeToken();
-    await Preferences.clear();
+    await (await preferencesModule()).Preferences.clear();
   },
 };

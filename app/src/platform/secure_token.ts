@@ -1,7 +1,15 @@
 // The bearer token at rest. On the web it is AES-GCM ciphertext under a non-extractable key kept in
 // IndexedDB; the plain token is never written anywhere. Native builds use the Keychain / Keystore.
-import { Preferences } from '@capacitor/preferences';
 import { isNative } from './native';
+
+/**
+ * The module of the preferences plugin, fetched on first use (see preferences_plugin.ts). The module, not the
+ * plugin: a Capacitor plugin answers every property, `then` too, so a promise must not resolve to it.
+ */
+export const preferencesModule = () => import('./preferences_plugin');
+// Where the plugin keeps a value on the web (its default group): with nothing there, there is no token to read
+// and the plugin need not load.
+const WEB_STORAGE_KEY = 'CapacitorStorage.auth_token';
 
 const KEY = 'auth_token';
 const DB_NAME = 'agrowen-keys';
@@ -58,7 +66,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function webRead(): Promise<string | null> {
-  const { value } = await Preferences.get({ key: KEY });
+  if (localStorage.getItem(WEB_STORAGE_KEY) === null) return null;
+  const { value } = await (await preferencesModule()).Preferences.get({ key: KEY });
   if (!value) return null;
   try {
     const [iv, data] = value.split('.').map(fromBase64);
@@ -78,7 +87,10 @@ async function webWrite(token: string): Promise<void> {
     await cryptoKey(),
     new TextEncoder().encode(token),
   );
-  await Preferences.set({ key: KEY, value: `${toBase64(iv)}.${toBase64(new Uint8Array(data))}` });
+  await (await preferencesModule()).Preferences.set({
+    key: KEY,
+    value: `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`,
+  });
 }
 
 async function nativeStore() {
@@ -107,5 +119,5 @@ export async function removeToken(): Promise<void> {
     await (await nativeStore()).remove(KEY);
     return;
   }
-  await Preferences.remove({ key: KEY });
+  await (await preferencesModule()).Preferences.remove({ key: KEY });
 }
