@@ -94,7 +94,8 @@ function leanFramework7(): Plugin {
     'framework7/components/modal': f7('components/modal/modal.js'),
   };
   // Not 'utils': it only puts Framework7's helpers on the app object (for the run-time colours, turned off).
-  const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history', 'store'];
+  // Not 'store' either: the app keeps no state in Framework7's store; the app object still gets an empty one.
+  const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history'];
   const components = ['view', 'navbar', 'touch-ripple', 'touch-highlight'];
   const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
   return {
@@ -132,7 +133,9 @@ function leanFramework7(): Plugin {
         `export { default as Dom7 } from ${JSON.stringify(f7('shared/dom7.js'))};`,
         `export { getDevice } from ${JSON.stringify(f7('shared/get-device.js'))};`,
         `export { getSupport } from ${JSON.stringify(f7('shared/get-support.js'))};`,
-        `Framework7.use([${ids.join(', ')}]);`,
+        "const noStore = () => { throw new Error('The Framework7 store is left out of the app build (vite.config.ts)'); };",
+        'const m_store = { name: "store", proto: { createStore: () => ({ __store: true, state: {}, getters: {}, _gettersPlain: {}, dispatch: noStore }) } };',
+        `Framework7.use([${ids.join(', ')}, m_store]);`,
         'export default Framework7;',
       ].join('\n');
     },

@@ -8,8 +8,7 @@ const steps = [
   ['phone shells against the CLI', ['run', 'test:shells', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
   ['browser tests', ['test', '-w', 'e2e']],
-  // Interim until the sign-in screen's code meets its budget: see scripts/size.mjs.
-  ['start-screen size budget', ['run', 'size', '--', '--interim']],
+  ['start-screen size budgets', ['run', 'size']],
 ];
 
 const failedSteps = [];
