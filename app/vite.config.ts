@@ -177,32 +177,37 @@ function framework7ReactByFile(): Plugin {
     transform: {
       filter: { id: /\/src\/.*\.tsx?$/, code: "from 'framework7-react'" },
       handler(code) {
-        return code.replace(importDecl, (whole, def: string | undefined, named: string | undefined) => {
-          const lines: string[] = [];
-          const kept: string[] = [];
-          const add = (name: string, local: string) => {
-            const target = table.get(name);
-            if (!target) kept.push(name === local ? name : `${name} as ${local}`);
-            else if (target[1] === 'default')
-              lines.push(`import ${local} from ${JSON.stringify(target[0])};`);
-            else lines.push(`import { ${target[1]} as ${local} } from ${JSON.stringify(target[0])};`);
-          };
-          if (def) add('Framework7React', def);
-          for (const spec of (named ?? '{}')
-            .slice(1, -1)
-            .split(',')
-            .map((n) => n.trim())) {
-            if (!spec) continue;
-            if (spec.startsWith('type ')) {
-              kept.push(spec);
-              continue;
+        const rewritten = code.replace(
+          importDecl,
+          (whole, def: string | undefined, named: string | undefined) => {
+            const lines: string[] = [];
+            const kept: string[] = [];
+            const add = (name: string, local: string) => {
+              const target = table.get(name);
+              if (!target) kept.push(name === local ? name : `${name} as ${local}`);
+              else if (target[1] === 'default')
+                lines.push(`import ${local} from ${JSON.stringify(target[0])};`);
+              else lines.push(`import { ${target[1]} as ${local} } from ${JSON.stringify(target[0])};`);
+            };
+            if (def) add('Framework7React', def);
+            for (const spec of (named ?? '{}')
+              .slice(1, -1)
+              .split(',')
+              .map((n) => n.trim())) {
+              if (!spec) continue;
+              if (spec.startsWith('type ')) {
+                kept.push(spec);
+                continue;
+              }
+              const [name = '', local = name] = spec.split(/\s+as\s+/);
+              add(name, local);
             }
-            const [name = '', local = name] = spec.split(/\s+as\s+/);
-            add(name, local);
-          }
-          if (kept.length) lines.push(`import { ${kept.join(', ')} } from 'framework7-react';`);
-          return lines.length ? lines.join('\n') : whole;
-        });
+            if (kept.length) lines.push(`import { ${kept.join(', ')} } from 'framework7-react';`);
+            // On one line, as the import was: later lines keep their places, so the source map stays true.
+            return lines.length ? lines.join(' ') : whole;
+          },
+        );
+        return { code: rewritten, map: null };
       },
     },
   };
@@ -468,32 +473,18 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
         const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         if (!entry) return html;
-        const cssOf = (c: Rolldown.OutputChunk) => [...(c.viteMetadata?.importedCss ?? [])];
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const closure = (c: Rolldown.OutputChunk, into: Set<string>) => {
-          if (into.has(c.fileName)) return into;
-          into.add(c.fileName);
-          for (const css of cssOf(c)) into.add(css);
-          for (const dep of c.imports) {
-            const next = byFile.get(dep);
-            if (next) closure(next, into);
-          }
-          return into;
-        };
-        const atStart = closure(entry, new Set());
+        const atStart = staticClosure(chunks, entry);
         const screens: Record<string, string[]> = {};
         for (const [name, modules] of Object.entries(FIRST_SCREENS)) {
           const files = new Set<string>();
           for (const id of modules) {
-            const chunk = chunks.find((c) =>
-              c.moduleIds.some((m) => m.replaceAll('\\', '/').endsWith(`/${id}`)),
-            );
-            if (chunk) closure(chunk, files);
+            const chunk = chunkOfModule(chunks, id);
+            if (chunk) staticClosure(chunks, chunk, files);
             else this.warn(`first-frame-shell: no chunk for ${id}`);
           }
           screens[name] = [...files].filter((f) => !atStart.has(f)).map((f) => `./${f}`);
         }
-        const [styles] = cssOf(entry);
+        const [styles] = entry.viteMetadata?.importedCss ?? [];
         const font = (weight: number) =>
           Object.keys(bundle).find((f) => new RegExp(`lato-latin-${weight}-normal-[^/]+\\.woff2$`).test(f));
         const boot = {
