@@ -408,9 +408,17 @@ test.describe('study materials', () => {
     expect(Math.abs((await pageWidth()) - baseWidth)).toBeLessThan(2);
     // Ctrl + wheel never goes past 3x.
     await page.mouse.move(centre.x + 100, centre.y + 200);
+    // The wheel is sent without waiting for the page to take it: count what arrives, so no late turn of the
+    // wheel can zoom in again after the next double tap.
+    await container.evaluate((el) => {
+      const w = window as unknown as { wheels: number };
+      w.wheels = 0;
+      el.addEventListener('wheel', () => void (w.wheels += 1), { capture: true });
+    });
     await page.keyboard.down('Control');
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -400);
     await page.keyboard.up('Control');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { wheels: number }).wheels)).toBe(8);
     await expect(container).toHaveAttribute('data-zoom', '3.00');
     await page.mouse.dblclick(centre.x + 50, centre.y + 200);
     await expect(container).toHaveAttribute('data-zoom', '1.00');
