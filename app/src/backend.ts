@@ -152,7 +152,9 @@ export async function send(url: string, options: RequestOptions = {}): Promise<B
     body,
     redirect: 'follow',
     credentials: 'omit',
-    cache: 'no-store',
+    // Always asked of the server, never answered from a stored copy: a list that has not changed since the
+    // last start comes back as a 304 and the browser hands over the copy it was sent then.
+    cache: 'no-cache',
     signal: options.signal,
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
