@@ -413,7 +413,13 @@ test.describe('study materials', () => {
     await container.evaluate((el) => {
       const w = window as unknown as { wheels: number };
       w.wheels = 0;
-      el.addEventListener('wheel', () => void (w.wheels += 1), { capture: true });
+      el.addEventListener(
+        'wheel',
+        () => {
+          w.wheels += 1;
+        },
+        { capture: true },
+      );
     });
     await page.keyboard.down('Control');
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -400);
