@@ -12,7 +12,7 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-/** A seeded server of the spec's own, serving the builds the global setup made. */
+/** A seeded server of this test file's own, serving the builds the global setup made. */
 export function startOwnServer(): Promise<OwnServer> {
   return startServer({}, 'console');
 }
