@@ -118,16 +118,9 @@ export const ConsoleMe = Type.Object({ id: int, name: text, email: text, role: t
 
 const pictured = { image_path: text, image_url: text, image_large_url: text };
 
+// The app's advisory with what the console edits by: its version, its times and its picture addresses.
 export const ConsoleAdvisory = record({
-  id: int,
-  district: text,
-  advisory_type: text,
-  title: text,
-  title_bn: text,
-  description: text,
-  description_bn: text,
-  status: text,
-  created_at: text,
+  ...Advisory.properties,
   version: int,
   updated_at: maybeText,
   archived_at: maybeText,
