@@ -1,9 +1,9 @@
-import { Block, Button, List, ListItem, Page, Toggle } from 'framework7-react';
+import { Block, Button, List, Page } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, api, type FieldErrors, formData, get } from '../api';
-import { ScreenBar, toast } from '../console_app';
-import { BilingualTexts, Field, fieldError, Loading, PicturePicker, useLoad } from '../widgets';
-import { moved } from './knowledge';
+import { formData } from '../api';
+import { ScreenBar } from '../console_app';
+import { ActiveToggle, FormActions, useOrderedList, useSave } from '../forms';
+import { BilingualTexts, Field, fieldError, Loading, MoveButtons, PicturePicker } from '../widgets';
 
 interface CarouselPicture {
   id: number;
@@ -22,70 +22,6 @@ interface Crop {
   image_url: string;
   image_large_url: string;
   is_active: boolean;
-}
-
-function useSave(onDone: () => void) {
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  async function save(method: 'POST' | 'PUT', path: string, body: FormData, done: string) {
-    setBusy(true);
-    setErrors({});
-    setMessage('');
-    try {
-      await api(method, path, body);
-      toast(done);
-      onDone();
-    } catch (e) {
-      if (e instanceof ApiError) {
-        setErrors(e.errors);
-        setMessage(e.message);
-      } else setMessage(String(e));
-    } finally {
-      setBusy(false);
-    }
-  }
-  return { errors, message, busy, save };
-}
-
-function ActiveToggle({ active, onChange }: { active: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <ListItem title="Shown in the app">
-      <Toggle
-        slot="after"
-        checked={active}
-        onChange={(e: { target: { checked: boolean } }) => onChange(e.target.checked)}
-      />
-    </ListItem>
-  );
-}
-// Framework7's list puts list items into the <ul>; this name makes it treat the toggle row as one.
-ActiveToggle.displayName = 'f7-list-item-toggle';
-
-function FormActions({
-  busy,
-  label,
-  onCancel,
-  message,
-}: {
-  busy: boolean;
-  label: string;
-  onCancel: () => void;
-  message: string;
-}) {
-  return (
-    <>
-      {message ? <div className="console-error">{message}</div> : null}
-      <div className="console-row-actions">
-        <Button fill small type="submit" preloader loading={busy} disabled={busy}>
-          {label}
-        </Button>
-        <Button type="button" small outline onClick={onCancel}>
-          Cancel
-        </Button>
-      </div>
-    </>
-  );
 }
 
 function CarouselForm({ existing, onDone }: { existing?: CarouselPicture; onDone: () => void }) {
@@ -135,19 +71,9 @@ function CarouselForm({ existing, onDone }: { existing?: CarouselPicture; onDone
 }
 
 export function CarouselPage() {
-  const list = useLoad(() => get<CarouselPicture[]>('/api/console/carousel'));
-  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const { list, editing, setEditing, done, reorder } =
+    useOrderedList<CarouselPicture>('/api/console/carousel');
   const items = list.data ?? [];
-  const done = () => {
-    setEditing(null);
-    void list.reload();
-  };
-  async function reorder(ids: number[]) {
-    await api('POST', '/api/console/carousel/order', { ids }).catch((e) =>
-      toast(String(e.message ?? e), true),
-    );
-    void list.reload();
-  }
   return (
     <Page name="carousel">
       <ScreenBar title="Carousel pictures" />
@@ -177,28 +103,13 @@ export function CarouselPage() {
                 <strong>{p.title}</strong>
                 {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
                 <div className="console-row-actions">
-                  {index > 0 ? (
-                    <Button
-                      type="button"
-                      small
-                      outline
-                      aria-label={`Move ${p.title} earlier`}
-                      onClick={() => reorder(moved(items, index, -1))}
-                    >
-                      Earlier
-                    </Button>
-                  ) : null}
-                  {index < items.length - 1 ? (
-                    <Button
-                      type="button"
-                      small
-                      outline
-                      aria-label={`Move ${p.title} later`}
-                      onClick={() => reorder(moved(items, index, 1))}
-                    >
-                      Later
-                    </Button>
-                  ) : null}
+                  <MoveButtons
+                    items={items}
+                    index={index}
+                    name={p.title}
+                    onOrder={reorder}
+                    words={['earlier', 'later']}
+                  />
                   <Button type="button" small outline onClick={() => setEditing(p.id)}>
                     Edit
                   </Button>
@@ -254,17 +165,8 @@ function CropForm({ existing, onDone }: { existing?: Crop; onDone: () => void })
 }
 
 export function CropsPage() {
-  const list = useLoad(() => get<Crop[]>('/api/console/crops'));
-  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const { list, editing, setEditing, done, reorder } = useOrderedList<Crop>('/api/console/crops');
   const items = list.data ?? [];
-  const done = () => {
-    setEditing(null);
-    void list.reload();
-  };
-  async function reorder(ids: number[]) {
-    await api('POST', '/api/console/crops/order', { ids }).catch((e) => toast(String(e.message ?? e), true));
-    void list.reload();
-  }
   return (
     <Page name="crops">
       <ScreenBar title="Crops" />
@@ -292,28 +194,7 @@ export function CropsPage() {
                 {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
               </div>
               <div className="console-row-actions">
-                {index > 0 ? (
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    aria-label={`Move ${c.name} up`}
-                    onClick={() => reorder(moved(items, index, -1))}
-                  >
-                    Up
-                  </Button>
-                ) : null}
-                {index < items.length - 1 ? (
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    aria-label={`Move ${c.name} down`}
-                    onClick={() => reorder(moved(items, index, 1))}
-                  >
-                    Down
-                  </Button>
-                ) : null}
+                <MoveButtons items={items} index={index} name={c.name} onOrder={reorder} />
                 <Button type="button" small outline onClick={() => setEditing(c.id)}>
                   Edit
                 </Button>

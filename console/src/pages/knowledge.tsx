@@ -1,8 +1,9 @@
-import { Block, Button, List, ListItem, Page, Segmented, Toggle } from 'framework7-react';
+import { Block, Button, List, Page, Segmented } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, api, type FieldErrors, formData, get } from '../api';
+import { api, formData } from '../api';
 import { ScreenBar, toast } from '../console_app';
-import { Field, fieldError, Loading, useLoad } from '../widgets';
+import { ActiveToggle, FormActions, useOrderedList, useSave } from '../forms';
+import { Field, fieldError, Loading, MoveButtons } from '../widgets';
 
 interface Resource {
   id: number;
@@ -20,15 +21,6 @@ const TABS = [
   ['url', 'Links'],
 ] as const;
 
-/** Moves item `index` one place up or down; the new order of ids. */
-export function moved<T extends { id: number }>(items: T[], index: number, by: -1 | 1): number[] {
-  const ids = items.map((i) => i.id);
-  const to = index + by;
-  if (to < 0 || to >= ids.length) return ids;
-  [ids[index], ids[to]] = [ids[to], ids[index]];
-  return ids;
-}
-
 function ResourceForm({
   type,
   existing,
@@ -42,44 +34,24 @@ function ResourceForm({
   const [url, setUrl] = useState(existing && !existing.uploaded ? existing.file_path : '');
   const [file, setFile] = useState<File | null>(null);
   const [active, setActive] = useState(existing?.is_active ?? true);
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { errors, message, busy, save } = useSave(onDone);
   const takesFile = type !== 'url';
   const takesUrl = type !== 'material';
-
-  async function save() {
-    setBusy(true);
-    setErrors({});
-    setMessage('');
-    try {
-      const body = formData(
-        { resource_type: type, title, is_active: active, ...(takesUrl && !file ? { url } : {}) },
-        { file },
-      );
-      await api(
-        existing ? 'PUT' : 'POST',
-        existing ? `/api/console/resources/${existing.id}` : '/api/console/resources',
-        body,
-      );
-      toast(existing ? 'Saved.' : 'Added to the knowledge bank.');
-      onDone();
-    } catch (e) {
-      if (e instanceof ApiError) {
-        setErrors(e.errors);
-        setMessage(e.message);
-      } else setMessage(String(e));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   return (
     <form
       className="console-card console-form"
       onSubmit={(e) => {
         e.preventDefault();
-        void save();
+        void save(
+          existing ? 'PUT' : 'POST',
+          existing ? `/api/console/resources/${existing.id}` : '/api/console/resources',
+          formData(
+            { resource_type: type, title, is_active: active, ...(takesUrl && !file ? { url } : {}) },
+            { file },
+          ),
+          existing ? 'Saved.' : 'Added to the knowledge bank.',
+        );
       }}
     >
       <List className="console-form-list">
@@ -102,13 +74,7 @@ function ResourceForm({
             {...fieldError(errors, 'url')}
           />
         ) : null}
-        <ListItem title="Shown in the app">
-          <Toggle
-            slot="after"
-            checked={active}
-            onChange={(e: { target: { checked: boolean } }) => setActive(e.target.checked)}
-          />
-        </ListItem>
+        <ActiveToggle active={active} onChange={setActive} />
       </List>
       {takesFile ? (
         <div className="console-picture">
@@ -126,33 +92,15 @@ function ResourceForm({
           {errors.file ? <div className="console-field-error">{errors.file[0]}</div> : null}
         </div>
       ) : null}
-      {message ? <div className="console-error">{message}</div> : null}
-      <div className="console-row-actions">
-        <Button fill small type="submit" preloader loading={busy} disabled={busy}>
-          {existing ? 'Save' : 'Add'}
-        </Button>
-        <Button type="button" small outline onClick={onDone}>
-          Cancel
-        </Button>
-      </div>
+      <FormActions busy={busy} label={existing ? 'Save' : 'Add'} onCancel={onDone} message={message} />
     </form>
   );
 }
 
 export function KnowledgePage() {
   const [tab, setTab] = useState<Resource['resource_type']>('video');
-  const list = useLoad(() => get<Resource[]>('/api/console/resources'));
-  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const { list, editing, setEditing, done, reorder } = useOrderedList<Resource>('/api/console/resources');
   const items = (list.data ?? []).filter((r) => r.resource_type === tab);
-
-  async function reorder(ids: number[]) {
-    try {
-      await api('POST', '/api/console/resources/order', { ids });
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), true);
-    }
-    void list.reload();
-  }
 
   async function setActive(r: Resource, active: boolean) {
     try {
@@ -186,16 +134,7 @@ export function KnowledgePage() {
           Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
         </Button>
       </Block>
-      {editing === 'new' ? (
-        <ResourceForm
-          key={tab}
-          type={tab}
-          onDone={() => {
-            setEditing(null);
-            void list.reload();
-          }}
-        />
-      ) : null}
+      {editing === 'new' ? <ResourceForm key={tab} type={tab} onDone={done} /> : null}
       <Loading
         loading={list.loading}
         error={list.error}
@@ -203,15 +142,7 @@ export function KnowledgePage() {
       >
         {items.map((r, index) =>
           editing === r.id ? (
-            <ResourceForm
-              key={r.id}
-              type={r.resource_type}
-              existing={r}
-              onDone={() => {
-                setEditing(null);
-                void list.reload();
-              }}
-            />
+            <ResourceForm key={r.id} type={r.resource_type} existing={r} onDone={done} />
           ) : (
             <div
               key={r.id}
@@ -231,28 +162,7 @@ export function KnowledgePage() {
                 {!r.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
               </div>
               <div className="console-row-actions">
-                {index > 0 ? (
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    aria-label={`Move ${r.title} up`}
-                    onClick={() => reorder(moved(items, index, -1))}
-                  >
-                    Up
-                  </Button>
-                ) : null}
-                {index < items.length - 1 ? (
-                  <Button
-                    type="button"
-                    small
-                    outline
-                    aria-label={`Move ${r.title} down`}
-                    onClick={() => reorder(moved(items, index, 1))}
-                  >
-                    Down
-                  </Button>
-                ) : null}
+                <MoveButtons items={items} index={index} name={r.title} onOrder={reorder} />
                 <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
                   {r.is_active ? 'Hide from app' : 'Show in app'}
                 </Button>
