@@ -89,37 +89,20 @@ export function AccountsPage() {
                       <span className="console-muted">{u.id === me?.id ? 'You' : '—'}</span>
                     ) : (
                       <div className="console-row-actions">
-                        {u.role === 'farmer' ? (
-                          <Button
-                            type="button"
-                            small
-                            outline
-                            onClick={() =>
-                              act(
-                                `/api/console/users/${u.id}/role`,
-                                { role: 'officer' },
-                                `${u.name} is now an officer.`,
-                              )
-                            }
-                          >
-                            Make officer
-                          </Button>
-                        ) : (
-                          <Button
-                            type="button"
-                            small
-                            outline
-                            onClick={() =>
-                              act(
-                                `/api/console/users/${u.id}/role`,
-                                { role: 'farmer' },
-                                `${u.name} is now a farmer.`,
-                              )
-                            }
-                          >
-                            Make farmer
-                          </Button>
-                        )}
+                        <Button
+                          type="button"
+                          small
+                          outline
+                          onClick={() =>
+                            act(
+                              `/api/console/users/${u.id}/role`,
+                              { role: u.role === 'farmer' ? 'officer' : 'farmer' },
+                              `${u.name} is now ${u.role === 'farmer' ? 'an officer' : 'a farmer'}.`,
+                            )
+                          }
+                        >
+                          {u.role === 'farmer' ? 'Make officer' : 'Make farmer'}
+                        </Button>
                         {u.account_status === 1 ? (
                           <Button
                             type="button"

@@ -47,6 +47,19 @@ async function restore(message: Message, done: () => void) {
   }
 }
 
+/** A shown message can be hidden (with a reason); a hidden one restored. */
+function HideOrRestore({ message, done }: { message: Message; done: () => void }) {
+  return message.hidden ? (
+    <Button type="button" small outline onClick={() => restore(message, done)}>
+      Restore
+    </Button>
+  ) : (
+    <Button type="button" small outline color="red" onClick={() => askHide(message, done)}>
+      Hide
+    </Button>
+  );
+}
+
 export function MessageBody({ m }: { m: Message }) {
   return (
     <>
@@ -124,21 +137,7 @@ function Replies({ question, onChange }: { question: Message; onChange: () => vo
           <div key={r.id} className={`console-reply${r.hidden ? ' is-hidden' : ''}`} data-message-id={r.id}>
             <MessageBody m={r} />
             <div className="console-row-actions">
-              {r.hidden ? (
-                <Button type="button" small outline onClick={() => restore(r, () => replies.reload())}>
-                  Restore
-                </Button>
-              ) : (
-                <Button
-                  type="button"
-                  small
-                  outline
-                  color="red"
-                  onClick={() => askHide(r, () => replies.reload())}
-                >
-                  Hide
-                </Button>
-              )}
+              <HideOrRestore message={r} done={() => replies.reload()} />
             </div>
           </div>
         ))}
@@ -204,21 +203,7 @@ export function ForumPage() {
               <Button type="button" small outline onClick={() => setOpen(open === q.id ? null : q.id)}>
                 {open === q.id ? 'Close replies' : `Replies (${q.reply_count})`}
               </Button>
-              {q.hidden ? (
-                <Button type="button" small outline onClick={() => restore(q, () => list.reload())}>
-                  Restore
-                </Button>
-              ) : (
-                <Button
-                  type="button"
-                  small
-                  outline
-                  color="red"
-                  onClick={() => askHide(q, () => list.reload())}
-                >
-                  Hide
-                </Button>
-              )}
+              <HideOrRestore message={q} done={() => list.reload()} />
             </div>
             {open === q.id ? <Replies question={q} onChange={() => list.reload()} /> : null}
           </div>
