@@ -23,19 +23,25 @@ function watchLargestPaints() {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
-/** The reports so far, once two more frames have been drawn, and when the first of the app's files was asked for. */
-function readPaints(page: Page) {
-  return page.evaluate(async () => {
+/**
+ * The reports so far, once two more frames have been drawn, and when the first of the rest was asked for: the
+ * app's code and styles, and every other picture of the app's own (the home frame's tiles and logo among them).
+ */
+function readPaints(page: Page, picture: string) {
+  return page.evaluate(async (picture) => {
     for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-    const files = performance
-      .getEntriesByType('resource')
-      .filter((r) => /\/chunks\/[^/]+\.(js|css)$/.test(new URL(r.name).pathname));
+    const rest = performance.getEntriesByType('resource').filter((r) => {
+      const path = new URL(r.name).pathname;
+      return (
+        /\/chunks\/[^/]+\.(js|css)$/.test(path) || (path.startsWith('/assets/images/') && path !== picture)
+      );
+    });
     return {
       largest: (window as unknown as { __largest: Largest[] }).__largest,
-      firstFile: Math.min(...files.map((r) => r.startTime)),
-      files: files.length,
+      firstOfRest: Math.min(...rest.map((r) => r.startTime)),
+      code: rest.filter((r) => r.name.includes('/chunks/')).length,
     };
-  });
+  }, picture);
 }
 
 const cases = [
@@ -70,18 +76,18 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`${c.name}: the frame's picture is the largest paint and comes before the app's code`, async ({
+  test(`${c.name}: the frame's picture is the largest paint and comes before the app's code and other pictures`, async ({
     page,
   }) => {
     await page.addInitScript(watchLargestPaints);
     const picture = await c.open(page);
     await expect(page.locator('#boot')).toHaveCount(0);
-    const { largest, firstFile, files } = await readPaints(page);
+    const { largest, firstOfRest, code } = await readPaints(page, picture);
     const last = largest.at(-1);
     if (!last) throw new Error('no largest paint was reported');
     expect(new URL(last.url).pathname).toBe(picture);
     expect(last.inFrame).toBe(true);
-    expect(files).toBeGreaterThan(0);
-    expect(firstFile).toBeGreaterThanOrEqual(last.at);
+    expect(code).toBeGreaterThan(0);
+    expect(firstOfRest).toBeGreaterThanOrEqual(last.at);
   });
 }
