@@ -91,3 +91,25 @@ for (const c of cases) {
     expect(firstOfRest).toBeGreaterThanOrEqual(last.at);
   });
 }
+
+test('where the browser makes no largest-paint reports, the app starts once the picture has loaded', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    const types = PerformanceObserver.supportedEntryTypes.filter((t) => t !== 'largest-contentful-paint');
+    Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', { get: () => types });
+  });
+  await page.goto('/');
+  await expect(current(page, 'AuthPage').locator('#auth-email')).toBeVisible();
+  const order = await page.evaluate(() => {
+    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const picture = all.find((r) => r.name.endsWith('/assets/images/login.jpeg'));
+    const code = all.filter((r) => /\/chunks\/[^/]+\.(js|css)$/.test(new URL(r.name).pathname));
+    return { loaded: picture?.responseEnd, firstCode: Math.min(...code.map((r) => r.startTime)) };
+  });
+  expect(order.loaded).toBeDefined();
+  expect(order.firstCode).toBeGreaterThanOrEqual(order.loaded ?? Number.POSITIVE_INFINITY);
+  expect(errors).toEqual([]);
+});
