@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { PHONE_DEVICE } from './support/phone';
 
 // Chromium's headless shell (Debian's chromium-headless-shell, the build Playwright itself runs headless) has the
 // same Blink and V8 as the full browser without its window machinery: the suite spends about a third less CPU in
@@ -27,12 +28,7 @@ export default defineConfig({
   outputDir: process.env.E2E_OUTPUT_DIR ?? '../.tmp/e2e-output',
   use: {
     baseURL: process.env.AGROWEN_URL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Asia/Kolkata',
+    ...PHONE_DEVICE,
     // Recording a trace of every test costs about a third of the suite's CPU time; ask for one when a test fails
     // (`--trace retain-on-failure`). A failure keeps its screenshot and page snapshot either way.
     trace: 'off',

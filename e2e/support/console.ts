@@ -2,6 +2,7 @@
 // show up in the lists other specs compare), console sign-in, and the two kinds of browser context.
 import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { PHONE_DEVICE } from './phone';
 import { root, startServer } from './server';
 
 export { root };
@@ -18,7 +19,7 @@ export function startOwnServer(): Promise<OwnServer> {
 }
 
 export const DESKTOP = { width: 1280, height: 800 };
-export const PHONE = { width: 390, height: 844 };
+export const PHONE = PHONE_DEVICE.viewport;
 
 /** A desktop (or phone-sized) browser for the console. */
 export function consoleContext(
@@ -40,15 +41,7 @@ export function consoleContext(
 
 /** A phone-sized browser for the farmers' app, as the other specs use. */
 export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Asia/Kolkata',
-  });
+  return browser.newContext({ ...PHONE_DEVICE, baseURL });
 }
 
 export const current = (page: Page) => page.locator('.view-main .page-current');

@@ -1,5 +1,13 @@
 // Shared test fixtures: the server's address, signed-in sessions, captured debug lines.
-import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Page,
+} from '@playwright/test';
+import { PHONE_DEVICE } from './phone';
 import { trackRequests } from './settle';
 
 export interface Credentials {
@@ -163,9 +171,59 @@ export async function writePref(page: Page, key: string, value: string | null): 
   );
 }
 
-type Fixtures = { debugLines: string[] };
+/** Browser contexts of one worker that stay signed in from one of its tests to the next, by name. */
+export interface ReturningUsers {
+  /**
+   * A new page in the worker's context `name`, which `prepare` set up (signed in through the app, say) when the
+   * worker first asked for it. The page closes when the test ends; the context keeps its stored sign-in,
+   * preferences and cache for the worker's next test, whose page opens the app as a returning user does. Only for
+   * tests that change nothing a later test in the same context could see.
+   */
+  open(name: string, prepare: (page: Page) => Promise<void>): Promise<Page>;
+}
+
+type Fixtures = { debugLines: string[]; returning: ReturningUsers };
+
+// The worker's signed-in contexts, by name. Kept by this module rather than by a worker-scoped fixture, which would
+// give these tests a worker of their own kind, apart from the specs that use Playwright's plain `test`.
+const signedInContexts = new Map<string, Promise<BrowserContext>>();
+
+async function preparedContext(
+  browser: Browser,
+  name: string,
+  prepare: (page: Page) => Promise<void>,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.AGROWEN_URL });
+  const first = await context.newPage();
+  try {
+    await prepare(first);
+  } catch (error) {
+    signedInContexts.delete(name);
+    await context.close();
+    throw error;
+  }
+  await first.close();
+  return context;
+}
 
 export const test = base.extend<Fixtures>({
+  returning: async ({ browser }, use) => {
+    const pages: Page[] = [];
+    await use({
+      async open(name, prepare) {
+        let context = signedInContexts.get(name);
+        if (!context || (await context).browser() !== browser) {
+          context = preparedContext(browser, name, prepare);
+          signedInContexts.set(name, context);
+        }
+        const page = await (await context).newPage();
+        pages.push(page);
+        trackRequests(page);
+        return page;
+      },
+    });
+    for (const page of pages) await page.close();
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
   baseURL: async ({}, use) => {
     await use(process.env.AGROWEN_URL);
@@ -184,3 +242,19 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * Tests whose `page` is a new page of the worker's context signed in, through the app, as a farmer registered for
+ * that worker (no other test signs that account out). The page starts blank: `page.goto('/')` opens the app as a
+ * returning user. Only for tests that change nothing a later test in the same context could see: no stored
+ * preference, no sign-out, no route or permission on the context.
+ */
+export const farmerTest = test.extend<{ page: Page }>({
+  page: async ({ returning }, use) => {
+    await use(
+      await returning.open('registered farmer', async (first) => {
+        await openSignedIn(first, await apiRegister(first.request));
+      }),
+    );
+  },
+});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { apiRegister, expect, openSignedIn, test } from '../support/fixtures';
+import { apiRegister, expect, farmerTest, openSignedIn, test } from '../support/fixtures';
 
 const tables = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/lang');
 const strings = (code: string): Record<string, string> =>
@@ -46,11 +46,20 @@ async function tile(page: Page, name: string, screen: string): Promise<void> {
   await expect(current(page, screen)).toBeVisible();
 }
 
-/** How to reach each screen from the signed-in home screen, and when it is ready to be checked. */
-const SCREENS: { name: string; open: (page: Page, bengali: boolean) => Promise<void>; known?: true }[] = [
+/**
+ * How to reach each screen from the signed-in home screen, and when it is ready to be checked. A screen reached by
+ * signing out ends the session it started with.
+ */
+const SCREENS: {
+  name: string;
+  open: (page: Page, bengali: boolean) => Promise<void>;
+  known?: true;
+  signsOut?: true;
+}[] = [
   { name: 'home', open: async (page) => toHome(page) },
   {
     name: 'sign-in',
+    signsOut: true,
     open: async (page) => {
       await current(page, 'HomePage').getByRole('button', { name: 'Menu' }).click();
       await page.locator('.end-drawer .end-drawer-entry').last().click();
@@ -60,6 +69,7 @@ const SCREENS: { name: string; open: (page: Page, bengali: boolean) => Promise<v
   },
   {
     name: 'registration',
+    signsOut: true,
     open: async (page) => {
       await current(page, 'HomePage').getByRole('button', { name: 'Menu' }).click();
       await page.locator('.end-drawer .end-drawer-entry').last().click();
@@ -198,28 +208,44 @@ async function switchToBengali(page: Page): Promise<void> {
   await expect(current(page, 'HomePage').locator('.custom-app-bar')).toContainText(bn.appTitle ?? '');
 }
 
+/** Opens the screen and checks it with axe-core. */
+async function check(page: Page, screen: (typeof SCREENS)[number], bengali: boolean): Promise<void> {
+  await screen.open(page, bengali);
+  // Let the opening animation finish: axe reads colours as drawn.
+  await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
+
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const found = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), html: n.html })));
+  expect(found.filter((f) => !isKnown(f.rule, f.target))).toEqual([]);
+  // The known ones are still there: the list above names real elements, not old ones.
+  expect(found.some((f) => isKnown(f.rule, f.target))).toBe(screen.known === true);
+}
+
 for (const language of ['English', 'Bengali'] as const) {
+  const bengali = language === 'Bengali';
   test.describe(`accessibility in ${language}`, () => {
     for (const screen of SCREENS) {
-      test(screen.name, async ({ page, request }) => {
-        const account = await apiRegister(request);
-        await openSignedIn(page, account);
-        await toHome(page);
-        if (language === 'Bengali') await switchToBengali(page);
-        await screen.open(page, language === 'Bengali');
-        // Let the opening animation finish: axe reads colours as drawn.
-        await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
-
-        const results = await new AxeBuilder({ page })
-          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-          .analyze();
-        const found = results.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), html: n.html })));
-        expect(found.filter((f) => !isKnown(f.rule, f.target))).toEqual([]);
-        // The known ones are still there: the list above names real elements, not old ones.
-        expect(found.some((f) => isKnown(f.rule, f.target))).toBe(screen.known === true);
-      });
+      if (screen.signsOut) {
+        test(screen.name, async ({ page }) => {
+          await openSignedIn(page, await apiRegister(page.request));
+          await toHome(page);
+          if (bengali) await switchToBengali(page);
+          await check(page, screen, bengali);
+        });
+      } else {
+        // Looking at a screen changes nothing a later test could see (the app starts in English every time), so
+        // each test opens the app afresh in a new page of the worker's signed-in context, as a returning user.
+        farmerTest(screen.name, async ({ page }) => {
+          await page.goto('/');
+          await toHome(page);
+          if (bengali) await switchToBengali(page);
+          await check(page, screen, bengali);
+        });
+      }
     }
   });
 }

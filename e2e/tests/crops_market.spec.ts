@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demo, expect, openSignedIn, test } from '../support/fixtures';
+import { demo, expect, farmerTest, openSignedIn, test } from '../support/fixtures';
 
 const crop = (name: string, nameBn: string) => ({
   id: 1,
@@ -11,13 +11,14 @@ const crop = (name: string, nameBn: string) => ({
   description_bn: `${nameBn} দোআঁশ মাটিতে ভালো হয়।`,
 });
 
-test.describe('crops', () => {
-  test.beforeEach(async ({ page }) => {
-    await openSignedIn(page, demo.farmer);
+// Reading the crops changes nothing a later test could see: the tests share the worker's signed-in farmer.
+farmerTest.describe('crops', () => {
+  farmerTest.beforeEach(async ({ page }) => {
+    await page.goto('/');
     await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   });
 
-  test('lists the seeded crops and opens one', async ({ page }) => {
+  farmerTest('lists the seeded crops and opens one', async ({ page }) => {
     await openCropsFromHome(page);
     const list = page.locator('.page-current[data-name="CropListPage"]');
     await expect(list.locator('.crop-row').first()).toBeVisible();
@@ -33,7 +34,7 @@ test.describe('crops', () => {
     await expect(page.locator('.page-current[data-name="CropListPage"]')).toBeVisible();
   });
 
-  test('shows the Bengali names and description when Bengali is chosen', async ({ page }) => {
+  farmerTest('shows the Bengali names and description when Bengali is chosen', async ({ page }) => {
     const body = JSON.stringify([crop('Rice', 'ধান'), crop('Jute', 'পাট')]);
     await page.route('**/api/crops', (r) =>
       r.fulfill({ status: 200, body, contentType: 'application/json; charset=utf-8' }),
@@ -53,7 +54,7 @@ test.describe('crops', () => {
     await expect(details.locator('.crop-details-description')).toHaveText('পাট দোআঁশ মাটিতে ভালো হয়।');
   });
 
-  test.describe('unusual answers', () => {
+  farmerTest.describe('unusual answers', () => {
     const cases: Array<[string, number, string, string]> = [
       ['empty list', 200, '[]', 'No crops available'],
       ['server error', 500, '{}', 'Error: Exception: Failed to load crops'],
@@ -65,7 +66,7 @@ test.describe('crops', () => {
       ],
     ];
     for (const [name, status, body, text] of cases) {
-      test(name, async ({ page }) => {
+      farmerTest(name, async ({ page }) => {
         await page.route('**/api/crops', (r) =>
           r.fulfill({ status, body, contentType: 'application/json; charset=utf-8' }),
         );
@@ -76,7 +77,7 @@ test.describe('crops', () => {
       });
     }
 
-    test('three crops give three rows and two dividers', async ({ page }) => {
+    farmerTest('three crops give three rows and two dividers', async ({ page }) => {
       const body = JSON.stringify([crop('Rice', 'ধান'), crop('Jute', 'পাট'), crop('Potato', 'আলু')]);
       await page.route('**/api/crops', (r) =>
         r.fulfill({ status: 200, body, contentType: 'application/json; charset=utf-8' }),
@@ -120,7 +121,7 @@ async function openCropsFromHome(page: Page) {
   await openTile(page, 'Your Crops');
 }
 
-test.describe('market rates when the browser does not open the site', () => {
+farmerTest.describe('market rates when the browser does not open the site', () => {
   const cases: Array<[string, string, string]> = [
     ['a blocked page', 'window.open = () => null;', 'Failed to launch URL in browser'],
     [
@@ -130,9 +131,9 @@ test.describe('market rates when the browser does not open the site', () => {
     ],
   ];
   for (const [name, script, message] of cases) {
-    test(name, async ({ page }) => {
+    farmerTest(name, async ({ page }) => {
       await page.addInitScript(script);
-      await openSignedIn(page, demo.farmer);
+      await page.goto('/');
       await openTile(page, 'Market Rates');
       const screen = page.locator('.page-current[data-name="MarketRatesPage"]');
       await screen.getByRole('button', { name: 'Explore Market Rates' }).click();

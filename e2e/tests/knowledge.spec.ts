@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Request, Route } from '@playwright/test';
 import { settled } from '../support/app';
-import { demo, expect, openSignedIn, test } from '../support/fixtures';
+import { demo, expect, farmerTest, openSignedIn, test } from '../support/fixtures';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const clip = fs.readFileSync(path.join(fixtures, 'knowledge_clip.mp4'));
@@ -50,8 +50,10 @@ async function mockCatalogue(page: Page, body: unknown, status = 200): Promise<v
   );
 }
 
-async function openKnowledgeBank(page: Page): Promise<Locator> {
-  await openSignedIn(page, demo.farmer);
+/** Opens the app, signed in, and its knowledge bank: as the demo farmer, or a `farmerTest` page as it is. */
+async function openKnowledgeBank(page: Page, returning = false): Promise<Locator> {
+  if (returning) await page.goto('/');
+  else await openSignedIn(page, demo.farmer);
   await expect(page.locator('.page-current[data-name="HomePage"]')).toBeVisible();
   await page.locator('.page-current .bottom-nav-bar').getByRole('button', { name: 'Knowledge Bank' }).click();
   const kb = page.locator(KB);
@@ -64,78 +66,84 @@ const panel = (kb: Locator, key: 'videos' | 'study_materials' | 'links') => kb.l
 
 const toast = (page: Page) => page.locator('.toast.modal-in .toast-text').last();
 
-test.describe('catalogue', () => {
-  test('empty-list texts before the answer, and still after a 404 with one debug line', async ({
-    page,
-    debugLines,
-  }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const calls: string[] = [];
-    await page.route('**/api/active-resources', async (route) => {
-      calls.push(JSON.stringify(route.request().headers()));
-      await held;
-      await route.fulfill({ status: 404, body: '{"message":"Not Found"}', contentType: 'application/json' });
-    });
-    const kb = await openKnowledgeBank(page);
-    await expect(tab(kb, 'Videos')).toHaveAttribute('aria-selected', 'true');
-    await expect(panel(kb, 'videos')).toHaveText('No videos available');
-    await tab(kb, 'Study Materials').click();
-    await expect(panel(kb, 'study_materials')).toHaveText('No study materials available');
-    await expect(panel(kb, 'study_materials')).toBeInViewport();
-    await tab(kb, 'Links').click();
-    await expect(panel(kb, 'links')).toHaveText('No links available');
-    await expect(panel(kb, 'links')).toBeInViewport();
+// These tests answer the catalogue themselves and change nothing a later test could see: they share the
+// worker's signed-in farmer.
+farmerTest.describe('catalogue', () => {
+  farmerTest(
+    'empty-list texts before the answer, and still after a 404 with one debug line',
+    async ({ page, debugLines }) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const calls: string[] = [];
+      await page.route('**/api/active-resources', async (route) => {
+        calls.push(JSON.stringify(route.request().headers()));
+        await held;
+        await route.fulfill({
+          status: 404,
+          body: '{"message":"Not Found"}',
+          contentType: 'application/json',
+        });
+      });
+      const kb = await openKnowledgeBank(page, true);
+      await expect(tab(kb, 'Videos')).toHaveAttribute('aria-selected', 'true');
+      await expect(panel(kb, 'videos')).toHaveText('No videos available');
+      await tab(kb, 'Study Materials').click();
+      await expect(panel(kb, 'study_materials')).toHaveText('No study materials available');
+      await expect(panel(kb, 'study_materials')).toBeInViewport();
+      await tab(kb, 'Links').click();
+      await expect(panel(kb, 'links')).toHaveText('No links available');
+      await expect(panel(kb, 'links')).toBeInViewport();
 
-    release();
-    await expect
-      .poll(() => debugLines.filter((l) => l.startsWith('Error fetching resources: ')))
-      .toEqual(['Error fetching resources: Exception: Failed to load resources']);
-    await expect(panel(kb, 'links')).toHaveText('No links available');
-    await tab(kb, 'Videos').click();
-    await expect(panel(kb, 'videos')).toHaveText('No videos available');
-    // One request per opening, without an Accept or Authorization header; switching tabs asks nothing more.
-    expect(calls).toHaveLength(1);
-    const headers = JSON.parse(calls[0]) as Record<string, string>;
-    expect(headers.authorization).toBeUndefined();
-    expect(headers.accept ?? '*/*').toBe('*/*');
-  });
+      release();
+      await expect
+        .poll(() => debugLines.filter((l) => l.startsWith('Error fetching resources: ')))
+        .toEqual(['Error fetching resources: Exception: Failed to load resources']);
+      await expect(panel(kb, 'links')).toHaveText('No links available');
+      await tab(kb, 'Videos').click();
+      await expect(panel(kb, 'videos')).toHaveText('No videos available');
+      // One request per opening, without an Accept or Authorization header; switching tabs asks nothing more.
+      expect(calls).toHaveLength(1);
+      const headers = JSON.parse(calls[0]) as Record<string, string>;
+      expect(headers.authorization).toBeUndefined();
+      expect(headers.accept ?? '*/*').toBe('*/*');
+    },
+  );
 
-  test('a bad element fails the whole answer; an empty list keeps its text beside filled ones', async ({
-    page,
-    debugLines,
-  }) => {
-    let answer: unknown = { videos: [], materials: ['not an object'], urls: [] };
-    await page.route('**/api/active-resources', (r) =>
-      r.fulfill({
-        status: 200,
-        body: JSON.stringify(answer),
-        contentType: 'application/json; charset=utf-8',
-      }),
-    );
-    let kb = await openKnowledgeBank(page);
-    await expect.poll(() => debugLines.some((l) => l.startsWith('Error fetching resources: '))).toBe(true);
-    await expect(panel(kb, 'study_materials')).toHaveText('No study materials available');
+  farmerTest(
+    'a bad element fails the whole answer; an empty list keeps its text beside filled ones',
+    async ({ page, debugLines }) => {
+      let answer: unknown = { videos: [], materials: ['not an object'], urls: [] };
+      await page.route('**/api/active-resources', (r) =>
+        r.fulfill({
+          status: 200,
+          body: JSON.stringify(answer),
+          contentType: 'application/json; charset=utf-8',
+        }),
+      );
+      let kb = await openKnowledgeBank(page, true);
+      await expect.poll(() => debugLines.some((l) => l.startsWith('Error fetching resources: '))).toBe(true);
+      await expect(panel(kb, 'study_materials')).toHaveText('No study materials available');
 
-    answer = {
-      videos: [],
-      materials: [{ title: 'Soil Health Basics', file_path: 'http://x/a.pdf' }],
-      urls: [{ title: 'State portal', file_path: 'https://example.org/' }],
-      extra: 1,
-    };
-    // The bottom bar's own entry replaces the screen by a new one, which fetches again.
-    await page.locator(`${KB} .bottom-nav-bar`).getByRole('button', { name: 'Knowledge Bank' }).click();
-    kb = page.locator(KB);
-    await expect(panel(kb, 'study_materials').locator('.kb-tile')).toHaveText(['Soil Health Basics']);
-    await expect(panel(kb, 'links').locator('.kb-tile')).toHaveText(['State portal']);
-    await expect(panel(kb, 'videos')).toHaveText('No videos available');
-  });
+      answer = {
+        videos: [],
+        materials: [{ title: 'Soil Health Basics', file_path: 'http://x/a.pdf' }],
+        urls: [{ title: 'State portal', file_path: 'https://example.org/' }],
+        extra: 1,
+      };
+      // The bottom bar's own entry replaces the screen by a new one, which fetches again.
+      await page.locator(`${KB} .bottom-nav-bar`).getByRole('button', { name: 'Knowledge Bank' }).click();
+      kb = page.locator(KB);
+      await expect(panel(kb, 'study_materials').locator('.kb-tile')).toHaveText(['Soil Health Basics']);
+      await expect(panel(kb, 'links').locator('.kb-tile')).toHaveText(['State portal']);
+      await expect(panel(kb, 'videos')).toHaveText('No videos available');
+    },
+  );
 
-  test('tabs follow a sideways swipe and the labels follow the language', async ({ page }) => {
+  farmerTest('tabs follow a sideways swipe and the labels follow the language', async ({ page }) => {
     await mockCatalogue(page, { videos: [], materials: [], urls: [] });
-    const kb = await openKnowledgeBank(page);
+    const kb = await openKnowledgeBank(page, true);
     const box = (await kb.locator('.kb-viewport').boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.85, y);
@@ -153,173 +161,180 @@ test.describe('catalogue', () => {
   });
 });
 
-test.describe('videos', () => {
-  test('a long title takes at most two lines, cut with an ellipsis, and nothing of a third is drawn', async ({
-    page,
-  }) => {
-    await mockMedia(page);
-    const title = Array.from({ length: 12 }, (_, i) => `Paddy nursery care, step ${i + 1}`).join(', ');
-    await mockCatalogue(page, {
-      videos: [{ title, file_path: `${process.env.AGROWEN_URL}/kb-mock/clip.mp4` }],
-      materials: [],
-      urls: [],
-    });
-    const kb = await openKnowledgeBank(page);
-    const text = panel(kb, 'videos').locator('.kb-video-card .kb-video-title').first();
-    await expect(text).toHaveText(title);
-    const box = await text.evaluate((el) => {
-      const style = getComputedStyle(el);
-      // The box that clips the text, from the title up to the card: what of the text can be seen.
-      let clip: Element | null = el;
-      while (clip && getComputedStyle(clip).overflow === 'visible') clip = clip.parentElement;
-      const c = clip ? getComputedStyle(clip) : style;
-      const rect = clip?.getBoundingClientRect() ?? el.getBoundingClientRect();
-      const shown =
-        rect.height - Number.parseFloat(c.borderTopWidth) - Number.parseFloat(c.borderBottomWidth);
-      return {
-        lineHeight: Number.parseFloat(style.lineHeight),
-        shown,
-        clamp: style.webkitLineClamp,
-        overflow: style.textOverflow,
-        cut: el.scrollHeight > el.clientHeight,
-      };
-    });
-    expect(box.clamp).toBe('2');
-    expect(box.overflow).toBe('ellipsis');
-    expect(box.cut).toBe(true);
-    // The clipping box shows two lines and no part of a third.
-    expect(box.shown).toBeLessThanOrEqual(2 * box.lineHeight + 1);
-    expect(box.shown).toBeGreaterThanOrEqual(2 * box.lineHeight - 1);
-  });
-
-  test('a card shows its thumbnail, plays, and stops when the links tab is chosen', async ({ page }) => {
-    const media = await mockMedia(page);
-    await page.route('**/api/active-resources', (r) => {
-      const origin = new URL(r.request().url()).origin;
-      return r.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({
-          videos: [{ title: 'Preparing a nursery bed for paddy', file_path: `${origin}/kb-mock/clip.mp4` }],
-          materials: [],
-          urls: [],
-        }),
+farmerTest.describe('videos', () => {
+  farmerTest(
+    'a long title takes at most two lines, cut with an ellipsis, and nothing of a third is drawn',
+    async ({ page }) => {
+      await mockMedia(page);
+      const title = Array.from({ length: 12 }, (_, i) => `Paddy nursery care, step ${i + 1}`).join(', ');
+      await mockCatalogue(page, {
+        videos: [{ title, file_path: `${process.env.AGROWEN_URL}/kb-mock/clip.mp4` }],
+        materials: [],
+        urls: [],
       });
-    });
-    const kb = await openKnowledgeBank(page);
-    const card = panel(kb, 'videos').locator('.kb-video-card').first();
-    await expect(card.locator('.kb-video-title')).toHaveText('Preparing a nursery bed for paddy');
-
-    const thumb = card.locator('img.kb-video-thumb');
-    await expect(thumb).toHaveAttribute('src', /^blob:/);
-    const size = await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size).toEqual([128, 72]);
-    // Nothing of the video itself is loaded before play: only the thumbnail's own reads went out.
-    const video = card.locator('video');
-    expect(
-      await video.evaluate((v: HTMLVideoElement) => [v.preload, v.autoplay, v.getAttribute('src')]),
-    ).toEqual(['none', false, null]);
-    const beforePlay = media.length;
-
-    await card.getByRole('button', { name: 'Play' }).first().click();
-    await expect(card.locator('.kb-player')).toHaveAttribute('data-playing', 'true');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
-    expect(media.length).toBeGreaterThan(beforePlay);
-    // Left alone while playing, the controls fade after three seconds.
-    await expect(card.locator('.kb-player')).not.toHaveClass(/kb-player-controls-visible/, { timeout: 4500 });
-
-    // Speed and mute act on this player.
-    await card.locator('.kb-player-surface').click();
-    await card.getByRole('button', { name: 'Playback speed' }).click();
-    await expect(card.getByRole('menuitemradio')).toHaveText([
-      '0.25x',
-      '0.5x',
-      '0.75x',
-      '1x',
-      '1.25x',
-      '1.5x',
-      '1.75x',
-      '2x',
-    ]);
-    await card.getByRole('menuitemradio', { name: '1.5x' }).click();
-    await card.getByRole('button', { name: 'Mute' }).click();
-    expect(await video.evaluate((v: HTMLVideoElement) => [v.playbackRate, v.muted])).toEqual([1.5, true]);
-    await card.getByRole('button', { name: 'Full screen' }).click();
-    await expect
-      .poll(() => page.evaluate(() => document.fullscreenElement?.className ?? ''))
-      .toContain('kb-player');
-    await card.getByRole('button', { name: 'Exit full screen' }).click();
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
-
-    const element = await video.elementHandle();
-    await tab(kb, 'Links').click();
-    await expect(panel(kb, 'links')).toBeInViewport({ ratio: 0.95 });
-    // The tab's players are released: the element is paused, unloaded and gone from the page.
-    expect(
-      await element!.evaluate((v: HTMLVideoElement) => [v.paused, v.isConnected, v.getAttribute('src')]),
-    ).toEqual([true, false, null]);
-
-    await tab(kb, 'Videos').click();
-    const again = panel(kb, 'videos').locator('.kb-video-card').first();
-    await expect(again.locator('img.kb-video-thumb')).toHaveAttribute('src', /^blob:/);
-    await expect(again.locator('.kb-player')).toHaveAttribute('data-playing', 'false');
-    expect(await again.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
-  });
-
-  test('cards are built as they come into view; scrolling back asks for no second thumbnail', async ({
-    page,
-  }) => {
-    const media = await mockMedia(page);
-    await page.route('**/api/active-resources', (r) => {
-      const origin = new URL(r.request().url()).origin;
-      // Two items share one address: each still gets a player and a picture of its own.
-      const videos = Array.from({ length: 8 }, (_, i) => ({
-        title: `Video ${i}`,
-        file_path: `${origin}/kb-mock/clip.mp4?card=${i === 1 ? 0 : i}`,
-      }));
-      return r.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({ videos, materials: [], urls: [] }),
+      const kb = await openKnowledgeBank(page, true);
+      const text = panel(kb, 'videos').locator('.kb-video-card .kb-video-title').first();
+      await expect(text).toHaveText(title);
+      const box = await text.evaluate((el) => {
+        const style = getComputedStyle(el);
+        // The box that clips the text, from the title up to the card: what of the text can be seen.
+        let clip: Element | null = el;
+        while (clip && getComputedStyle(clip).overflow === 'visible') clip = clip.parentElement;
+        const c = clip ? getComputedStyle(clip) : style;
+        const rect = clip?.getBoundingClientRect() ?? el.getBoundingClientRect();
+        const shown =
+          rect.height - Number.parseFloat(c.borderTopWidth) - Number.parseFloat(c.borderBottomWidth);
+        return {
+          lineHeight: Number.parseFloat(style.lineHeight),
+          shown,
+          clamp: style.webkitLineClamp,
+          overflow: style.textOverflow,
+          cut: el.scrollHeight > el.clientHeight,
+        };
       });
-    });
-    const kb = await openKnowledgeBank(page);
-    const list = panel(kb, 'videos').locator('.kb-video-list');
-    const cards = list.locator('.kb-video-card');
-    await expect(cards).toHaveCount(8);
-    // Every card built so far shows its thumbnail; both counted at one moment, as more cards may come into view.
-    await expect
-      .poll(() =>
-        list.evaluate((el) => {
-          const built = el.querySelectorAll('.kb-video-card:not(.kb-video-card-placeholder)');
-          const missing = [...built].filter((card) => !card.querySelector('img.kb-video-thumb')).length;
-          return { built: built.length > 0, missing };
-        }),
-      )
-      .toEqual({ built: true, missing: 0 });
-    const builtAtFirst = await list.locator('.kb-video-card:not(.kb-video-card-placeholder)').count();
-    expect(builtAtFirst).toBeGreaterThanOrEqual(2);
-    expect(builtAtFirst).toBeLessThan(8);
-    const requestsFor = (card: number) => media.filter((r) => r.url().endsWith(`card=${card}`)).length;
-    const firstCard = requestsFor(0);
-    expect(firstCard).toBeGreaterThan(0);
+      expect(box.clamp).toBe('2');
+      expect(box.overflow).toBe('ellipsis');
+      expect(box.cut).toBe(true);
+      // The clipping box shows two lines and no part of a third.
+      expect(box.shown).toBeLessThanOrEqual(2 * box.lineHeight + 1);
+      expect(box.shown).toBeGreaterThanOrEqual(2 * box.lineHeight - 1);
+    },
+  );
 
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(list.locator('.kb-video-card[data-index="7"] img.kb-video-thumb')).toHaveAttribute(
-      'src',
-      /^blob:/,
-    );
-    await list.evaluate((el) => el.scrollTo(0, 0));
-    await expect(list.locator('.kb-video-card[data-index="0"] img.kb-video-thumb')).toHaveAttribute(
-      'src',
-      /^blob:/,
-    );
-    await settled(page, { media: true });
-    expect(requestsFor(0)).toBe(firstCard);
-    await expect(list.locator('img.kb-video-thumb')).toHaveCount(8);
-  });
+  farmerTest(
+    'a card shows its thumbnail, plays, and stops when the links tab is chosen',
+    async ({ page }) => {
+      const media = await mockMedia(page);
+      await page.route('**/api/active-resources', (r) => {
+        const origin = new URL(r.request().url()).origin;
+        return r.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({
+            videos: [{ title: 'Preparing a nursery bed for paddy', file_path: `${origin}/kb-mock/clip.mp4` }],
+            materials: [],
+            urls: [],
+          }),
+        });
+      });
+      const kb = await openKnowledgeBank(page, true);
+      const card = panel(kb, 'videos').locator('.kb-video-card').first();
+      await expect(card.locator('.kb-video-title')).toHaveText('Preparing a nursery bed for paddy');
 
-  test('a video that cannot be read shows no picture and logs why', async ({ page, debugLines }) => {
+      const thumb = card.locator('img.kb-video-thumb');
+      await expect(thumb).toHaveAttribute('src', /^blob:/);
+      const size = await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      expect(size).toEqual([128, 72]);
+      // Nothing of the video itself is loaded before play: only the thumbnail's own reads went out.
+      const video = card.locator('video');
+      expect(
+        await video.evaluate((v: HTMLVideoElement) => [v.preload, v.autoplay, v.getAttribute('src')]),
+      ).toEqual(['none', false, null]);
+      const beforePlay = media.length;
+
+      await card.getByRole('button', { name: 'Play' }).first().click();
+      await expect(card.locator('.kb-player')).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
+      expect(media.length).toBeGreaterThan(beforePlay);
+      // Left alone while playing, the controls fade after three seconds.
+      await expect(card.locator('.kb-player')).not.toHaveClass(/kb-player-controls-visible/, {
+        timeout: 4500,
+      });
+
+      // Speed and mute act on this player.
+      await card.locator('.kb-player-surface').click();
+      await card.getByRole('button', { name: 'Playback speed' }).click();
+      await expect(card.getByRole('menuitemradio')).toHaveText([
+        '0.25x',
+        '0.5x',
+        '0.75x',
+        '1x',
+        '1.25x',
+        '1.5x',
+        '1.75x',
+        '2x',
+      ]);
+      await card.getByRole('menuitemradio', { name: '1.5x' }).click();
+      await card.getByRole('button', { name: 'Mute' }).click();
+      expect(await video.evaluate((v: HTMLVideoElement) => [v.playbackRate, v.muted])).toEqual([1.5, true]);
+      await card.getByRole('button', { name: 'Full screen' }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.fullscreenElement?.className ?? ''))
+        .toContain('kb-player');
+      await card.getByRole('button', { name: 'Exit full screen' }).click();
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+
+      const element = await video.elementHandle();
+      await tab(kb, 'Links').click();
+      await expect(panel(kb, 'links')).toBeInViewport({ ratio: 0.95 });
+      // The tab's players are released: the element is paused, unloaded and gone from the page.
+      expect(
+        await element!.evaluate((v: HTMLVideoElement) => [v.paused, v.isConnected, v.getAttribute('src')]),
+      ).toEqual([true, false, null]);
+
+      await tab(kb, 'Videos').click();
+      const again = panel(kb, 'videos').locator('.kb-video-card').first();
+      await expect(again.locator('img.kb-video-thumb')).toHaveAttribute('src', /^blob:/);
+      await expect(again.locator('.kb-player')).toHaveAttribute('data-playing', 'false');
+      expect(await again.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+    },
+  );
+
+  farmerTest(
+    'cards are built as they come into view; scrolling back asks for no second thumbnail',
+    async ({ page }) => {
+      const media = await mockMedia(page);
+      await page.route('**/api/active-resources', (r) => {
+        const origin = new URL(r.request().url()).origin;
+        // Two items share one address: each still gets a player and a picture of its own.
+        const videos = Array.from({ length: 8 }, (_, i) => ({
+          title: `Video ${i}`,
+          file_path: `${origin}/kb-mock/clip.mp4?card=${i === 1 ? 0 : i}`,
+        }));
+        return r.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ videos, materials: [], urls: [] }),
+        });
+      });
+      const kb = await openKnowledgeBank(page, true);
+      const list = panel(kb, 'videos').locator('.kb-video-list');
+      const cards = list.locator('.kb-video-card');
+      await expect(cards).toHaveCount(8);
+      // Every card built so far shows its thumbnail; both counted at one moment, as more cards may come into view.
+      await expect
+        .poll(() =>
+          list.evaluate((el) => {
+            const built = el.querySelectorAll('.kb-video-card:not(.kb-video-card-placeholder)');
+            const missing = [...built].filter((card) => !card.querySelector('img.kb-video-thumb')).length;
+            return { built: built.length > 0, missing };
+          }),
+        )
+        .toEqual({ built: true, missing: 0 });
+      const builtAtFirst = await list.locator('.kb-video-card:not(.kb-video-card-placeholder)').count();
+      expect(builtAtFirst).toBeGreaterThanOrEqual(2);
+      expect(builtAtFirst).toBeLessThan(8);
+      const requestsFor = (card: number) => media.filter((r) => r.url().endsWith(`card=${card}`)).length;
+      const firstCard = requestsFor(0);
+      expect(firstCard).toBeGreaterThan(0);
+
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(list.locator('.kb-video-card[data-index="7"] img.kb-video-thumb')).toHaveAttribute(
+        'src',
+        /^blob:/,
+      );
+      await list.evaluate((el) => el.scrollTo(0, 0));
+      await expect(list.locator('.kb-video-card[data-index="0"] img.kb-video-thumb')).toHaveAttribute(
+        'src',
+        /^blob:/,
+      );
+      await settled(page, { media: true });
+      expect(requestsFor(0)).toBe(firstCard);
+      await expect(list.locator('img.kb-video-thumb')).toHaveCount(8);
+    },
+  );
+
+  farmerTest('a video that cannot be read shows no picture and logs why', async ({ page, debugLines }) => {
     await mockMedia(page);
     await page.route('**/api/active-resources', (r) => {
       const origin = new URL(r.request().url()).origin;
@@ -333,7 +348,7 @@ test.describe('videos', () => {
         }),
       });
     });
-    const kb = await openKnowledgeBank(page);
+    const kb = await openKnowledgeBank(page, true);
     await expect
       .poll(() => debugLines.filter((l) => l.startsWith('Error generating thumbnail: ')).length)
       .toBe(1);
@@ -344,107 +359,111 @@ test.describe('videos', () => {
   });
 });
 
-test.describe('study materials', () => {
-  test('opens a document in the viewer, zooms on double tap, follows its links, and comes back', async ({
-    page,
-  }) => {
-    await mockMedia(page);
-    await page.route('**/api/active-resources', (r) => {
-      const origin = new URL(r.request().url()).origin;
-      return r.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({
-          videos: [],
-          materials: [
-            { title: 'Soil Health Basics', file_path: `${origin}/kb-mock/soil.pdf` },
-            { file_path: `${origin}/kb-mock/untitled.pdf` },
-            { title: 'No address' },
-            { title: 'Empty address', file_path: '' },
-          ],
-          urls: [],
-        }),
+farmerTest.describe('study materials', () => {
+  farmerTest(
+    'opens a document in the viewer, zooms on double tap, follows its links, and comes back',
+    async ({ page }) => {
+      await mockMedia(page);
+      await page.route('**/api/active-resources', (r) => {
+        const origin = new URL(r.request().url()).origin;
+        return r.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({
+            videos: [],
+            materials: [
+              { title: 'Soil Health Basics', file_path: `${origin}/kb-mock/soil.pdf` },
+              { file_path: `${origin}/kb-mock/untitled.pdf` },
+              { title: 'No address' },
+              { title: 'Empty address', file_path: '' },
+            ],
+            urls: [],
+          }),
+        });
       });
-    });
-    const viewerChunks: string[] = [];
-    page.on('request', (r) => {
-      if (/pdf\.worker|pdf_viewer/.test(r.url())) viewerChunks.push(r.url());
-    });
-    const kb = await openKnowledgeBank(page);
-    await tab(kb, 'Study Materials').click();
-    const tiles = panel(kb, 'study_materials').locator('.kb-tile');
-    await expect(tiles).toHaveText(['Soil Health Basics', 'Untitled', 'No address', 'Empty address']);
+      const viewerChunks: string[] = [];
+      page.on('request', (r) => {
+        if (/pdf\.worker|pdf_viewer/.test(r.url())) viewerChunks.push(r.url());
+      });
+      const kb = await openKnowledgeBank(page, true);
+      await tab(kb, 'Study Materials').click();
+      const tiles = panel(kb, 'study_materials').locator('.kb-tile');
+      await expect(tiles).toHaveText(['Soil Health Basics', 'Untitled', 'No address', 'Empty address']);
 
-    for (const i of [2, 3]) {
-      await tiles.nth(i).click();
-      await expect(toast(page)).toHaveText('Invalid file path');
+      for (const i of [2, 3]) {
+        await tiles.nth(i).click();
+        await expect(toast(page)).toHaveText('Invalid file path');
+        await expect(page.locator(KB)).toBeVisible();
+      }
+      // The viewer and pdf.js load only now.
+      expect(viewerChunks).toEqual([]);
+
+      await tiles.nth(0).click();
+      const viewer = page.locator(VIEWER);
+      await expect(viewer.locator('.navbar .title')).toHaveText('Soil Health Basics');
+      const container = viewer.locator('.pdfv-container');
+      await expect(container).toHaveAttribute('data-pages', '2');
+      await expect(container.locator('.page')).toHaveCount(2);
+      expect(viewerChunks.some((u) => u.includes('pdf.worker'))).toBe(true);
+      // Selectable text and a working link layer.
+      await expect(container.locator('.textLayer').first()).toContainText('Soil Health Basics');
+      await expect(
+        container.locator('.annotationLayer a[href="https://soilhealth.dac.gov.in/"]'),
+      ).toHaveAttribute('target', '_blank');
+      const pageWidth = async () => (await container.locator('.page').first().boundingBox())!.width;
+      const baseWidth = await pageWidth();
+      expect(baseWidth).toBeGreaterThan(350);
+
+      // Double taps step through 2x and 3x, then back to the page width.
+      const centre = (await container.boundingBox())!;
+      for (const zoom of ['2.00', '3.00', '1.00']) {
+        await page.mouse.dblclick(centre.x + centre.width / 2, centre.y + 200);
+        await expect(container).toHaveAttribute('data-zoom', zoom);
+      }
+      expect(Math.abs((await pageWidth()) - baseWidth)).toBeLessThan(2);
+      // Ctrl + wheel never goes past 3x.
+      await page.mouse.move(centre.x + 100, centre.y + 200);
+      // The wheel is sent without waiting for the page to take it: count what arrives, so no late turn of the
+      // wheel can zoom in again after the next double tap.
+      await container.evaluate((el) => {
+        const w = window as unknown as { wheels: number };
+        w.wheels = 0;
+        el.addEventListener(
+          'wheel',
+          () => {
+            w.wheels += 1;
+          },
+          { capture: true },
+        );
+      });
+      await page.keyboard.down('Control');
+      for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -400);
+      await page.keyboard.up('Control');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { wheels: number }).wheels)).toBe(8);
+      await expect(container).toHaveAttribute('data-zoom', '3.00');
+      await page.mouse.dblclick(centre.x + 50, centre.y + 200);
+      await expect(container).toHaveAttribute('data-zoom', '1.00');
+
+      // The link to page two scrolls there.
+      await container
+        .locator('.annotationLayer a.internalLink, .annotationLayer a[href^="#"]')
+        .first()
+        .click();
+      await expect(viewer.locator('.pdfv-chip')).toHaveText('2 / 2');
+      expect(await container.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+
+      await viewer.locator('.navbar .back').click();
       await expect(page.locator(KB)).toBeVisible();
-    }
-    // The viewer and pdf.js load only now.
-    expect(viewerChunks).toEqual([]);
+      await expect(tab(page.locator(KB), 'Study Materials')).toHaveAttribute('aria-selected', 'true');
+      await expect(panel(page.locator(KB), 'study_materials')).toBeInViewport({ ratio: 0.95 });
 
-    await tiles.nth(0).click();
-    const viewer = page.locator(VIEWER);
-    await expect(viewer.locator('.navbar .title')).toHaveText('Soil Health Basics');
-    const container = viewer.locator('.pdfv-container');
-    await expect(container).toHaveAttribute('data-pages', '2');
-    await expect(container.locator('.page')).toHaveCount(2);
-    expect(viewerChunks.some((u) => u.includes('pdf.worker'))).toBe(true);
-    // Selectable text and a working link layer.
-    await expect(container.locator('.textLayer').first()).toContainText('Soil Health Basics');
-    await expect(
-      container.locator('.annotationLayer a[href="https://soilhealth.dac.gov.in/"]'),
-    ).toHaveAttribute('target', '_blank');
-    const pageWidth = async () => (await container.locator('.page').first().boundingBox())!.width;
-    const baseWidth = await pageWidth();
-    expect(baseWidth).toBeGreaterThan(350);
-
-    // Double taps step through 2x and 3x, then back to the page width.
-    const centre = (await container.boundingBox())!;
-    for (const zoom of ['2.00', '3.00', '1.00']) {
-      await page.mouse.dblclick(centre.x + centre.width / 2, centre.y + 200);
-      await expect(container).toHaveAttribute('data-zoom', zoom);
-    }
-    expect(Math.abs((await pageWidth()) - baseWidth)).toBeLessThan(2);
-    // Ctrl + wheel never goes past 3x.
-    await page.mouse.move(centre.x + 100, centre.y + 200);
-    // The wheel is sent without waiting for the page to take it: count what arrives, so no late turn of the
-    // wheel can zoom in again after the next double tap.
-    await container.evaluate((el) => {
-      const w = window as unknown as { wheels: number };
-      w.wheels = 0;
-      el.addEventListener(
-        'wheel',
-        () => {
-          w.wheels += 1;
-        },
-        { capture: true },
-      );
-    });
-    await page.keyboard.down('Control');
-    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -400);
-    await page.keyboard.up('Control');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { wheels: number }).wheels)).toBe(8);
-    await expect(container).toHaveAttribute('data-zoom', '3.00');
-    await page.mouse.dblclick(centre.x + 50, centre.y + 200);
-    await expect(container).toHaveAttribute('data-zoom', '1.00');
-
-    // The link to page two scrolls there.
-    await container.locator('.annotationLayer a.internalLink, .annotationLayer a[href^="#"]').first().click();
-    await expect(viewer.locator('.pdfv-chip')).toHaveText('2 / 2');
-    expect(await container.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
-
-    await viewer.locator('.navbar .back').click();
-    await expect(page.locator(KB)).toBeVisible();
-    await expect(tab(page.locator(KB), 'Study Materials')).toHaveAttribute('aria-selected', 'true');
-    await expect(panel(page.locator(KB), 'study_materials')).toBeInViewport({ ratio: 0.95 });
-
-    await tiles.nth(1).click();
-    await expect(page.locator(`${VIEWER} .navbar .title`)).toHaveText('No Title');
-    await expect(page.locator(`${VIEWER} .pdfv-container`)).toHaveAttribute('data-pages', '2');
-    await page.goBack();
-    await expect(tab(page.locator(KB), 'Study Materials')).toHaveAttribute('aria-selected', 'true');
-  });
+      await tiles.nth(1).click();
+      await expect(page.locator(`${VIEWER} .navbar .title`)).toHaveText('No Title');
+      await expect(page.locator(`${VIEWER} .pdfv-container`)).toHaveAttribute('data-pages', '2');
+      await page.goBack();
+      await expect(tab(page.locator(KB), 'Study Materials')).toHaveAttribute('aria-selected', 'true');
+    },
+  );
 
   test('a file that is not a PDF shows the viewer failure, and share copies the address', async ({
     page,
