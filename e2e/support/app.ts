@@ -33,6 +33,12 @@ export async function openHomeAsFarmer(page: Page): Promise<Session> {
   return session;
 }
 
+/** A page of `farmerTest`: the app opened as the returning farmer, on the home screen. */
+export async function openHomeAsReturning(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(screen(page, 'HomePage')).toBeVisible();
+}
+
 let nextAdvisoryId = 1;
 
 /** An advisory as the server sends it; the texts derive from the title. */

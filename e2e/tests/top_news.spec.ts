@@ -2,12 +2,13 @@ import type { Page } from '@playwright/test';
 import {
   fulfillJson,
   openHomeAsFarmer,
+  openHomeAsReturning,
   screen,
   seededTitles,
   settled,
   advisory as storedAdvisory,
 } from '../support/app';
-import { demo, expect, openSignedIn, test } from '../support/fixtures';
+import { demo, expect, farmerTest, openSignedIn, test } from '../support/fixtures';
 
 /** An advisory whose picture the server does not have. */
 const advisory = (district: string, kind: string, title: string, extra: Record<string, unknown> = {}) =>
@@ -90,7 +91,9 @@ test('top news lists the seeded general and weather advisories of the district a
   );
 });
 
-test.describe('unusual answers', () => {
+// These tests answer the advisories themselves and change nothing a later test could see: they share the
+// worker's signed-in farmer (of Nadia, as the demo farmer).
+farmerTest.describe('unusual answers', () => {
   const noBengali = (a: ReturnType<typeof advisory>) => {
     const { title_bn: _, ...rest } = a;
     return rest;
@@ -121,31 +124,34 @@ test.describe('unusual answers', () => {
     ['a body that is no JSON', 200, '<html>oops</html>', /^Error: SyntaxError/],
   ];
   for (const [name, status, body, text] of cases) {
-    test(`shows the text for ${name}`, async ({ page }) => {
+    farmerTest(`shows the text for ${name}`, async ({ page }) => {
       await page.route('**/api/advisories', fulfillJson(status, body));
-      await openHomeAsFarmer(page);
+      await openHomeAsReturning(page);
       await expect(section(page)).toHaveText(text);
     });
   }
 
-  test('elements that are not selected are never examined; crop advisories stay out', async ({ page }) => {
-    const data = [
-      noBengali(advisory('Hooghly', 'general', 'other district')),
-      noBengali(advisory('Nadia', 'crop', 'crop kind')),
-      advisory('Nadia', 'general', 'Seed fair at the block office'),
-      advisory('All Districts', 'weather', 'Heatwave warning'),
-      advisory('Nadia', 'crop', 'Sow jute now'),
-    ];
-    await page.route('**/api/advisories', fulfillJson(200, { status: 'success', data }));
-    await page.route('**/storage/mock/none.png*', (r) => r.fulfill({ status: 404, body: '' }));
-    await openHomeAsFarmer(page);
-    await expect(section(page).locator('.top-news-card-title')).toHaveText([
-      'Seed fair at the block office',
-      'Heatwave warning',
-    ]);
-    // A picture that fails leaves its circle empty; the title still shows.
-    await expect(section(page).locator('.top-news-card-circle img')).toHaveCount(0);
-  });
+  farmerTest(
+    'elements that are not selected are never examined; crop advisories stay out',
+    async ({ page }) => {
+      const data = [
+        noBengali(advisory('Hooghly', 'general', 'other district')),
+        noBengali(advisory('Nadia', 'crop', 'crop kind')),
+        advisory('Nadia', 'general', 'Seed fair at the block office'),
+        advisory('All Districts', 'weather', 'Heatwave warning'),
+        advisory('Nadia', 'crop', 'Sow jute now'),
+      ];
+      await page.route('**/api/advisories', fulfillJson(200, { status: 'success', data }));
+      await page.route('**/storage/mock/none.png*', (r) => r.fulfill({ status: 404, body: '' }));
+      await openHomeAsReturning(page);
+      await expect(section(page).locator('.top-news-card-title')).toHaveText([
+        'Seed fair at the block office',
+        'Heatwave warning',
+      ]);
+      // A picture that fails leaves its circle empty; the title still shows.
+      await expect(section(page).locator('.top-news-card-circle img')).toHaveCount(0);
+    },
+  );
 });
 
 test('a 401 empties the whole store and replaces the home screen by sign-in, without a message bar', async ({
@@ -163,7 +169,7 @@ test('a 401 empties the whole store and replaces the home screen by sign-in, wit
   await expect(page.locator('.toast')).toHaveCount(0);
 });
 
-test('an older answer arriving after a newer request never replaces it', async ({ page }) => {
+farmerTest('an older answer arriving after a newer request never replaces it', async ({ page }) => {
   let calls = 0;
   let release!: () => void;
   const released = new Promise<void>((r) => {
@@ -177,7 +183,7 @@ test('an older answer arriving after a newer request never replaces it', async (
     }
     return fulfillJson(200, { status: 'success', data: [advisory('Nadia', 'general', 'Fresh news')] })(route);
   });
-  await openHomeAsFarmer(page);
+  await openHomeAsReturning(page);
   await expect.poll(() => calls).toBeGreaterThan(0);
   await switchLanguage(page, 'Bengali');
   await expect(section(page).locator('.top-news-card-title')).toHaveText(['Fresh news (বাংলা)']);

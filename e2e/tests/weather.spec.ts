@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { JSON_TYPE, screen, settled } from '../support/app';
-import { apiLogin, demo, expect, openSignedIn, type Session, test, writePref } from '../support/fixtures';
+import {
+  apiLogin,
+  demo,
+  expect,
+  farmerTest,
+  openSignedIn,
+  type Session,
+  test,
+  writePref,
+} from '../support/fixtures';
 
 const SUNRISE = 'assets/images2/SunRising2.jpg';
 const FORECAST = 'assets/images2/ForecastImg2.jpg';
@@ -59,60 +68,63 @@ async function openWeather(page: Page): Promise<void> {
   await expect(weatherPage(page)).toBeVisible();
 }
 
-test.describe('weather screen', () => {
-  test('seven records give seven cards on alternating pictures, with rounded temperatures', async ({
-    page,
-  }) => {
-    const days = [
-      day(0, { tempmax: '29.5', feelslike: '-0.4', humidity: '78.3', precip: 0, icon: 'Rain' }),
-      ...[1, 2, 3, 4, 5, 6].map((n) => day(n, { icon: 'clear-day' })),
-    ];
-    const seen = await mockWeather(page, { status: true, weather_data: days });
-    await openSignedIn(page, demo.farmer);
-    await expect(infoCard(page).locator('.weather-info-card-temp')).toBeVisible();
-    const beforeScreen = seen.length;
-    await openWeather(page);
+// These tests answer the forecast themselves and change nothing a later test could see: they share the worker's
+// signed-in farmer (of Nadia, as the demo farmer).
+farmerTest.describe('weather screen', () => {
+  farmerTest(
+    'seven records give seven cards on alternating pictures, with rounded temperatures',
+    async ({ page }) => {
+      const days = [
+        day(0, { tempmax: '29.5', feelslike: '-0.4', humidity: '78.3', precip: 0, icon: 'Rain' }),
+        ...[1, 2, 3, 4, 5, 6].map((n) => day(n, { icon: 'clear-day' })),
+      ];
+      const seen = await mockWeather(page, { status: true, weather_data: days });
+      await page.goto('/');
+      await expect(infoCard(page).locator('.weather-info-card-temp')).toBeVisible();
+      const beforeScreen = seen.length;
+      await openWeather(page);
 
-    const cards = weatherPage(page).locator('.weather-page-card');
-    await expect(cards).toHaveCount(7);
-    const pictures = await cards
-      .locator('.weather-page-card-picture')
-      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
-    expect(pictures).toEqual([SUNRISE, FORECAST, SUNRISE, FORECAST, SUNRISE, FORECAST, SUNRISE]);
-    await expect(cards.locator('.weather-page-card-picture').first()).toHaveCSS('opacity', '0.7');
+      const cards = weatherPage(page).locator('.weather-page-card');
+      await expect(cards).toHaveCount(7);
+      const pictures = await cards
+        .locator('.weather-page-card-picture')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+      expect(pictures).toEqual([SUNRISE, FORECAST, SUNRISE, FORECAST, SUNRISE, FORECAST, SUNRISE]);
+      await expect(cards.locator('.weather-page-card-picture').first()).toHaveCSS('opacity', '0.7');
 
-    const first = cards.first();
-    await expect(first.locator('.weather-page-card-date')).toHaveText('2024-06-05');
-    await expect(first.locator('.weather-page-card-temp')).toHaveText('30°C');
-    await expect(first).toContainText('Feels Like: 0°C');
-    await expect(first).toContainText('Humidity: 78.3%');
-    await expect(first).toContainText('Precipitation: 0 mm');
-    // "Rain" is not "rain": the N/A glyph. The second card shows the sun.
-    await expect(first.locator('.weather-page-glyph')).toHaveText('\uf07b');
-    await expect(cards.nth(1).locator('.weather-page-glyph')).toHaveText('\uf00d');
-    await expect(cards.nth(6).locator('.weather-page-card-temp')).toHaveText('39°C');
-    // The glyphs are drawn with the weather font, which has loaded.
-    expect(await page.evaluate(() => document.fonts.check('50px WeatherIcons', '\uf00d'))).toBe(true);
-    await expect(weatherPage(page).locator('.preloader')).toHaveCount(0);
+      const first = cards.first();
+      await expect(first.locator('.weather-page-card-date')).toHaveText('2024-06-05');
+      await expect(first.locator('.weather-page-card-temp')).toHaveText('30°C');
+      await expect(first).toContainText('Feels Like: 0°C');
+      await expect(first).toContainText('Humidity: 78.3%');
+      await expect(first).toContainText('Precipitation: 0 mm');
+      // "Rain" is not "rain": the N/A glyph. The second card shows the sun.
+      await expect(first.locator('.weather-page-glyph')).toHaveText('\uf07b');
+      await expect(cards.nth(1).locator('.weather-page-glyph')).toHaveText('\uf00d');
+      await expect(cards.nth(6).locator('.weather-page-card-temp')).toHaveText('39°C');
+      // The glyphs are drawn with the weather font, which has loaded.
+      expect(await page.evaluate(() => document.fonts.check('50px WeatherIcons', '\uf00d'))).toBe(true);
+      await expect(weatherPage(page).locator('.preloader')).toHaveCount(0);
 
-    // The screen asked once, by the stored district, without the app's headers (as the home card did).
-    expect(seen.length).toBe(beforeScreen + 1);
-    for (const r of seen) {
-      expect(new URL(r.url()).pathname).toBe('/api/weather/Nadia');
-      const headers = await r.allHeaders();
-      expect(headers.authorization).toBeUndefined();
-      expect(headers.accept ?? '*/*').toBe('*/*');
-    }
-  });
+      // The screen asked once, by the stored district, without the app's headers (as the home card did).
+      expect(seen.length).toBe(beforeScreen + 1);
+      for (const r of seen) {
+        expect(new URL(r.url()).pathname).toBe('/api/weather/Nadia');
+        const headers = await r.allHeaders();
+        expect(headers.authorization).toBeUndefined();
+        expect(headers.accept ?? '*/*').toBe('*/*');
+      }
+    },
+  );
 
   for (const [name, body, status] of [
     ['a "status" false', { status: false, weather_data: [day(0)] }, 200],
     ['a 500', { status: true, weather_data: [day(0)] }, 500],
     ['a missing "weather_data"', { status: true }, 200],
   ] as const) {
-    test(`${name} keeps the progress indicator`, async ({ page, debugLines }) => {
+    farmerTest(`${name} keeps the progress indicator`, async ({ page, debugLines }) => {
       const seen = await mockWeather(page, body, status);
-      await openSignedIn(page, demo.farmer);
+      await page.goto('/');
       await cardSettled(page, debugLines);
       const before = seen.length;
       const failuresBefore = failures(debugLines);
@@ -125,9 +137,9 @@ test.describe('weather screen', () => {
     });
   }
 
-  test('the title follows the language', async ({ page }) => {
+  farmerTest('the title follows the language', async ({ page }) => {
     await mockWeather(page, { status: true, weather_data: [day(0)] });
-    await openSignedIn(page, demo.farmer);
+    await page.goto('/');
     await openWeather(page);
     await expect(weatherPage(page).locator('.navbar .title')).toHaveText('Weather Forecast');
     await page.goBack();
@@ -143,8 +155,8 @@ test.describe('weather screen', () => {
   });
 });
 
-test.describe('home weather card', () => {
-  test('shows element 0 of the forecast', async ({ page }) => {
+farmerTest.describe('home weather card', () => {
+  farmerTest('shows element 0 of the forecast', async ({ page }) => {
     const first = day(0, {
       temp: '27.5',
       feelslike: '-0.4',
@@ -156,7 +168,7 @@ test.describe('home weather card', () => {
     });
     // "status" false does not matter to the card.
     await mockWeather(page, { status: false, weather_data: [first, day(1, { temp: '40' }), day(2)] });
-    await openSignedIn(page, demo.farmer);
+    await page.goto('/');
     const card = infoCard(page);
     await expect(card.locator('.weather-info-card-temp')).toHaveText('28°');
     await expect(card.locator('.weather-info-card-conditions')).toHaveText('Partially cloudy');
@@ -180,18 +192,18 @@ test.describe('home weather card', () => {
     expect(order).toEqual(['home-page-carousel-slot', 'weather-info-card', 'home-page-heading']);
   });
 
-  test('a forecast without days shows dashes and leaves the home screen whole', async ({ page }) => {
+  farmerTest('a forecast without days shows dashes and leaves the home screen whole', async ({ page }) => {
     await mockWeather(page, { status: true });
-    await openSignedIn(page, demo.farmer);
+    await page.goto('/');
     const card = infoCard(page);
     await expect(card.locator('.weather-info-card-temp')).toHaveText('–°');
     await expect(card.locator('.weather-info-card-date')).toHaveText('–');
     await expect(homePage(page).locator('.home-page-heading')).toBeVisible();
   });
 
-  test('a failed fetch keeps the progress indicator', async ({ page, debugLines }) => {
+  farmerTest('a failed fetch keeps the progress indicator', async ({ page, debugLines }) => {
     await mockWeather(page, { message: 'down' }, 500);
-    await openSignedIn(page, demo.farmer);
+    await page.goto('/');
     await expect.poll(() => failures(debugLines)).toBeGreaterThan(0);
     await expect(infoCard(page).locator('.preloader')).toBeVisible();
   });
