@@ -247,7 +247,7 @@ export { expect };
  * Tests whose `page` is a new page of the worker's context signed in, through the app, as a farmer registered for
  * that worker (no other test signs that account out). The page starts blank: `page.goto('/')` opens the app as a
  * returning user. Only for tests that change nothing a later test in the same context could see: no stored
- * preference, no sign-out, no route or permission on the context.
+ * preference, no sign-out, no route, clock or permission on the context (`page.clock` is the context's).
  */
 export const farmerTest = test.extend<{ page: Page }>({
   page: async ({ returning }, use) => {
