@@ -206,9 +206,15 @@ async function preparedContext(
   return context;
 }
 
+/** Whether the app in `page`, where it was opened, still keeps its sign-in (the store's token entry). */
+async function stillSignedIn(page: Page): Promise<boolean> {
+  if (!page.url().startsWith(`${process.env.AGROWEN_URL}/`)) return true;
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token') !== null).catch(() => false);
+}
+
 export const test = base.extend<Fixtures>({
   returning: async ({ browser }, use) => {
-    const pages: Page[] = [];
+    const opened: Array<{ name: string; page: Page }> = [];
     await use({
       async open(name, prepare) {
         let context = signedInContexts.get(name);
@@ -217,12 +223,19 @@ export const test = base.extend<Fixtures>({
           signedInContexts.set(name, context);
         }
         const page = await (await context).newPage();
-        pages.push(page);
+        opened.push({ name, page });
         trackRequests(page);
         return page;
       },
     });
-    for (const page of pages) await page.close();
+    for (const { name, page } of opened) {
+      // A test that went wrong and ended the session (a refused request signs the app out) leaves the next test
+      // a context of its own rather than a signed-out one.
+      if (!(await stillSignedIn(page))) {
+        signedInContexts.delete(name);
+        await page.context().close();
+      } else await page.close();
+    }
   },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
   baseURL: async ({}, use) => {
