@@ -5,9 +5,16 @@
 // largest-contentful-paint report (element, size, time, address) and every request's start and end.
 
 import path from 'node:path';
-import { screenEmulationMetrics, throttling, userAgents } from 'lighthouse/core/config/constants.js';
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
-import { buildApp, chromiumPath, root, signInThroughForm, startServer } from './lib/serve.mjs';
+import {
+  buildApp,
+  chromiumPath,
+  root,
+  signInThroughForm,
+  startServer,
+  throttleLikeLighthouse,
+} from './lib/serve.mjs';
 
 // Runs in the page: every report kept, with a short description of its element while it is still on the page.
 function watchLargestPaints() {
@@ -43,16 +50,7 @@ async function measure(browser, url, screen, throttled) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
-    if (throttled) {
-      const net = throttling.mobileSlow4G;
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: net.requestLatencyMs,
-        downloadThroughput: (net.downloadThroughputKbps * 1024) / 8,
-        uploadThroughput: (net.uploadThroughputKbps * 1024) / 8,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: net.cpuSlowdownMultiplier });
-    }
+    if (throttled) await throttleLikeLighthouse(cdp);
     const requests = new Map();
     cdp.on('Network.requestWillBeSent', (e) =>
       requests.set(e.requestId, { url: e.request.url, start: e.timestamp }),

@@ -7,9 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { screenEmulationMetrics, throttling, userAgents } from 'lighthouse/core/config/constants.js';
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
-import { buildApp, chromiumPath, kb, root, signInThroughForm, startServer } from './lib/serve.mjs';
+import {
+  buildApp,
+  chromiumPath,
+  kb,
+  root,
+  signInThroughForm,
+  startServer,
+  throttleLikeLighthouse,
+} from './lib/serve.mjs';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000, composer: 3000 };
@@ -140,17 +148,10 @@ async function composerRun(port, url) {
   let marks;
   await withPlaywright(port, async (page, context) => {
     const cdp = await context.newCDPSession(page);
-    const net = throttling.mobileSlow4G;
     const screen = screenEmulationMetrics.mobile;
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: net.requestLatencyMs,
-      downloadThroughput: (net.downloadThroughputKbps * 1024) / 8,
-      uploadThroughput: (net.uploadThroughputKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: net.cpuSlowdownMultiplier });
+    await throttleLikeLighthouse(cdp);
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width: screen.width,
       height: screen.height,

@@ -44,10 +44,16 @@ async function mockMedia(page: Page): Promise<Request[]> {
   return seen;
 }
 
+/** Answers the catalogue with `body`, or with what `body` makes of the server's origin (for addresses it serves). */
 async function mockCatalogue(page: Page, body: unknown, status = 200): Promise<void> {
-  await page.route('**/api/active-resources', (r) =>
-    r.fulfill({ status, body: JSON.stringify(body), contentType: 'application/json; charset=utf-8' }),
-  );
+  await page.route('**/api/active-resources', (r) => {
+    const answer = typeof body === 'function' ? body(new URL(r.request().url()).origin) : body;
+    return r.fulfill({
+      status,
+      body: JSON.stringify(answer),
+      contentType: 'application/json; charset=utf-8',
+    });
+  });
 }
 
 /** Opens the app, signed in, and its knowledge bank: as the demo farmer, or a `farmerTest` page as it is. */
@@ -205,18 +211,11 @@ farmerTest.describe('videos', () => {
     'a card shows its thumbnail, plays, and stops when the links tab is chosen',
     async ({ page }) => {
       const media = await mockMedia(page);
-      await page.route('**/api/active-resources', (r) => {
-        const origin = new URL(r.request().url()).origin;
-        return r.fulfill({
-          status: 200,
-          contentType: 'application/json; charset=utf-8',
-          body: JSON.stringify({
-            videos: [{ title: 'Preparing a nursery bed for paddy', file_path: `${origin}/kb-mock/clip.mp4` }],
-            materials: [],
-            urls: [],
-          }),
-        });
-      });
+      await mockCatalogue(page, (origin: string) => ({
+        videos: [{ title: 'Preparing a nursery bed for paddy', file_path: `${origin}/kb-mock/clip.mp4` }],
+        materials: [],
+        urls: [],
+      }));
       const kb = await openKnowledgeBank(page, true);
       const card = panel(kb, 'videos').locator('.kb-video-card').first();
       await expect(card.locator('.kb-video-title')).toHaveText('Preparing a nursery bed for paddy');
@@ -284,18 +283,13 @@ farmerTest.describe('videos', () => {
     'cards are built as they come into view; scrolling back asks for no second thumbnail',
     async ({ page }) => {
       const media = await mockMedia(page);
-      await page.route('**/api/active-resources', (r) => {
-        const origin = new URL(r.request().url()).origin;
+      await mockCatalogue(page, (origin: string) => {
         // Two items share one address: each still gets a player and a picture of its own.
         const videos = Array.from({ length: 8 }, (_, i) => ({
           title: `Video ${i}`,
           file_path: `${origin}/kb-mock/clip.mp4?card=${i === 1 ? 0 : i}`,
         }));
-        return r.fulfill({
-          status: 200,
-          contentType: 'application/json; charset=utf-8',
-          body: JSON.stringify({ videos, materials: [], urls: [] }),
-        });
+        return { videos, materials: [], urls: [] };
       });
       const kb = await openKnowledgeBank(page, true);
       const list = panel(kb, 'videos').locator('.kb-video-list');
@@ -336,18 +330,11 @@ farmerTest.describe('videos', () => {
 
   farmerTest('a video that cannot be read shows no picture and logs why', async ({ page, debugLines }) => {
     await mockMedia(page);
-    await page.route('**/api/active-resources', (r) => {
-      const origin = new URL(r.request().url()).origin;
-      return r.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({
-          videos: [{ title: 'Gone', file_path: `${origin}/kb-mock/missing.bin` }],
-          materials: [],
-          urls: [],
-        }),
-      });
-    });
+    await mockCatalogue(page, (origin: string) => ({
+      videos: [{ title: 'Gone', file_path: `${origin}/kb-mock/missing.bin` }],
+      materials: [],
+      urls: [],
+    }));
     const kb = await openKnowledgeBank(page, true);
     await expect
       .poll(() => debugLines.filter((l) => l.startsWith('Error generating thumbnail: ')).length)
@@ -364,23 +351,16 @@ farmerTest.describe('study materials', () => {
     'opens a document in the viewer, zooms on double tap, follows its links, and comes back',
     async ({ page }) => {
       await mockMedia(page);
-      await page.route('**/api/active-resources', (r) => {
-        const origin = new URL(r.request().url()).origin;
-        return r.fulfill({
-          status: 200,
-          contentType: 'application/json; charset=utf-8',
-          body: JSON.stringify({
-            videos: [],
-            materials: [
-              { title: 'Soil Health Basics', file_path: `${origin}/kb-mock/soil.pdf` },
-              { file_path: `${origin}/kb-mock/untitled.pdf` },
-              { title: 'No address' },
-              { title: 'Empty address', file_path: '' },
-            ],
-            urls: [],
-          }),
-        });
-      });
+      await mockCatalogue(page, (origin: string) => ({
+        videos: [],
+        materials: [
+          { title: 'Soil Health Basics', file_path: `${origin}/kb-mock/soil.pdf` },
+          { file_path: `${origin}/kb-mock/untitled.pdf` },
+          { title: 'No address' },
+          { title: 'Empty address', file_path: '' },
+        ],
+        urls: [],
+      }));
       const viewerChunks: string[] = [];
       page.on('request', (r) => {
         if (/pdf\.worker|pdf_viewer/.test(r.url())) viewerChunks.push(r.url());
@@ -472,13 +452,9 @@ farmerTest.describe('study materials', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await mockMedia(page);
     let address = '';
-    await page.route('**/api/active-resources', (r) => {
-      address = `${new URL(r.request().url()).origin}/kb-mock/notes.txt`;
-      return r.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({ videos: [], materials: [{ title: 'Broken', file_path: address }], urls: [] }),
-      });
+    await mockCatalogue(page, (origin: string) => {
+      address = `${origin}/kb-mock/notes.txt`;
+      return { videos: [], materials: [{ title: 'Broken', file_path: address }], urls: [] };
     });
     const kb = await openKnowledgeBank(page);
     await tab(kb, 'Study Materials').click();

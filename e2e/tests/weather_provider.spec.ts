@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { demo, openSignedIn } from '../support/fixtures';
+import { PHONE_DEVICE } from '../support/phone';
 import { type RunningServer, root, startServer } from '../support/server';
 
 const recorded = path.join(root, 'server/test/fixtures/open_meteo_kolkata_15_days.json');
@@ -48,15 +49,7 @@ test.afterAll(async () => {
 });
 
 async function signedIn(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Asia/Kolkata',
-  });
+  const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: server.url });
   const page = await context.newPage();
   await openSignedIn(page, demo.farmer);
   return page;

@@ -113,3 +113,16 @@ export async function signInThroughForm(page, url) {
 }
 
 export const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/** Lighthouse's mobile link and CPU (slow 4G, 4× slow-down) applied through DevTools to one page's session. */
+export async function throttleLikeLighthouse(cdp) {
+  const { throttling } = await import('lighthouse/core/config/constants.js');
+  const net = throttling.mobileSlow4G;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: net.requestLatencyMs,
+    downloadThroughput: (net.downloadThroughputKbps * 1024) / 8,
+    uploadThroughput: (net.uploadThroughputKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: net.cpuSlowdownMultiplier });
+}
