@@ -39,6 +39,13 @@ import { LocalStorage, registerStorageRoutes, type Storage } from './storage.js'
 import { S3Storage } from './storage_s3.js';
 import { UploadGate } from './uploads.js';
 
+// A hop count trusts that many proxies nearest to the server, as proxy-addr counts them.
+function proxyTrust(
+  setting: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** Parts that tests (and other deployments) may supply instead of the ones the settings make. */
 export interface AppParts {
   storage?: Storage;
@@ -59,7 +66,7 @@ export async function buildApp(
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: proxyTrust(config.trustProxy),
     // The whole request must have arrived by then (headers and body), however steadily it trickles.
     requestTimeout: config.requestTimeoutMs,
     // Requests without a Host header reach the hooks, which refuse them with a clear message.

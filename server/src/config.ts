@@ -79,6 +79,20 @@ export interface ServerConfig {
   weatherTimeoutMs: number;
   /** Where forecast failures are reported; the server log when not given. */
   weatherLog?: WeatherLog;
+  /** A service for a real state (NODE_ENV=production): no demo accounts, sample content or invented forecast. */
+  production: boolean;
+  /** Which proxies' forwarded addresses count: false (none), a hop count, or their addresses and CIDRs. */
+  trustProxy: boolean | number | string[];
+  /** Time-outs of the S3 client: opening a connection, and a whole request (ms). */
+  s3ConnectTimeoutMs: number;
+  s3RequestTimeoutMs: number;
+  /** PostgreSQL: longest statement, and longest wait for a pooled connection (ms). */
+  databaseStatementTimeoutMs: number;
+  databaseAcquireTimeoutMs: number;
+  /** Prometheus metrics on a port of their own; absent: not served there. */
+  metricsPort?: number;
+  /** Bearer token that opens `/metrics` on the main port; absent: not served there. Never logged. */
+  metricsToken?: string;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -113,6 +127,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     forumQuotaBytes: 200 * 1024 * 1024,
     minFreeDiskBytes: 256 * 1024 * 1024,
     allowedHosts: [],
+    production: false,
+    trustProxy: false,
+    s3ConnectTimeoutMs: 3000,
+    s3RequestTimeoutMs: 10_000,
+    databaseStatementTimeoutMs: 10_000,
+    databaseAcquireTimeoutMs: 5000,
     ...overrides,
   };
 }

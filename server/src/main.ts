@@ -79,6 +79,13 @@ if (!Number.isInteger(processes) || processes < 1) {
   throw new Error(`WEB_CONCURRENCY must be a whole number of at least 1, not "${rawProcesses}"`);
 }
 
+// A hop count, or the proxies' addresses and CIDRs separated by commas or spaces.
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  if (raw === undefined || raw.trim() === '' || raw === 'false') return false;
+  if (/^\d+$/.test(raw.trim())) return Number(raw.trim());
+  return raw.split(/[\s,]+/).filter(Boolean);
+}
+
 if (processes > 1 && cluster.isPrimary) await superviseWorkers(processes);
 else await serve();
 
@@ -118,6 +125,8 @@ async function serve(): Promise<void> {
     }),
     weatherProvider: weather,
     ...(weatherProviderUrl ? { weatherProviderUrl } : {}),
+    production: process.env.NODE_ENV === 'production',
+    trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   });
   await app.listen({ port, host });
   process.off('SIGINT', early).off('SIGTERM', early);
