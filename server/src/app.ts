@@ -15,7 +15,7 @@ import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
-import { clientErrorHandler, installErrorHandling } from './http.js';
+import { clientErrorHandler, installErrorHandling, installMissingBody } from './http.js';
 import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
@@ -123,6 +123,7 @@ export async function buildApp(
     }
   });
   installBodyParsers(app);
+  installMissingBody(app);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
     done();

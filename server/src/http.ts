@@ -35,7 +35,35 @@ function checkedSchema(request: FastifyRequest, context: string | undefined): un
   if (!schema) return undefined;
   if (context !== 'body') return schema[context === 'querystring' ? 'querystring' : (context ?? 'body')];
   const body = schema.body as { content?: Record<string, { schema: unknown }> } | undefined;
-  return body?.content ? body.content[request.mediaType ?? '']?.schema : body;
+  // A missing body is judged as JSON (see installMissingBody).
+  return body?.content ? body.content[request.mediaType ?? JSON_TYPE]?.schema : body;
+}
+
+const JSON_TYPE = 'application/json';
+
+type BodyCheck = ((body: unknown) => boolean) & { errors?: unknown };
+
+/**
+ * A route whose body schemas go by content type meets a missing body as an empty JSON object, checked by its
+ * JSON schema: without a content type Fastify picks none of them, and the handler would meet `undefined`. (A
+ * single body schema is run by Fastify itself, and refuses a missing body.)
+ */
+export function installMissingBody(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body !== undefined || request.mediaType) return done();
+    const checks = request.getValidationFunction('body') as BodyCheck | Record<string, BodyCheck> | undefined;
+    const check = checks && typeof checks === 'object' ? checks[JSON_TYPE] : undefined;
+    if (!check) return done();
+    request.body = {};
+    if (check(request.body)) return done();
+    done(
+      Object.assign(new Error('The request body is invalid.'), {
+        validation: check.errors,
+        validationContext: 'body',
+        statusCode: 400,
+      }),
+    );
+  });
 }
 
 const CLIENT_MESSAGES: Record<string, [number, string]> = {

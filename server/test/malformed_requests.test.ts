@@ -473,3 +473,71 @@ describe.each(Object.entries(families))('malformed requests: %s', (_family, case
     if (c.texts) expect(body.errors).toMatchObject(c.texts);
   });
 });
+
+/** The routes of the app's table that take a request body (every POST and PUT), with their methods. */
+function bodyRoutes(table: string): Array<{ method: string; url: string }> {
+  const found: Array<{ method: string; url: string }> = [];
+  const stack: string[] = [];
+  for (const line of table.split('\n')) {
+    // "│   ├── /:id/archive (POST)": four characters per level, then the part of the path this node adds.
+    const m = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const url = stack.join('');
+    for (const method of (m[3] ?? '').split(', ')) {
+      if (method === 'POST' || method === 'PUT' || method === 'PATCH') found.push({ method, url });
+    }
+  }
+  return found;
+}
+
+// Routes that read nothing from a body: a body sent anyway is ignored.
+const WITHOUT_BODY = new Set([
+  'POST /api/refresh-token',
+  'POST /api/logout',
+  'POST /api/console/advisories/:id/archive',
+  'POST /api/console/advisories/:id/restore',
+  'POST /api/console/messages/:id/restore',
+  'POST /api/console/users/:id/disable',
+  'POST /api/console/users/:id/enable',
+]);
+
+describe('a missing or non-object body on every route that takes one', () => {
+  const routes = () =>
+    bodyRoutes(server.app.printRoutes({ commonPrefix: false })).filter(
+      (r) => !WITHOUT_BODY.has(`${r.method} ${r.url}`),
+    );
+  const shapes: Array<[string, string | undefined, string]> = [
+    ['no body', undefined, ''],
+    ['null', 'null', 'application/json'],
+    ['a list', '[]', 'application/json'],
+    ['a string', '"x"', 'application/json'],
+    ['a number', '5', 'application/json'],
+    ['plain text', 'x', 'text/plain'],
+  ];
+
+  it('the route table lists the body-taking routes', () => {
+    const listed = routes().map((r) => `${r.method} ${r.url}`);
+    expect(listed).toEqual(expect.arrayContaining(['POST /api/messages', 'POST /api/new/login']));
+    expect(listed.length).toBeGreaterThan(15);
+  });
+
+  it.each(shapes)('%s is refused with 400 or 422 and a message', async (_label, payload, type) => {
+    const failures: string[] = [];
+    for (const { method, url } of routes()) {
+      // An id that exists (the seeded question, advisory and the farmer's account), so the body is what is judged.
+      const address = url.replace(':id', url.startsWith('/api/console/users') ? '2' : '1');
+      const headers: Record<string, string> = { authorization: `Bearer ${tokens.admin}` };
+      if (type) headers['content-type'] = type;
+      const res = await server.app.inject({ method: method as 'POST', url: address, headers, payload });
+      const message = res.headers['content-type']?.toString().startsWith('application/json')
+        ? (res.json() as { message?: unknown }).message
+        : undefined;
+      if (![400, 422].includes(res.statusCode) || typeof message !== 'string' || message === '')
+        failures.push(`${method} ${address}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+    }
+    expect(failures).toEqual([]);
+  });
+});
