@@ -15,7 +15,7 @@ import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
-import { clientErrorHandler, installErrorHandling, installMissingBody } from './http.js';
+import { clientErrorHandler, expectationRefusal, installErrorHandling, installMissingBody } from './http.js';
 import { ListCache } from './lists.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
@@ -76,14 +76,19 @@ export async function buildApp(
     // Schemas name the refusal texts of their fields (see fields.ts).
     ajv: { customOptions: { allowUnionTypes: true, keywords: REFUSAL_KEYWORDS } },
     // A malformed address (a broken percent sequence, say) gets the same JSON envelope as every other refusal.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'The request address is malformed: it has a broken percent-encoding.'
+          : 'The request is malformed.';
       (reply as FastifyReply)
         .headers(BASIC_HEADERS)
         .code(400)
         .type('application/json; charset=utf-8')
-        .send({ message: 'Malformed request.' });
+        .send({ message });
     },
   });
+  app.server.on('checkExpectation', expectationRefusal(BASIC_HEADERS));
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
   const { db, engine } = await openDatabase({
     dataDir: config.dataDir,

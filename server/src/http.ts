@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './db/errors.js';
@@ -68,7 +68,6 @@ export function installMissingBody(app: FastifyInstance): void {
 
 const CLIENT_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
@@ -78,6 +77,64 @@ const CLIENT_MESSAGES: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [413, 'Too many fields in the upload.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'The request is not multipart.'],
   FST_PROTO_VIOLATION: [400, 'The request body is not allowed.'],
+};
+
+// Content types a route may be sent, as the refusal names them.
+const NAMED_TYPES = ['application/json', 'application/x-www-form-urlencoded', 'multipart/form-data'];
+
+function acceptedTypes(request: FastifyRequest): string {
+  const body = request.routeOptions.schema?.body as { content?: Record<string, unknown> } | undefined;
+  const parsed = NAMED_TYPES.filter((type) => request.server.hasContentTypeParser(type));
+  const types = body?.content
+    ? [...Object.keys(body.content), ...parsed.filter((type) => type.startsWith('multipart/'))]
+    : parsed;
+  return [...new Set(types)].join(' or ');
+}
+
+/** The size a 416 of the file server names ("bytes *\/N"), if it does. */
+function rangeSize(error: FastifyError & { headers?: Record<string, string> }): number | null {
+  const m = /\/(\d+)$/.exec(error.headers?.['Content-Range'] ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+/** The 416 text, naming the file's size. */
+export function rangeRefusal(size: number | null): string {
+  return size === null
+    ? 'The requested range is not satisfiable.'
+    : `The requested range is not satisfiable: the file has ${size} byte${size === 1 ? '' : 's'}.`;
+}
+
+const ENCODINGS = 'br, gzip or deflate';
+
+/** What a refusal by a parser or plugin says, naming what was wrong with the request. */
+function clientRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): [number, string] {
+  const encoding = String(request.headers['content-encoding'] ?? '').slice(0, 40);
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, `Unsupported content type: send ${acceptedTypes(request)}.`];
+    case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
+      return [415, `Unsupported Content-Encoding "${encoding}": send the body as it is, or as ${ENCODINGS}.`];
+    case 'FST_CP_ERR_INVALID_CONTENT':
+      return [400, `The request body could not be decompressed as its Content-Encoding "${encoding}" says.`];
+  }
+  const status = error.statusCode ?? 400;
+  if (status === 416) {
+    const size = rangeSize(error);
+    if (size !== null) reply.header('Content-Range', `bytes */${size}`);
+    return [416, rangeRefusal(size)];
+  }
+  const text = STATUS_TEXTS[status] ?? `The request was refused (${STATUS_CODES[status] ?? status}).`;
+  return [status, text];
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'The request is malformed.',
+  405: 'This address does not take that method.',
+  406: 'The answer cannot be given in a form the Accept header allows.',
+  412: 'A precondition of the request (If-Match or If-Unmodified-Since) does not hold.',
+  413: 'The request body is too large.',
+  414: 'The request address is too long.',
+  431: 'The request headers are too large.',
 };
 
 const UNAVAILABLE = 'The service is unavailable. Please try again shortly.';
@@ -112,8 +169,9 @@ export function installErrorHandling(app: FastifyInstance, databaseReachable: ()
     if (known) return refuse(reply, known[0], known[1]);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Parser and framework refusals (malformed multipart, bad headers): the client's fault, never a 500.
-      return refuse(reply, status, status === 413 ? 'The request body is too large.' : 'Bad request.');
+      // Parser, plugin and framework refusals (a range past the end, a compressed body): the client's fault.
+      const [code, message] = clientRefusal(error, request, reply);
+      return refuse(reply, code, message);
     }
     const malformed = malformedInputMessage(error);
     if (malformed) return refuse(reply, 400, malformed);
@@ -145,6 +203,28 @@ function malformedInputMessage(error: Error & { code?: string }): string | null 
   if (/Malformed part header/i.test(error.message)) return 'A part header of the upload is malformed.';
   if (/Boundary not found/i.test(error.message)) return 'The upload has no multipart boundary.';
   return null;
+}
+
+/**
+ * Answers an Expect header other than 100-continue (Node would send a bare 417 with no body) with the JSON
+ * envelope and the security headers of every other refusal.
+ */
+export function expectationRefusal(
+  headers: Record<string, string>,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    const expect = String(request.headers.expect ?? '').slice(0, 40);
+    const body = JSON.stringify({
+      message: `The Expect header "${expect}" is not supported: only 100-continue is.`,
+    });
+    response.writeHead(417, {
+      ...headers,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    response.end(body);
+  };
 }
 
 const CONNECTION_ERRORS: Record<string, [number, string]> = {

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PICTURE_VARIANTS, type PictureVariant, variantPath } from './pictures.js';
+import { rangeRefusal } from './http.js';
 import { requestOrigin } from './plugins/hosts.js';
 
 // Where answers get their origin; kept here beside the addresses it makes.
@@ -308,7 +309,7 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
         return reply
           .code(416)
           .type('application/json; charset=utf-8')
-          .send({ message: 'Range not satisfiable.' });
+          .send({ message: rangeRefusal(file.size) });
       }
       if (range) {
         reply.code(206);

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Accounts, consoleTokens } from './console_helpers.js';
 import { startTestApp, type TestServer } from './helpers.js';
@@ -79,7 +83,7 @@ const families: Record<string, Case[]> = {
       url: '/api/new/login',
       raw: { type: 'application/xml', body: '<email/>' },
       status: 415,
-      message: 'Unsupported content type.',
+      message: 'Unsupported content type: send application/json or application/x-www-form-urlencoded.',
     },
     {
       who: 'nobody',
@@ -211,6 +215,7 @@ const families: Record<string, Case[]> = {
       url: '/api/messages',
       raw: { type: 'application/octet-stream', body: 'Hi' },
       status: 415,
+      message: 'Unsupported content type: send application/json or multipart/form-data.',
     },
     {
       who: 'farmer',
@@ -539,5 +544,161 @@ describe('a missing or non-object body on every route that takes one', () => {
         failures.push(`${method} ${address}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     }
     expect(failures).toEqual([]);
+  });
+});
+
+/** Sends raw bytes to the server and gives back the whole answer, once the server closes or 2 s have passed. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on('error', () => {});
+  });
+}
+
+describe('every refusal says what was wrong', () => {
+  let web: TestServer;
+  let appDir: string;
+  let port: number;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Agrowen</title>');
+    fs.writeFileSync(path.join(appDir, 'app.js'), 'x'.repeat(100));
+    web = await startTestApp({ appDir });
+    await web.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (web.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await web.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const refusals: Array<{
+    label: string;
+    method?: 'GET' | 'POST';
+    url: string;
+    headers: Record<string, string>;
+    payload?: string | Buffer;
+    status: number;
+    message: string;
+  }> = [
+    {
+      label: 'a range past the end of a file of the app',
+      url: '/app.js',
+      headers: { range: 'bytes=500-' },
+      status: 416,
+      message: 'The requested range is not satisfiable: the file has 100 bytes.',
+    },
+    {
+      label: 'a range past the end of a screen',
+      url: '/weather',
+      headers: { range: 'bytes=500-' },
+      status: 416,
+      message: 'The requested range is not satisfiable: the file has 37 bytes.',
+    },
+    {
+      label: 'a precondition that fails',
+      url: '/app.js',
+      headers: { 'if-match': '"another"' },
+      status: 412,
+      message: 'A precondition of the request (If-Match or If-Unmodified-Since) does not hold.',
+    },
+    {
+      label: 'an unknown content encoding',
+      method: 'POST',
+      url: '/api/new/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'zz' },
+      payload: '{}',
+      status: 415,
+      message: 'Unsupported Content-Encoding "zz": send the body as it is, or as br, gzip or deflate.',
+    },
+    {
+      label: 'a body that is not what its encoding says',
+      method: 'POST',
+      url: '/api/new/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: 'not gzip',
+      status: 400,
+      message: 'The request body could not be decompressed as its Content-Encoding "gzip" says.',
+    },
+    {
+      label: 'an unknown content type on a console form',
+      method: 'POST',
+      url: '/api/console/advisories',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+      status: 415,
+      message: 'Unsupported content type: send application/json or multipart/form-data.',
+    },
+    {
+      label: 'a broken percent-encoding',
+      url: '/api/weather/%E0%A4',
+      headers: {},
+      status: 400,
+      message: 'The request address is malformed: it has a broken percent-encoding.',
+    },
+  ];
+
+  it.each(refusals.map((r) => [r.label, r] as const))('%s', async (_label, r) => {
+    const headers = { ...r.headers };
+    if (r.url.startsWith('/api/console'))
+      headers.authorization = `Bearer ${(await consoleTokens(web.app)).officer}`;
+    const res = await web.app.inject({ method: r.method ?? 'GET', url: r.url, headers, payload: r.payload });
+    expect(res.statusCode, res.body).toBe(r.status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ message: r.message });
+  });
+
+  it('a 416 of a stored file names its size, and its Content-Range says it too', async () => {
+    const crop = (await web.app.inject({ url: '/api/crops' })).json()[0] as { image_path: string };
+    const url = new URL(crop.image_path).pathname;
+    const size = Number((await web.app.inject({ url })).headers['content-length']);
+    const res = await web.app.inject({ url, headers: { range: `bytes=${size + 10}-` } });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${size}`);
+    expect(res.json()).toEqual({
+      message: `The requested range is not satisfiable: the file has ${size} bytes.`,
+    });
+  });
+
+  it.each([
+    [
+      'HTTP/1.1 without a Host header',
+      'GET /api/districts HTTP/1.1\r\n\r\n',
+      400,
+      'The request has no Host header.',
+    ],
+    [
+      'an Expect header other than 100-continue',
+      'GET /api/districts HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: something\r\n\r\n',
+      417,
+      'The Expect header "something" is not supported: only 100-continue is.',
+    ],
+    [
+      'a garbled request line',
+      'GET /api/districts HTTP/1.1 extra\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      'The request line is malformed: bad HTTP version.',
+    ],
+  ])('%s: a JSON refusal with a message', async (_label, text, status, message) => {
+    const answer = await rawRequest(port, text);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ message });
+  });
+
+  it('HTTP/1.0 needs no Host header and is served', async () => {
+    const answer = await rawRequest(port, 'GET /api/districts HTTP/1.0\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1]).status).toBe(true);
   });
 });
