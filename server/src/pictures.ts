@@ -87,13 +87,41 @@ export async function encodeVariants(phone: Buffer): Promise<PictureVariants> {
   return Object.fromEntries(entries) as PictureVariants;
 }
 
+/** Why an upload is no picture we keep, in the words of a field refusal. */
+export interface PictureRefusal {
+  refusal: string;
+}
+
+const PIXEL_LIMIT = /exceeds pixel limit/i;
+
+// The header's dimensions, read without decoding; null when there is no readable header.
+async function dimensions(bytes: Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
+    return width && height ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decodes an uploaded picture, turns it upright and re-encodes it as JPEG in the two sizes, without its
- * metadata, with the smaller copies for lists. Null when the bytes are not a JPEG, PNG or WebP picture that
- * decodes.
+ * metadata, with the smaller copies for lists. A refusal naming the field by `label` when the bytes are not a
+ * JPEG, PNG or WebP picture that decodes, or when it has more pixels than the server decodes.
  */
-export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | null> {
-  if (!pictureFormat(bytes)) return null;
+export async function preparePicture(
+  bytes: Buffer,
+  label: string,
+): Promise<PreparedPicture | PictureRefusal> {
+  const notAPicture = { refusal: `The ${label} must be a JPEG, PNG or WebP image.` };
+  if (!pictureFormat(bytes)) return notAPicture;
+  const tooLarge = (size: { width: number; height: number } | null) => ({
+    refusal: `The ${label} is too large: at most ${MAX_INPUT_PIXELS.toLocaleString('en')} pixels${
+      size ? `, and it has ${size.width} × ${size.height}` : ''
+    }.`,
+  });
+  const size = await dimensions(bytes);
+  if (size && size.width * size.height > MAX_INPUT_PIXELS) return tooLarge(size);
   try {
     const large = await encode(bytes, LARGE_WIDTH, 85);
     const phone = await encode(bytes, PHONE_WIDTH, 75);
@@ -104,8 +132,8 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture | n
       width: large.info.width,
       height: large.info.height,
     };
-  } catch {
-    return null;
+  } catch (error) {
+    return error instanceof Error && PIXEL_LIMIT.test(error.message) ? tooLarge(size) : notAPicture;
   }
 }
 

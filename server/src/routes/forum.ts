@@ -261,8 +261,9 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     let photo: PreparedPicture | null = null;
     if (draft.photo) {
       // Re-encoded without its metadata: a photo must not publish where the field is.
-      photo = photoKind(draft.photo) ? await preparePicture(draft.photo) : null;
-      if (!photo) addError(errors, 'photo', 'The photo must be a JPEG, PNG or WebP image.');
+      const prepared = await preparePicture(draft.photo, 'photo');
+      if ('refusal' in prepared) addError(errors, 'photo', prepared.refusal);
+      else photo = prepared;
     }
     if (draft.voice && !isAdtsAac(draft.voice)) {
       addError(errors, 'voice', 'The voice must be an AAC recording in ADTS format.');

@@ -102,9 +102,10 @@ export async function formPicture(
     if (required) addError(errors, 'picture', 'The picture field is required.');
     return null;
   }
-  const picture = await preparePicture(bytes);
-  if (!picture) addError(errors, 'picture', 'The picture must be a JPEG, PNG or WebP image.');
-  return picture;
+  const picture = await preparePicture(bytes, 'picture');
+  if (!('refusal' in picture)) return picture;
+  addError(errors, 'picture', picture.refusal);
+  return null;
 }
 
 /** Stores the form's new picture in `dir`, or keeps the record's own; returns the path to save. */
