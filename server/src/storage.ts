@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PICTURE_VARIANTS, type PictureVariant, variantPath } from './pictures.js';
 import { rangeRefusal } from './http.js';
+import { PICTURE_VARIANTS, type PictureVariant, variantPath } from './pictures.js';
 import { requestOrigin } from './plugins/hosts.js';
 
 // Where answers get their origin; kept here beside the addresses it makes.
@@ -295,9 +295,7 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
       reply.header('Cache-Control', 'public, max-age=3600');
       reply.header('X-Content-Type-Options', 'nosniff');
       const type = contentTypeOf(served);
-      // A stored SVG opened on its own must not run script under our origin.
-      if (type === 'image/svg+xml')
-        reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+      if (isDocument(type)) reply.header('Content-Security-Policy', DOCUMENT_POLICY);
       reply.type(type);
       if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
@@ -321,6 +319,17 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
       return reply.send(await storage.open(served));
     },
   );
+}
+
+/**
+ * Stored documents (a PDF, an SVG, text) opened on their own run nothing with our origin: a sandbox and no
+ * sources. The app's viewers fetch the bytes (pdf.js) or play them as media, which a policy on the answer does
+ * not touch; pictures, sound and video hold no script.
+ */
+const DOCUMENT_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'";
+
+function isDocument(type: string): boolean {
+  return !/^(image\/(jpeg|png|gif|webp)|audio\/|video\/)/.test(type);
 }
 
 function smallerCopyOf(rel: string, size: unknown): string | null {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { LocalStorage, StorageUnavailableError } from '../src/storage.js';
+import { asUser, consoleTokens } from './console_helpers.js';
 import { bearer, engine, form, makeTestData, signIn, startTestApp, type TestData } from './helpers.js';
 import { multipartBody } from './support/multipart.js';
 import { type Cluster, createDatabase, startCluster } from './support/pg_cluster.js';
@@ -252,4 +254,179 @@ describe('the server as its own process', () => {
       await second.exited;
     }
   }, 90_000);
+});
+
+/** A PNG whose header claims the given size; its pixel data is a few bytes (no decoder gets that far). */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(16))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('pictures with more pixels than the server decodes', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestApp();
+  });
+  afterAll(() => s.close());
+
+  it('a forum photo of 30000 × 30000 is refused as too large', async () => {
+    const token = await signIn(s.app);
+    const body = multipartBody([
+      { name: 'content', value: 'A very large photo' },
+      { name: 'photo', filename: 'huge.png', bytes: pngClaiming(30_000, 30_000) },
+    ]);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages',
+      headers: { ...bearer(token), ...body.headers },
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.photo).toEqual([
+      'The photo is too large: at most 80,000,000 pixels, and it has 30000 × 30000.',
+    ]);
+  });
+
+  it('a console picture of 20000 × 20000 is refused as too large; a broken one is still no picture', async () => {
+    const officer = asUser(s.app, (await consoleTokens(s.app)).officer);
+    const fields = { name: 'Lentil', name_bn: 'মসুর', description: 'A pulse.', description_bn: 'একটি ডাল।' };
+    const huge = await officer.parts('POST', '/api/console/crops', fields, {
+      picture: { bytes: pngClaiming(20_000, 20_000) },
+    });
+    expect(huge.statusCode).toBe(422);
+    expect(huge.json().errors.picture).toEqual([
+      'The picture is too large: at most 80,000,000 pixels, and it has 20000 × 20000.',
+    ]);
+    const broken = await officer.parts('POST', '/api/console/crops', fields, {
+      picture: { bytes: pngClaiming(200, 200).subarray(0, 40) },
+    });
+    expect(broken.statusCode).toBe(422);
+    expect(broken.json().errors.picture).toEqual(['The picture must be a JPEG, PNG or WebP image.']);
+  });
+});
+
+/** A PDF of the given objects (numbered from 1), with an object stream of `packed` objects when given. */
+function pdfOf(objects: string[], packed?: string[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  objects.forEach((object, i) => {
+    parts.push(Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`, 'latin1'));
+  });
+  if (packed) {
+    const first = packed.map((_o, i) => `${objects.length + 2 + i} 0`).join(' ');
+    const data = zlib.deflateSync(Buffer.from(`${first}\n${packed.join('\n')}`, 'latin1'));
+    parts.push(
+      Buffer.from(
+        `${objects.length + 1} 0 obj\n<< /Type /ObjStm /N ${packed.length} /First ${first.length + 1} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
+        'latin1',
+      ),
+      data,
+      Buffer.from('\nendstream\nendobj\n', 'latin1'),
+    );
+  }
+  parts.push(Buffer.from('trailer\n<< /Root 1 0 R >>\n%%EOF\n', 'latin1'));
+  return Buffer.concat(parts);
+}
+
+const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
+const PAGES = '<< /Type /Pages /Kids [] /Count 0 >>';
+
+describe('study materials that could run something', () => {
+  let s: TestServer;
+  let officer: ReturnType<typeof asUser>;
+  beforeAll(async () => {
+    s = await startTestApp();
+    officer = asUser(s.app, (await consoleTokens(s.app)).officer);
+  });
+  afterAll(() => s.close());
+  const upload = (bytes: Buffer) =>
+    officer.parts(
+      'POST',
+      '/api/console/resources',
+      { resource_type: 'material', title: 'Soil' },
+      {
+        file: { bytes },
+      },
+    );
+
+  it.each([
+    [
+      'an open action running JavaScript',
+      pdfOf(['<< /Type /Catalog /Pages 2 0 R /OpenAction << /S /JavaScript /JS (app.alert(1)) >> >>', PAGES]),
+      'JavaScript (/JavaScript)',
+    ],
+    [
+      'a launch action',
+      pdfOf(['<< /Type /Catalog /Pages 2 0 R /OpenAction 3 0 R >>', PAGES, '<< /S /Launch /F (cmd.exe) >>']),
+      'an action that launches a program (/Launch)',
+    ],
+    [
+      'a script named with escapes',
+      pdfOf(['<< /Type /Catalog /Pages 2 0 R /OpenAction << /S /J#61vaScript /J#53 (x) >> >>', PAGES]),
+      'JavaScript (/JavaScript)',
+    ],
+    [
+      'page actions that run by themselves',
+      pdfOf([CATALOG, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /AA << /O 4 0 R >> >>']),
+      'actions that run by themselves (/AA)',
+    ],
+    [
+      'an attached file',
+      pdfOf([CATALOG, PAGES, '<< /Type /EmbeddedFile /Length 0 >>']),
+      'an attached file (/EmbeddedFile)',
+    ],
+    ['embedded media', pdfOf([CATALOG, PAGES, '<< /Subtype /RichMedia >>']), 'embedded media (/RichMedia)'],
+    [
+      'a script inside a compressed object stream',
+      pdfOf([CATALOG, PAGES], ['<< /S /JavaScript /JS (app.launchURL("x")) >>']),
+      'JavaScript (/JavaScript)',
+    ],
+  ])('%s is refused at upload, saying why', async (_label, bytes, what) => {
+    const res = await upload(bytes);
+    expect(res.statusCode, res.body).toBe(422);
+    expect(res.json().errors.file).toEqual([
+      `The study material contains ${what}, which is not allowed: save the PDF again without scripts, actions and attachments.`,
+    ]);
+  });
+
+  it('a plain PDF is taken, even when the bytes of a picture in it spell a name, and is served sandboxed', async () => {
+    const picture = Buffer.from('\x00/JS /AA /Launch\xff', 'latin1');
+    const parts = [
+      Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n', 'latin1'),
+      Buffer.from(
+        `2 0 obj\n<< /Type /XObject /Subtype /Image /Length ${picture.length} >>\nstream\n`,
+        'latin1',
+      ),
+      picture,
+      Buffer.from('\nendstream\nendobj\n', 'latin1'),
+      pdfOf([CATALOG, PAGES], ['<< /Type /Annot /Subtype /Link /Dest [1 0 R /Fit] >>']).subarray(9),
+    ];
+    const res = await upload(Buffer.concat(parts));
+    expect(res.statusCode, res.body).toBe(201);
+    const served = await s.app.inject({ url: new URL(res.json().file_path).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('application/pdf');
+    const policy = String(served.headers['content-security-policy']);
+    expect(policy.split(/;\s*/)).toEqual(expect.arrayContaining(['sandbox', "default-src 'none'"]));
+    // Pictures and sound keep their plain answers.
+    const crop = (await s.app.inject({ url: '/api/crops' })).json()[0] as { image_path: string };
+    const photo = await s.app.inject({ url: new URL(crop.image_path).pathname });
+    expect(photo.headers['content-security-policy']).toBeUndefined();
+  });
 });

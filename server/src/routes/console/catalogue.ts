@@ -4,6 +4,7 @@ import type { AppContext, RouteOptions } from '../../context.js';
 import type { ResourceType } from '../../db/schema_content.js';
 import { IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
+import { type PdfFinding, pdfActiveContent } from '../../pdf_check.js';
 import { storePicture } from '../../pictures.js';
 import { storageAddress } from '../../storage.js';
 import { answers, ConsoleCarouselPicture, ConsoleCrop, ConsoleResource, NewOrder } from '../answers.js';
@@ -59,6 +60,12 @@ export function isMp4(bytes: Buffer): boolean {
   if (bytes.length < 12 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
   const brand = bytes.toString('latin1', 8, 12);
   return !['heic', 'heix', 'mif1', 'msf1', 'avif', 'avis', 'qt  ', 'crx '].includes(brand);
+}
+
+function activeContentRefusal(found: PdfFinding): string {
+  return 'uncheckable' in found
+    ? `The study material cannot be checked: ${found.uncheckable}.`
+    : `The study material contains ${found.meaning} (/${found.name}), which is not allowed: save the PDF again without scripts, actions and attachments.`;
 }
 
 export function isPdf(bytes: Buffer): boolean {
@@ -159,6 +166,11 @@ export default async function consoleCatalogueRoutes(
     }
     if (type === 'video' && !isMp4(file)) addError(errors, 'file', 'The video must be an MP4 file.');
     if (type === 'material' && !isPdf(file)) addError(errors, 'file', 'The study material must be a PDF.');
+    else if (type === 'material') {
+      // Stored documents are opened from our origin: nothing in them may run or launch anything.
+      const found = pdfActiveContent(file);
+      if (found) addError(errors, 'file', activeContentRefusal(found));
+    }
     if (hasErrors(errors)) return null;
     return ctx.storage.put('resources', type === 'video' ? 'mp4' : 'pdf', file);
   }
