@@ -17,6 +17,7 @@ import { openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
 import { clientErrorHandler, expectationRefusal, installErrorHandling, installMissingBody } from './http.js';
 import { ListCache } from './lists.js';
+import { createMetrics } from './metrics.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
 import { registerRequestLimits } from './plugins/request_limits.js';
@@ -90,12 +91,13 @@ export async function buildApp(
   });
   app.server.on('checkExpectation', expectationRefusal(BASIC_HEADERS));
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
-  const { db, engine } = await openDatabase({
+  const database = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolMax: config.databasePoolMax,
     onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
+  const { db, engine } = database;
   const storage = parts.storage ?? (config.s3 ? new S3Storage(config.s3) : new LocalStorage(config.dataDir));
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
@@ -110,7 +112,18 @@ export async function buildApp(
     minFreeBytes: config.minFreeDiskBytes,
   });
   app.decorate('uploads', uploads);
-  const ctx: AppContext = { app, db, engine, storage, lists: new ListCache(db), config, passwords, uploads };
+  const metrics = createMetrics({ database, dataDir: config.dataDir, uploads, passwords });
+  const ctx: AppContext = {
+    app,
+    db,
+    engine,
+    storage,
+    lists: new ListCache(db),
+    config,
+    passwords,
+    uploads,
+    metrics,
+  };
   app.addHook('onClose', async () => {
     await stopCleanup();
     await passwords.close();
@@ -142,6 +155,7 @@ export async function buildApp(
   await registerCors(app);
   await registerCompression(app);
   registerAuth(app, ctx);
+  metrics.install(app, config);
 
   for (const routes of [
     authRoutes,

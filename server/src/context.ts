@@ -3,6 +3,7 @@ import type { PasswordPool } from './auth/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { DB, Engine } from './db/index.js';
 import type { ListCache } from './lists.js';
+import type { AppMetrics } from './metrics.js';
 import type { Storage } from './storage.js';
 import type { UploadGate } from './uploads.js';
 
@@ -19,6 +20,8 @@ export interface AppContext {
   passwords: PasswordPool;
   /** Who may upload now: uploads in flight, quotas, free space. */
   uploads: UploadGate;
+  /** Where the parts report what the metrics count. */
+  metrics: AppMetrics;
 }
 
 /** What every route plugin is registered with. */

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { LocalStorage, StorageUnavailableError } from '../src/storage.js';
 import { asUser, consoleTokens } from './console_helpers.js';
-import { bearer, engine, form, makeTestData, signIn, startTestApp, type TestData } from './helpers.js';
+import {
+  bearer,
+  engine,
+  form,
+  makeTestData,
+  signIn,
+  startTestApp,
+  type TestData,
+  type TestServer,
+} from './helpers.js';
 import { multipartBody } from './support/multipart.js';
 import { type Cluster, createDatabase, startCluster } from './support/pg_cluster.js';
 import { startServerProcess } from './support/server_process.js';

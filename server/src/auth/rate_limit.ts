@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/index.js';
+import type { LimiterBucket } from '../metrics.js';
 
 export interface AuthLimits {
   /** Sign-ins and registrations per client address per minute, successful or not. */
@@ -32,22 +33,27 @@ export class AuthLimiter {
   ) {}
 
   /** Counts one attempt; answers the seconds to wait when a limit is used up, else the attempt. */
-  async begin(address: string, email: string): Promise<{ retryAfter: number } | Attempt> {
+  async begin(
+    address: string,
+    email: string,
+  ): Promise<{ retryAfter: number; limit: LimiterBucket } | Attempt> {
     const at = this.now();
     const minute = Math.floor(at / WINDOW_MS);
     await this.prune(minute);
     const failBucket = `fail:${address}`;
-    const checks: Array<[string, number]> = [
-      [`ip:${address}`, this.limits.perAddress],
-      [failBucket, this.limits.failuresPerAddress],
+    const checks: Array<[string, number, LimiterBucket]> = [
+      [`ip:${address}`, this.limits.perAddress, 'address'],
+      [failBucket, this.limits.failuresPerAddress, 'failures'],
     ];
     const normalized = email.trim().toLowerCase();
-    if (normalized) checks.push([`email:${sha256(normalized)}`, this.limits.perEmail]);
-    let blocked = false;
-    for (const [bucket, limit] of checks) {
-      if ((await this.increment(bucket, minute)) > limit) blocked = true;
+    if (normalized) checks.push([`email:${sha256(normalized)}`, this.limits.perEmail, 'email']);
+    let blocked: LimiterBucket | null = null;
+    for (const [bucket, limit, kind] of checks) {
+      if ((await this.increment(bucket, minute)) > limit) blocked ??= kind;
     }
-    if (blocked) return { retryAfter: Math.max(1, Math.ceil(((minute + 1) * WINDOW_MS - at) / 1000)) };
+    if (blocked) {
+      return { retryAfter: Math.max(1, Math.ceil(((minute + 1) * WINDOW_MS - at) / 1000)), limit: blocked };
+    }
     return {
       succeeded: async () => {
         await this.db

@@ -24,6 +24,8 @@ export interface DatabaseSettings {
 export interface OpenDatabase {
   db: DB;
   engine: Engine;
+  /** The connections in use and waited for (PostgreSQL), for the metrics; absent for SQLite's one file. */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
 }
 
 // 64-bit integers (counts, sums) arrive as text by default; every such value here fits a double.
@@ -66,8 +68,9 @@ export function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   let db: DB;
   let engine: Engine;
+  let pool: pg.Pool | undefined;
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: settings.poolMax ?? 10,
       connectionTimeoutMillis: 5000,
@@ -97,5 +100,5 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     await db.destroy();
     throw error;
   }
-  return { db, engine };
+  return { db, engine, pool };
 }

@@ -47,7 +47,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 }
 
 function isBackendPath(url: string): boolean {
-  return /^\/(api|storage|androidpublisher|console)(\/|$|\?)/.test(url);
+  return /^\/(api|storage|androidpublisher|console|metrics)(\/|$|\?)/.test(url);
 }
 
 function isFile(file: string): boolean {

@@ -42,6 +42,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const begin = async (request: FastifyRequest, reply: FastifyReply): Promise<Attempt | null> => {
     const attempt = await limiter.begin(request.ip, field(request.body as Fields, 'email'));
     if ('succeeded' in attempt) return attempt;
+    ctx.metrics.limiterRefused(attempt.limit);
     reply.header('Retry-After', String(attempt.retryAfter));
     refuse(reply, 429, TOO_MANY);
     return null;

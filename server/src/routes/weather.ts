@@ -6,21 +6,27 @@ import { openMeteoProvider } from '../weather/open_meteo.js';
 import { loadDistrictCoordinates } from '../weather/places.js';
 import { sampleProvider } from '../weather/sample.js';
 import { ForecastService } from '../weather/service.js';
+import { watchedProvider } from '../weather/watched.js';
 import { Forecast } from './answers.js';
 
 export default async function weatherRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { config } = ctx;
   const log = app.log;
   const sample = sampleProvider(config.now);
+  const real =
+    config.weatherProvider === 'open-meteo'
+      ? watchedProvider(openMeteoProvider(config.weatherProviderUrl), config.now)
+      : null;
   const service = new ForecastService({
     db: ctx.db,
-    provider: config.weatherProvider === 'open-meteo' ? openMeteoProvider(config.weatherProviderUrl) : sample,
+    provider: real ?? sample,
     fallback: sample,
     coordinates: loadDistrictCoordinates(),
     log: config.weatherLog ?? { info: (line) => log.info(line), warn: (line) => log.warn(line) },
     now: config.now,
     timeoutMs: config.weatherTimeoutMs,
   });
+  if (real) ctx.metrics.watchForecasts(() => ({ ...real.outcomes(), backingOff: service.backingOff }));
 
   app.get<{ Params: { district: string } }>(
     '/api/weather/:district',

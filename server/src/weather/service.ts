@@ -73,6 +73,11 @@ export class ForecastService {
     this.retryAfterFailureMs = options.retryAfterFailureMs ?? 5 * 60 * 1000;
   }
 
+  /** True while the provider is left alone after it could not be reached (read by the metrics). */
+  get backingOff(): boolean {
+    return this.now() < this.unreachableUntil;
+  }
+
   /** The forecast of a district of the directory, from today on. Never rejects for a fault of the provider. */
   async forecast(district: string): Promise<WeatherDay[]> {
     if (this.provider === this.fallbackProvider) return this.sample(district);
