@@ -7,8 +7,8 @@ export interface CleanupResult {
   removed: string[];
 }
 
-/** Every stored path some record refers to. */
-async function referencedPaths(db: DB): Promise<Set<string>> {
+/** Every stored path a record names itself (the smaller copies of pictures apart). */
+export async function recordPaths(db: DB): Promise<Set<string>> {
   const paths = new Set<string>();
   const add = (value: string | null) => {
     if (value) paths.add(value);
@@ -25,6 +25,12 @@ async function referencedPaths(db: DB): Promise<Set<string>> {
     for (const r of await db.selectFrom(table).select('image_path').execute()) add(r.image_path);
   }
   for (const r of await db.selectFrom('resources').select('location').execute()) add(r.location);
+  return paths;
+}
+
+/** Every stored path some record refers to. */
+async function referencedPaths(db: DB): Promise<Set<string>> {
+  const paths = await recordPaths(db);
   // The smaller copies kept beside a picture belong to it.
   for (const p of [...paths]) for (const v of PICTURE_VARIANTS) paths.add(variantPath(p, v));
   return paths;
