@@ -24,6 +24,8 @@ export interface DatabaseSettings {
 export interface OpenDatabase {
   db: DB;
   engine: Engine;
+  /** The migrations this opening ran (none when the schema was up to date). */
+  migrated: string[];
 }
 
 // 64-bit integers (counts, sums) arrive as text by default; every such value here fits a double.
@@ -92,10 +94,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     engine = 'sqlite';
   }
   try {
-    await migrateToLatest(db, engine);
+    return { db, engine, migrated: await migrateToLatest(db, engine) };
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, engine };
 }
