@@ -37,7 +37,11 @@ describe('a production service', () => {
     expect((await farmer.get('/api/messages')).json()).toEqual([]);
     expect((await farmer.get('/api/crops')).json()).toEqual([]);
     expect((await farmer.get('/api/all-images')).json()).toEqual([]);
-    expect((await farmer.get('/api/active-resources')).json()).toEqual({ videos: [], materials: [], urls: [] });
+    expect((await farmer.get('/api/active-resources')).json()).toEqual({
+      videos: [],
+      materials: [],
+      urls: [],
+    });
     const counts = await s.query<{ n: number }>(
       `SELECT (SELECT COUNT(*) FROM advisories) + (SELECT COUNT(*) FROM messages) + (SELECT COUNT(*) FROM resources)
         + (SELECT COUNT(*) FROM carousel_images) + (SELECT COUNT(*) FROM crops) AS n`,
