@@ -18,6 +18,8 @@ async function listening(overrides: Partial<ServerConfig>) {
   stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
   const s = await startTestApp({
     authAttemptsPerMinute: 5,
+    // One minute window throughout, however slowly the machine runs the test.
+    now: () => Date.UTC(2026, 0, 5, 6, 30, 16),
     logger: true,
     logStream: stream,
     ...overrides,

@@ -2,6 +2,7 @@
 // and one line naming it; what the settings point at is reached before it listens; a good start says, in one
 // line, what it runs on.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
@@ -148,6 +149,32 @@ describe.runIf(engine === 'sqlite')('a bad setting ends the start with one line 
       },
       new RegExp(`^S3_ENDPOINT: cannot reach 127.0.0.1:${closedPort} \\(ECONNREFUSED\\)$`),
     );
+  });
+
+  it('names a database or a bucket endpoint that accepts connections and never answers', async () => {
+    const sockets = new Set<net.Socket>();
+    const hung = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
+    const { port } = hung.address() as net.AddressInfo;
+    try {
+      await expectRefused(
+        { DATABASE_URL: `postgres://agrowen@127.0.0.1:${port}/agrowen`, DATABASE_ACQUIRE_TIMEOUT_MS: '500' },
+        new RegExp(`^DATABASE_URL: cannot reach 127.0.0.1:${port} \\(no answer within 0.5 s\\)$`),
+      );
+      await expectRefused(
+        {
+          S3_BUCKET: 'agrowen-files',
+          S3_ENDPOINT: `http://127.0.0.1:${port}`,
+          S3_ACCESS_KEY_ID: 'S3RVER',
+          S3_SECRET_ACCESS_KEY: 'S3RVER',
+          S3_REQUEST_TIMEOUT_MS: '500',
+        },
+        new RegExp(`^S3_ENDPOINT: no answer from 127.0.0.1:${port} within 0.5 s$`),
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      hung.close();
+    }
   });
 
   it('names a bucket that does not exist, and starts with one that does', async () => {
