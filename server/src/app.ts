@@ -13,7 +13,7 @@ import { type CleanupResult, cleanStorage } from './cleanup.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
-import { openDatabase } from './db/index.js';
+import { type Engine, openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
 import { clientErrorHandler, expectationRefusal, installErrorHandling, installMissingBody } from './http.js';
 import { ListCache } from './lists.js';
@@ -97,7 +97,8 @@ export async function buildApp(
     poolMax: config.databasePoolMax,
     onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
-  const { db, engine } = database;
+  const { db, engine, migrated } = database;
+  app.decorate('database', { engine, migrated });
   const storage = parts.storage ?? (config.s3 ? new S3Storage(config.s3) : new LocalStorage(config.dataDir));
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
@@ -247,6 +248,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Runs a clean-up of the stored files now (it also runs at start-up and then daily). */
     cleanStorage(): Promise<CleanupResult>;
+    /** The engine holding the data, and the migrations this start ran. */
+    database: { engine: Engine; migrated: string[] };
   }
 }
 

@@ -26,6 +26,8 @@ export interface OpenDatabase {
   engine: Engine;
   /** The connections in use and waited for (PostgreSQL), for the metrics; absent for SQLite's one file. */
   pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
+  /** The migrations this opening ran (none when the schema was up to date). */
+  migrated: string[];
 }
 
 // 64-bit integers (counts, sums) arrive as text by default; every such value here fits a double.
@@ -95,10 +97,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     engine = 'sqlite';
   }
   try {
-    await migrateToLatest(db, engine);
+    return { db, engine, pool, migrated: await migrateToLatest(db, engine) };
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, engine, pool };
 }

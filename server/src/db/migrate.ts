@@ -13,22 +13,35 @@ const provider: MigrationProvider = {
 // biome-ignore lint/suspicious/noExplicitAny: the bookkeeping tables are outside the typed schema
 type AnyDB = Kysely<any>;
 
+/** A migration that failed, or the migrations that could not run at all (the database unreachable, say). */
+export class MigrationError extends Error {
+  constructor(
+    readonly migration: string | undefined,
+    cause: unknown,
+  ) {
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(migration ? `migration ${migration} failed: ${why}` : `migrations could not run: ${why}`, {
+      cause,
+    });
+    this.name = 'MigrationError';
+  }
+}
+
 /**
- * Runs the migrations not yet applied, in order, each in a transaction. Kysely's migrator keeps its own
- * bookkeeping and lock (an advisory lock on PostgreSQL), so instances starting together migrate once.
- * Migrations are numbered by area and may land out of order; one missing from a database is run when seen.
+ * Runs the migrations not yet applied, in order, each in a transaction, and answers the names of those it ran.
+ * Kysely's migrator keeps its own bookkeeping and lock (an advisory lock on PostgreSQL), so instances starting
+ * together migrate once. Migrations are numbered by area and may land out of order; one missing from a database
+ * is run when seen.
  */
-export async function migrateToLatest(db: AnyDB, engine: Engine): Promise<void> {
+export async function migrateToLatest(db: AnyDB, engine: Engine): Promise<string[]> {
   if (engine === 'sqlite') await adoptEarlierBookkeeping(db);
   const { error, results } = await new Migrator({
     db,
     provider,
     allowUnorderedMigrations: true,
   }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
-  }
+  if (error) throw new MigrationError(results?.find((r) => r.status === 'Error')?.migrationName, error);
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 // Data folders made before the move to Kysely's migrator recorded their migrations in "schema_migrations";

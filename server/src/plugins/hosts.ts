@@ -32,19 +32,22 @@ function bracketed(address: string): string {
 }
 
 /**
- * The origin for complete addresses in an answer: the configured public origin; else the request's Host when it
+ * The origin for complete addresses in an answer: the configured public origin; else the request's host when it
  * names an allowed host; else the address and port the connection really reached. A forged Host never appears.
+ * Behind a trusted proxy (TRUST_PROXY) the host and protocol are those the proxy forwards (X-Forwarded-Host,
+ * X-Forwarded-Proto); from anyone else those headers are ignored.
  */
 export function requestOrigin(request: FastifyRequest): string {
   if (request.server.publicOrigin) return request.server.publicOrigin;
-  const host = request.headers.host;
-  const name = typeof host === 'string' ? hostName(host) : null;
-  if (host && name && request.server.allowedHosts.has(name)) return `${request.protocol}://${host.trim()}`;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const host = request.host;
+  const name = host ? hostName(host) : null;
+  if (host && name && request.server.allowedHosts.has(name)) return `${protocol}://${host.trim()}`;
   const socket = request.raw.socket;
   const address = socket?.localAddress ? bracketed(socket.localAddress) : 'localhost';
   const port = socket?.localPort;
-  const defaultPort = request.protocol === 'https' ? 443 : 80;
-  return `${request.protocol}://${address}${port && port !== defaultPort ? `:${port}` : ''}`;
+  const defaultPort = protocol === 'https' ? 443 : 80;
+  return `${protocol}://${address}${port && port !== defaultPort ? `:${port}` : ''}`;
 }
 
 /**

@@ -58,9 +58,8 @@ async function copyMedia(ctx: AppContext, relPaths: string[]): Promise<void> {
     await putSamplePicture(ctx.storage, rel, path.join(mediaDir, path.basename(rel)));
 }
 
-export async function seedFoundation(ctx: AppContext): Promise<void> {
-  const now = new Date().toISOString();
-
+/** The directory of districts, subdivisions and blocks: the one thing a service for a real state is seeded with. */
+export async function seedLocations(ctx: AppContext): Promise<void> {
   if (await isEmpty(ctx, 'districts')) {
     const directory = readSeed<Directory>('foundation_locations.json');
     await ctx.db.transaction().execute(async (trx) => {
@@ -88,6 +87,11 @@ export async function seedFoundation(ctx: AppContext): Promise<void> {
       }
     });
   }
+}
+
+/** The demo accounts, carousel and crops. */
+export async function seedFoundation(ctx: AppContext): Promise<void> {
+  const now = new Date().toISOString();
 
   if (await isEmpty(ctx, 'users')) {
     const users = readSeed<SeedUser[]>('foundation_users.json');

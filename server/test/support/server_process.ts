@@ -1,5 +1,5 @@
-// The server as its own process (through tsx, on a free loopback port), for tests of signals, kills and
-// several instances.
+// The server as its own process (through tsx, or compiled when `entry` names its main.js, on a free loopback
+// port), for tests of signals, kills, several instances and what a start logs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { freePort } from './pg_cluster.js';
@@ -14,9 +14,12 @@ export interface ServerProcess {
   output(): string;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  entry?: string,
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
