@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { migrations } from './db/migrations/index.js';
 import { maskedDatabaseUrl, SettingError } from './settings.js';
+import { OPEN_METEO_URL } from './weather/open_meteo.js';
 
 const MIGRATIONS = migrations.length;
 

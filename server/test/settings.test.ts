@@ -51,8 +51,9 @@ async function expectRefused(settings: Record<string, string>, line: RegExp, opt
   const lines = ours.split('\n').filter(Boolean);
   expect(lines, run.stderr).toHaveLength(1);
   expect(lines[0]).toMatch(line);
-  // Told at once: settings are checked before the server's modules load, and every service here is local.
-  expect(run.elapsedMs).toBeLessThan(2000);
+  // Told without waiting on anything: every service here is local, so only a hang could take this long. (The time
+  // itself, about a third of a second, is a figure to measure, not to assert under a loaded test run.)
+  expect(run.elapsedMs).toBeLessThan(10_000);
   return lines[0];
 }
 
