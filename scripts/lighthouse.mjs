@@ -18,6 +18,7 @@ import {
   startServer,
   throttleLikeLighthouse,
 } from './lib/serve.mjs';
+import { onExit } from './lib/stop-on-exit.mjs';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000, composer: 3000 };
@@ -193,6 +194,7 @@ const chrome = await chromeLauncher.launch({
     '--use-fake-ui-for-media-stream',
   ],
 });
+const stopChrome = onExit(() => chrome.kill());
 const url = `${server.url}/`;
 const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
 const composer = [];
@@ -227,6 +229,7 @@ try {
   }
 } finally {
   chrome.kill();
+  stopChrome();
   await server.stop();
 }
 

@@ -1,4 +1,4 @@
-// Sums the JSON reports of Vitest and Playwright into one line: "N passed, N failed".
+// Sums the JSON reports of Vitest, Playwright and node's test runner into one line: "N passed, N failed".
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -25,6 +25,10 @@ for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
     for (const s of report.suites) walkPlaywright(s);
     // Files that failed to load count as failures too.
     failed += (report.errors ?? []).length;
+  } else if (report.runner === 'node:test') {
+    // Written by scripts/test/json-reporter.mjs from the runner's own closing counts.
+    passed += report.passed;
+    failed += report.failed + report.cancelled;
   } else if (typeof report.numPassedTests === 'number') {
     passed += report.numPassedTests;
     failed += report.numFailedTests;

@@ -1,5 +1,13 @@
-// Runs every check in turn, all of them even when one fails, and fails when any failed.
+// Runs every check in turn, all of them even when one fails, and fails when any failed. First come the Debian
+// packages the tests need: installed when run as root, else named in one line before anything runs.
 import { spawnSync } from 'node:child_process';
+import { ensureDebianPackages } from './lib/debian-packages.mjs';
+
+const missing = ensureDebianPackages();
+if (missing) {
+  console.error(missing);
+  process.exit(1);
+}
 
 const steps = [
   ['typecheck', ['run', 'typecheck']],
@@ -7,6 +15,7 @@ const steps = [
   ['app unit tests', ['test', '-w', 'app']],
   ['phone shells against the CLI', ['run', 'test:shells', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
+  ['tests of the scripts', ['run', 'test:scripts']],
   ['browser tests', ['test', '-w', 'e2e']],
   ['start-screen size budgets', ['run', 'size']],
 ];

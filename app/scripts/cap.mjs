@@ -1,12 +1,13 @@
 // Runs the Capacitor CLI under a Node new enough for it, leaving the project itself on its own Node.
 //   node scripts/cap.mjs sync            any CLI command and its options
 //   node scripts/cap.mjs --install-node  fetch the Node binary the CLI needs (run by postinstall)
-// The binary lives in scripts/cap-node/, installed apart from the workspaces: a registry package of Node
-// links itself as `node` in node_modules/.bin, which would put every npm script on that Node.
+// The binary lives in scripts/cap-node/, installed apart from the workspaces (scripts/lib/registry-node.mjs of
+// the repository).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundledNode, installBundledNode, wantedVersion } from '../../scripts/lib/registry-node.mjs';
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const capNodeDir = path.join(appDir, 'scripts', 'cap-node');
@@ -20,35 +21,15 @@ export function cliNodeMajor() {
   return Number(major);
 }
 
-function platformPackage() {
-  const os = { linux: 'linux', win32: 'win' }[process.platform];
-  return os ? `node-${os}-${process.arch}` : null;
-}
-
-function bundledNodePath() {
-  const pkg = platformPackage();
-  if (!pkg) return null;
-  const manifest = path.join(capNodeDir, 'node_modules', pkg, 'package.json');
-  if (!fs.existsSync(manifest)) return null;
-  const exe = path.join(path.dirname(manifest), process.platform === 'win32' ? 'bin/node.exe' : 'bin/node');
-  return fs.existsSync(exe) ? { exe, version: JSON.parse(fs.readFileSync(manifest, 'utf8')).version } : null;
-}
-
-function wantedBundledVersion() {
-  const pkg = platformPackage();
-  const declared = JSON.parse(fs.readFileSync(path.join(capNodeDir, 'package.json'), 'utf8'));
-  return pkg ? (declared.optionalDependencies?.[pkg] ?? null) : null;
-}
-
 /** The Node executable to run the CLI with: this one when it is new enough, else the installed binary. */
 export function cliNode() {
   const need = cliNodeMajor();
   if (Number(process.versions.node.split('.')[0]) >= need) return process.execPath;
-  const bundled = bundledNodePath();
+  const bundled = bundledNode(capNodeDir);
   if (bundled && Number(bundled.version.split('.')[0]) >= need) return bundled.exe;
   throw new Error(
     `The Capacitor CLI needs Node ${need} or newer and this is Node ${process.versions.node}. ` +
-      (wantedBundledVersion()
+      (wantedVersion(capNodeDir)
         ? 'Run `npm install` (it fetches a Node binary into app/scripts/cap-node) and try again.'
         : `No Node binary package is set up for ${process.platform}-${process.arch}: install Node ${need} or newer.`),
   );
@@ -57,30 +38,11 @@ export function cliNode() {
 /** Fetches the Node binary when this Node is too old for the CLI and the binary is missing or outdated. */
 export function installNode() {
   if (Number(process.versions.node.split('.')[0]) >= cliNodeMajor()) return;
-  const wanted = wantedBundledVersion();
-  if (!wanted) {
+  if (!installBundledNode(capNodeDir)) {
     console.warn(
       `cap: no Node binary package for ${process.platform}-${process.arch}; install Node 22 for cap:*`,
     );
-    return;
   }
-  if (bundledNodePath()?.version === wanted) return;
-  // A clean environment for the nested install: the outer npm's workspace and prefix settings do not apply.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([key]) => !/^npm_config_(workspaces?|include_workspace_root|prefix|global|location)$/i.test(key),
-    ),
-  );
-  const npmCli = process.env.npm_execpath;
-  const [cmd, args] = npmCli?.endsWith('.js')
-    ? [process.execPath, [npmCli]]
-    : [process.platform === 'win32' ? 'npm.cmd' : 'npm', []];
-  const { status } = spawnSync(
-    cmd,
-    [...args, 'ci', '--prefix', capNodeDir, '--no-audit', '--no-fund', '--ignore-scripts'],
-    { stdio: 'inherit', env, shell: process.platform === 'win32' },
-  );
-  if (status !== 0) throw new Error('cap: installing the Node binary for the Capacitor CLI failed');
 }
 
 /**

@@ -25,6 +25,21 @@ async function frameTexts(page: Page) {
   };
 }
 
+/** The fonts that draw the text of the first element matching `selector`, as Chromium reports them. */
+async function fontsDrawing(page: Page, selector: string) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.filter((f) => f.glyphCount > 0);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 function expected(t: Table) {
   return {
     title: t.appTitle,
@@ -61,9 +76,30 @@ test('switching to Bengali redraws the frame and the home screen without reopeni
   // The same home screen, redrawn: not a new one.
   expect(carouselLoads).toBe(1);
 
-  // Bengali glyphs come from a shipped face, not a fallback box.
-  const bengaliFace = await page.evaluate(() => document.fonts.check('16px "Noto Sans Bengali"', 'হোম'));
-  expect(bengaliFace).toBe(true);
+  // Bengali glyphs are drawn by the faces the app ships, fetched from our own origin, whatever fonts the
+  // machine has: a system font of the same name shows as a platform font, a fallback as another family.
+  for (const [selector, face] of [
+    ['.custom-app-bar-title', 'NotoSansBengali-Regular'],
+    ['.home-page-heading', 'NotoSansBengali-Bold'],
+  ]) {
+    const drawing = () => fontsDrawing(page, `.page-current[data-name="HomePage"] ${selector}`);
+    await expect.poll(drawing).toContainEqual(
+      expect.objectContaining({
+        familyName: 'Noto Sans Bengali',
+        postScriptName: face,
+        isCustomFont: true,
+      }),
+    );
+    expect((await drawing()).filter((f) => !f.isCustomFont)).toEqual([]);
+  }
+  const origin = new URL(page.url()).origin;
+  const faceFiles = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  for (const weight of [400, 700])
+    expect(faceFiles).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^${origin}/.*noto-sans-bengali-bengali-${weight}-normal[^/]*\\.woff2$`),
+      ),
+    );
 
   // And back to English through the drawer's entry.
   await home(page).getByRole('button', { name: 'Menu' }).click();

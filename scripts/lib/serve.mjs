@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { onExit, signalGroup } from './stop-on-exit.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 export const chromiumPath = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -44,7 +45,8 @@ export function buildApp(outDir) {
 
 /**
  * Starts `npm start -w server` (the production start of the server) serving `appDir`, in a process group of its
- * own so that stopping it ends every process npm started.
+ * own so that stopping it ends every process npm started. However this script ends, a crash included, the group
+ * is killed and its data removed.
  */
 export async function startServer(appDir) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-measure-'));
@@ -68,22 +70,20 @@ export async function startServer(appDir) {
     },
     stdio: ['ignore', log, log],
   });
+  const release = onExit(() => {
+    signalGroup(child.pid, 'SIGKILL');
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+  console.error(`The server for the measurements: ${url} (data in ${work})`);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    signalGroup(child.pid, 'SIGTERM');
     for (let i = 0; i < 20 && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    signalGroup(child.pid, 'SIGKILL');
     fs.rmSync(work, { recursive: true, force: true });
+    release();
   };
   const deadline = Date.now() + 120_000;
   for (;;) {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { killGroupOnExit } from '../../scripts/lib/stop-on-exit.mjs';
 import { openDatabase } from '../src/db/index.js';
 import {
   type Cluster,
@@ -48,7 +49,10 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
+    // A group of its own (with its worker processes), killed whole should this script end another way.
+    detached: true,
   });
+  const release = killGroupOnExit(child);
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error('the server stopped while starting');
@@ -66,6 +70,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
+      release();
     },
   };
 }
