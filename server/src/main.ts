@@ -111,6 +111,7 @@ async function serve(): Promise<void> {
       AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: 'authRequestsPerMinutePerEmail',
       PASSWORD_WORKERS: 'passwordWorkers',
       PASSWORD_QUEUE_LIMIT: 'passwordQueueLimit',
+      AUTH_REFUSAL_DELAY_MS: 'authRefusalDelayMs',
       BODY_IDLE_TIMEOUT_MS: 'bodyIdleTimeoutMs',
       REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
       UPLOADS_PER_USER: 'uploadsPerUser',
