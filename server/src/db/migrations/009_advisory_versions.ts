@@ -10,6 +10,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('district', 'text', (c) => c.primaryKey())
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute();
+  // A farmer's list reads two districts' rows, newest first.
+  await db.schema
+    .createIndex('advisories_district_created_at')
+    .on('advisories')
+    .columns(['district', 'created_at'])
+    .execute();
   await sql`INSERT INTO advisory_versions (district, version) SELECT DISTINCT district, 1 FROM advisories`.execute(
     db,
   );
