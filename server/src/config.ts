@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { defaultPasswordWorkers } from './auth/passwords.js';
 import type { S3Settings } from './storage_s3.js';
 import { OPEN_METEO_URL } from './weather/open_meteo.js';
 import type { WeatherLog } from './weather/service.js';
@@ -45,6 +44,8 @@ export interface ServerConfig {
   passwordWorkers: number;
   /** Password checks that may wait for a thread; beyond that sign-in and registration answer 503 at once. */
   passwordQueueLimit: number;
+  /** How long sign-in and registration hold a 429 or 503 before sending it, so a flood of refused attempts stays slow. */
+  authRefusalDelayMs: number;
   /** A request body that brings less than 1 KB in this many milliseconds is cut off with 408. */
   bodyIdleTimeoutMs: number;
   /** The whole of a request (headers and body) must arrive within this many milliseconds. */
@@ -110,8 +111,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     authAttemptsPerMinute: 5,
     authRequestsPerMinutePerAddress: 20,
     authRequestsPerMinutePerEmail: 10,
-    passwordWorkers: defaultPasswordWorkers(),
+    // One thread: a crowd of sign-ins then costs one scrypt's 128 MiB, and the server stays under 350 MB.
+    passwordWorkers: 1,
     passwordQueueLimit: 32,
+    authRefusalDelayMs: 1000,
     // Only the command line asks the real service by default, so embedders and tests contact no one unless told.
     weatherProvider: 'sample',
     weatherProviderUrl: OPEN_METEO_URL,

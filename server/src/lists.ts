@@ -18,8 +18,10 @@ export type Emit = (text: string) => Promise<void>;
 export interface ListSpec {
   /** What the list is, parameters included ("replies:12"). */
   key: string;
-  /** The tables its rows come from. */
+  /** The tables its rows come from; their counters make the ETag unless `version` is given. */
   tables: ListTable[];
+  /** The list's own version, read from the database, for a list that a write to its tables may leave as it is. */
+  version?: () => Promise<string>;
   /** Writes the whole JSON answer through `emit`, row by row. */
   write(emit: Emit): Promise<void>;
 }
@@ -59,7 +61,8 @@ export class ListCache {
   async serve(request: FastifyRequest, reply: FastifyReply, spec: ListSpec): Promise<FastifyReply> {
     // Complete file addresses follow the origin asked, so it is part of what the list is.
     const key = `${spec.key}\n${requestOrigin(request)}`;
-    const etag = `"${this.tagOf(key)}-${await this.versions(spec.tables)}"`;
+    const version = spec.version ? await spec.version() : await this.versions(spec.tables);
+    const etag = `"${this.tagOf(key)}-${version}"`;
     reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 

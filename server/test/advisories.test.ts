@@ -3,10 +3,12 @@ import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let token: string;
+let officer: string;
 
 beforeAll(async () => {
   s = await startTestApp();
   token = await signIn(s.app);
+  officer = await signIn(s.app, 'officer@agrowen.test', 'officer123');
 });
 afterAll(async () => {
   await s.close();
@@ -56,8 +58,8 @@ describe('advisories', () => {
     },
   );
 
-  it('lists every district and kind, newest first, in the success envelope', async () => {
-    const res = await get('/api/advisories');
+  it('lists every district and kind for an officer, newest first, in the success envelope', async () => {
+    const res = await get('/api/advisories', { accept: 'application/json', ...bearer(officer) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json();

@@ -1,6 +1,13 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PasswordBusyError, PasswordPool } from '../src/auth/passwords.js';
 import { form, startTestApp, type TestServer } from './helpers.js';
+
+/** An attempt from one address, with the milliseconds its answer took. */
+async function attempt(s: TestServer, url: string, fields: Record<string, string>) {
+  const started = performance.now();
+  const res = await s.app.inject({ method: 'POST', url, remoteAddress: '10.9.0.1', ...form(fields) });
+  return Object.assign(res, { took: performance.now() - started });
+}
 
 describe('the password pool', () => {
   const pool = new PasswordPool({ workers: 2, queueLimit: 8 });
@@ -66,5 +73,49 @@ describe('sign-in under a crowd', () => {
       expect(r.json()).toEqual({ message: 'The server is busy. Please try again in a moment.' });
       expect(r.headers['retry-after']).toBe('5');
     }
+  });
+});
+
+describe('a flood of refused attempts', () => {
+  let s: TestServer;
+  afterAll(() => s.close());
+
+  it('is refused before any password is hashed, and each refusal is held before it is sent', async () => {
+    s = await startTestApp({ authAttemptsPerMinute: 3, authRefusalDelayMs: 400 });
+    // Stand-ins that count what reaches the password threads (and answer as a wrong password would).
+    const hashing = [
+      vi.spyOn(s.app.passwords, 'verify').mockResolvedValue(false),
+      vi.spyOn(s.app.passwords, 'burn').mockResolvedValue(undefined),
+      vi.spyOn(s.app.passwords, 'hash').mockResolvedValue('scrypt$1$1$1$c2FsdA==$a2V5'),
+    ];
+    const registration = (i: number) => ({
+      email: `flood${i}@example.in`,
+      password: 'secret1',
+      name: 'Mita Biswas',
+      mobile_no: '9876543210',
+      district: 'Nadia',
+      subdivision: 'Kalyani',
+      block: 'Chakdaha',
+    });
+    const answers = await Promise.all([
+      ...Array.from({ length: 12 }, () =>
+        attempt(s, '/api/new/login', { email: 'farmer@agrowen.test', password: 'guess-wrong' }),
+      ),
+      ...Array.from({ length: 12 }, (_, i) =>
+        attempt(s, '/api/new/login', { email: `nobody${i}@example.in`, password: 'guess-wrong' }),
+      ),
+      ...Array.from({ length: 12 }, (_, i) => attempt(s, '/api/register/login/profile', registration(i))),
+    ]);
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 429).length).toBe(33);
+    expect(statuses.filter((c) => c !== 429 && c !== 401 && c !== 201)).toEqual([]);
+    // Only the three attempts the limit lets through reach the password threads.
+    expect(hashing.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBeLessThanOrEqual(3);
+    // Every refusal waited its pause (a timer never fires early).
+    const refusals = answers.filter((r) => r.statusCode === 429);
+    expect(Math.min(...refusals.map((r) => r.took))).toBeGreaterThanOrEqual(390);
+    const refused = refusals[0];
+    expect(refused?.json()).toEqual({ message: 'Too many attempts. Please try again later.' });
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

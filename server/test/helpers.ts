@@ -64,6 +64,8 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     logger: false,
     authRequestsPerMinutePerAddress: 10_000,
     authRequestsPerMinutePerEmail: 10_000,
+    // Refusals are sent at once; the tests of the pause ask for it.
+    authRefusalDelayMs: 0,
     ...overrides,
   });
   return {

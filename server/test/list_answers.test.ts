@@ -130,8 +130,9 @@ describe('a write anywhere makes every instance answer anew', () => {
 
 describe('lists stay small', () => {
   it('advisories lists only the active ones', async () => {
+    // The signed-in farmer's list: Nadia's and all districts'.
     const [{ n }] = await s.query<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM advisories WHERE status = 'active'",
+      "SELECT COUNT(*) AS n FROM advisories WHERE status = 'active' AND district IN ('Nadia', 'All Districts')",
     );
     const data = (await get(s.app, '/api/advisories')).json().data as { status: string }[];
     expect(data.length).toBe(Number(n));

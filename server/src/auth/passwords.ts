@@ -1,5 +1,4 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 // OWASP's scrypt profile; scrypt needs 128 * N * r bytes, so maxmem is raised above that.
@@ -58,14 +57,10 @@ parentPort.on('message', (m) => {
 `;
 
 export interface PasswordPoolOptions {
-  /** Threads that hash; each holds up to 128 MiB while it works. */
+  /** Threads that hash; each holds 128 MiB (and about 10 MB of its own) while it works. */
   workers: number;
   /** Checks that may wait for a thread; one more is refused at once with PasswordBusyError. */
   queueLimit: number;
-}
-
-export function defaultPasswordWorkers(): number {
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 }
 
 /**

@@ -12,6 +12,8 @@ export interface AuthUser {
   email: string;
   /** Server-side only; never part of the app's answers. */
   role: Role;
+  /** The district of the profile as it stands now (read with the token, so a change counts at once). */
+  district: string | null;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
@@ -57,7 +59,7 @@ const tokenUser = prepared((db: DB, tokenHash: string, now: string) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.name', 'users.email', 'users.role'])
+    .select(['users.id', 'users.name', 'users.email', 'users.role', 'users.district'])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.revoked_at', 'is', null)
     .where('auth_tokens.expires_at', '>', now)

@@ -5,6 +5,14 @@ export interface ListVersionsTable {
   version: number;
 }
 
+export interface AdvisoryVersionsTable {
+  /** An advisory's district, as written in `advisories.district`. */
+  district: string;
+  /** Advanced by a trigger on every write to an advisory of that district. */
+  version: number;
+}
+
 export interface ListTables {
   list_versions: ListVersionsTable;
+  advisory_versions: AdvisoryVersionsTable;
 }

@@ -12,6 +12,8 @@ import { refusals, Said, SignedIn, TokenRefreshed, TokenValid } from './answers.
 const TOO_MANY = 'Too many attempts. Please try again later.';
 const signInAnswers = { 200: SignedIn, 201: SignedIn, ...refusals(401, 403, 422, 429) };
 const loginSchema = { body: formBody(['email', 'password']), response: signInAnswers };
+/** Refusals that cost the server almost nothing, and so could be asked for without pause. */
+const HELD = new Set([429, 503]);
 const registerSchema = {
   body: formBody(['email', 'password', 'name', 'mobile_no', 'district', 'subdivision', 'block']),
   response: signInAnswers,
@@ -48,7 +50,16 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return null;
   };
 
-  app.post('/api/new/login', { schema: loginSchema }, async (request, reply) => {
+  // A refused attempt (too many, or every password thread busy) is held a moment before it is sent: each connection
+  // of a flood then asks about once a second instead of thousands of times, and files keep being served.
+  const hold = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (HELD.has(reply.statusCode) && ctx.config.authRefusalDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.config.authRefusalDelayMs));
+    }
+    return payload;
+  };
+
+  app.post('/api/new/login', { schema: loginSchema, onSend: hold }, async (request, reply) => {
     const attempt = await begin(request, reply);
     if (!attempt) return reply;
     const body = request.body as Fields;
@@ -71,65 +82,69 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return reply.code(200).send({ message: 'Login successful.', token, user_details: userDetails(user) });
   });
 
-  app.post('/api/register/login/profile', { schema: registerSchema }, async (request, reply) => {
-    const attempt = await begin(request, reply);
-    if (!attempt) return reply;
-    const body = request.body as Fields;
-    const input = {
-      email: field(body, 'email'),
-      password: field(body, 'password', false),
-      name: field(body, 'name'),
-      mobile_no: field(body, 'mobile_no'),
-      district: field(body, 'district') || null,
-      subdivision: field(body, 'subdivision') || null,
-      block: field(body, 'block') || null,
-    };
-    const checked = fieldErrors(FORMS.registration, input);
-    if (!checked.email && (await findUserByEmail(db, input.email)))
-      checked.email = ['The email has already been taken.'];
-    // In the order of the form, so the summary names the first field that failed.
-    const errors: Errors = {};
-    for (const key of Object.keys(FORMS.registration)) if (checked[key]) errors[key] = checked[key];
-    Object.assign(errors, await placeErrors(db, input, true));
-    if (Object.keys(errors).length > 0) {
-      return refuse(reply, 422, validationMessage(errors), errors);
-    }
-
-    const passwordHash = await ctx.passwords.hash(input.password, request.abandoned);
-    let id: number;
-    try {
-      const row = await db
-        .insertInto('users')
-        .values({
-          name: input.name,
-          email: input.email,
-          mobile_no: input.mobile_no,
-          designation: 'User',
-          account_status: 1,
-          district: input.district,
-          subdivision: input.subdivision,
-          block: input.block,
-          password_hash: passwordHash,
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
-    } catch (error) {
-      // Two registrations of one address raced past the check above.
-      if (isUniqueViolation(error)) {
-        const taken = { email: ['The email has already been taken.'] };
-        return refuse(reply, 422, validationMessage(taken), taken);
+  app.post(
+    '/api/register/login/profile',
+    { schema: registerSchema, onSend: hold },
+    async (request, reply) => {
+      const attempt = await begin(request, reply);
+      if (!attempt) return reply;
+      const body = request.body as Fields;
+      const input = {
+        email: field(body, 'email'),
+        password: field(body, 'password', false),
+        name: field(body, 'name'),
+        mobile_no: field(body, 'mobile_no'),
+        district: field(body, 'district') || null,
+        subdivision: field(body, 'subdivision') || null,
+        block: field(body, 'block') || null,
+      };
+      const checked = fieldErrors(FORMS.registration, input);
+      if (!checked.email && (await findUserByEmail(db, input.email)))
+        checked.email = ['The email has already been taken.'];
+      // In the order of the form, so the summary names the first field that failed.
+      const errors: Errors = {};
+      for (const key of Object.keys(FORMS.registration)) if (checked[key]) errors[key] = checked[key];
+      Object.assign(errors, await placeErrors(db, input, true));
+      if (Object.keys(errors).length > 0) {
+        return refuse(reply, 422, validationMessage(errors), errors);
       }
-      throw error;
-    }
-    await attempt.succeeded();
-    const user = await findUserById(db, id);
-    const token = await issueToken(ctx, id);
-    return reply
-      .code(201)
-      .send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
-  });
+
+      const passwordHash = await ctx.passwords.hash(input.password, request.abandoned);
+      let id: number;
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({
+            name: input.name,
+            email: input.email,
+            mobile_no: input.mobile_no,
+            designation: 'User',
+            account_status: 1,
+            district: input.district,
+            subdivision: input.subdivision,
+            block: input.block,
+            password_hash: passwordHash,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = row.id;
+      } catch (error) {
+        // Two registrations of one address raced past the check above.
+        if (isUniqueViolation(error)) {
+          const taken = { email: ['The email has already been taken.'] };
+          return refuse(reply, 422, validationMessage(taken), taken);
+        }
+        throw error;
+      }
+      await attempt.succeeded();
+      const user = await findUserById(db, id);
+      const token = await issueToken(ctx, id);
+      return reply
+        .code(201)
+        .send({ message: 'Registration successful.', token, user_details: userDetails(user!) });
+    },
+  );
 
   app.get(
     '/api/verify-token',
