@@ -7,6 +7,7 @@ import * as consoleTables from './005_console.js';
 import * as weather from './006_weather.js';
 import * as listVersions from './007_list_versions.js';
 import * as uploadSizes from './008_upload_sizes.js';
+import * as weatherLeases from './009_weather_leases.js';
 
 export interface Migration {
   name: string;
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   { name: '006_weather', up: weather.up },
   { name: '007_list_versions', up: listVersions.up },
   { name: '008_upload_sizes', up: uploadSizes.up },
+  { name: '009_weather_leases', up: weatherLeases.up },
 ];
