@@ -60,6 +60,13 @@ function Navigation({ user }: { user: ConsoleUser }) {
           }}
         />
       </List>
+      {/* The forecasts the app shows come from this source, whose licence asks to name it. */}
+      <Block className="console-nav-about">
+        Weather data by{' '}
+        <a className="external" href="https://open-meteo.com/" target="_blank" rel="noopener noreferrer">
+          Open-Meteo.com
+        </a>
+      </Block>
     </Page>
   );
 }

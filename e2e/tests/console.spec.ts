@@ -260,3 +260,13 @@ test('a reload keeps the console signed in; a disabled account is sent back to s
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
 });
+
+test("the console's menu names the forecasts' source, linked to it", async ({ browser }) => {
+  const page = await officerConsole(browser);
+  const line = page.locator('.panel-left .console-nav-about');
+  await expect(line).toHaveText('Weather data by Open-Meteo.com');
+  await expect(line.getByRole('link', { name: 'Open-Meteo.com' })).toHaveAttribute(
+    'href',
+    'https://open-meteo.com/',
+  );
+});

@@ -62,6 +62,23 @@ async function cardSettled(page: Page, debugLines: string[]): Promise<void> {
     .toBe(true);
 }
 
+/** The forecast's source, named as its licence asks, under the last day card. */
+async function expectAttribution(page: Page): Promise<void> {
+  const line = weatherPage(page).locator('.weather-page-attribution');
+  await expect(line).toHaveText('Weather data by Open-Meteo.com');
+  await expect(line.getByRole('link', { name: 'Open-Meteo.com' })).toHaveAttribute(
+    'href',
+    'https://open-meteo.com/',
+  );
+  const below = await weatherPage(page).evaluate((p) => {
+    const cards = p.querySelectorAll('.weather-page-card');
+    const last = cards[cards.length - 1]?.getBoundingClientRect();
+    const attribution = p.querySelector('.weather-page-attribution')?.getBoundingClientRect();
+    return !!last && !!attribution && attribution.top >= last.bottom;
+  });
+  expect(below).toBe(true);
+}
+
 async function openWeather(page: Page): Promise<void> {
   await expect(homePage(page)).toBeVisible();
   await homePage(page).getByRole('button', { name: 'Weather', exact: true }).click();
@@ -142,6 +159,7 @@ farmerTest.describe('weather screen', () => {
     await page.goto('/');
     await openWeather(page);
     await expect(weatherPage(page).locator('.navbar .title')).toHaveText('Weather Forecast');
+    await expectAttribution(page);
     await page.goBack();
     await homePage(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Change Language' }).click();
@@ -150,8 +168,30 @@ farmerTest.describe('weather screen', () => {
     await page.locator('.panel-backdrop').click({ position: { x: 20, y: 300 } });
     await homePage(page).getByRole('button', { name: 'আবহাওয়া', exact: true }).click();
     await expect(weatherPage(page).locator('.navbar .title')).toHaveText('আবহাওয়ার পূর্বাভাস');
-    // The fixed texts of the cards stay English.
+    // The fixed texts of the cards stay English, and so does the source's line.
     await expect(weatherPage(page).locator('.weather-page-card').first()).toContainText('Feels Like: 36°C');
+    await expectAttribution(page);
+  });
+
+  farmerTest("the source's line opens its site in a tab of its own", async ({ page }) => {
+    await mockWeather(page, { status: true, weather_data: [day(0), day(1)] });
+    // The site itself is played here: no test leaves this machine.
+    const site = 'https://open-meteo.com/**';
+    await page
+      .context()
+      .route(site, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Open-Meteo</title>' }));
+    await page.goto('/');
+    await openWeather(page);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      weatherPage(page).getByRole('link', { name: 'Open-Meteo.com' }).click(),
+    ]);
+    await expect(popup).toHaveURL('https://open-meteo.com/');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    // The app stays where it was.
+    await expect(weatherPage(page)).toBeVisible();
+    await popup.close();
+    await page.context().unroute(site);
   });
 });
 

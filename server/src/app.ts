@@ -95,11 +95,20 @@ export async function buildApp(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolMax: config.databasePoolMax,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    acquireTimeoutMs: config.databaseAcquireTimeoutMs,
     onPoolError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
   const { db, engine, migrated } = database;
   app.decorate('database', { engine, migrated });
-  const storage = parts.storage ?? (config.s3 ? new S3Storage(config.s3) : new LocalStorage(config.dataDir));
+  const storage =
+    parts.storage ??
+    (config.s3
+      ? new S3Storage(config.s3, {
+          connectTimeoutMs: config.s3ConnectTimeoutMs,
+          requestTimeoutMs: config.s3RequestTimeoutMs,
+        })
+      : new LocalStorage(config.dataDir));
   const passwords = new PasswordPool({
     workers: config.passwordWorkers,
     queueLimit: config.passwordQueueLimit,
@@ -235,11 +244,14 @@ async function seedOnce(ctx: AppContext): Promise<void> {
   if (ctx.engine !== 'postgres') return seedAll(ctx);
   const SEED_LOCK = 740_213;
   await ctx.db.connection().execute(async (db) => {
+    // Waiting for another instance's seeding may take longer than any request's statement.
+    await sql`SET statement_timeout = 0`.execute(db);
     await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(db);
     try {
       await seedAll({ ...ctx, db });
     } finally {
       await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db);
+      await sql`RESET statement_timeout`.execute(db);
     }
   });
 }

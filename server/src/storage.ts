@@ -41,8 +41,8 @@ export interface Storage {
   delete(relPath: string): Promise<void>;
   /** Every file under folder `dir` (half-written local temporaries included), for clean-ups. */
   list(dir: string): AsyncIterable<{ path: string; modified: Date }>;
-  /** Throws when files can be neither read nor written. */
-  check(): Promise<void>;
+  /** Throws when files can be neither read nor written; `signal` ends a check that takes too long. */
+  check(signal?: AbortSignal): Promise<void>;
   /**
    * Free bytes left for new files, or null when the storage has no such floor (a bucket grows as it is filled).
    * Uploads are refused while it is below the configured minimum.

@@ -33,6 +33,25 @@ export interface S3Settings {
   prefix: string;
 }
 
+/** How long the bucket may keep the server waiting (ms). */
+export interface S3Timeouts {
+  /** Opening a connection. */
+  connectTimeoutMs: number;
+  /**
+   * An operation until its answer (the first byte of a file being read), retries included; also the longest
+   * silence on a connection, which is what bounds an upload: a big file may take longer than this to send.
+   */
+  requestTimeoutMs: number;
+}
+
+const DEFAULT_TIMEOUTS: S3Timeouts = { connectTimeoutMs: 3000, requestTimeoutMs: 10_000 };
+
+/** What each call to the service is given: its deadline, or none (an upload, bounded by silence only). */
+interface CallOptions {
+  abortSignal?: AbortSignal;
+  requestTimeout?: number;
+}
+
 function isNotFound(error: unknown): boolean {
   const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
@@ -42,7 +61,10 @@ function isNotFound(error: unknown): boolean {
 export class S3Storage implements Storage {
   private readonly client: S3Client;
 
-  constructor(private readonly settings: S3Settings) {
+  constructor(
+    private readonly settings: S3Settings,
+    private readonly timeouts: S3Timeouts = DEFAULT_TIMEOUTS,
+  ) {
     this.client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint,
@@ -52,6 +74,14 @@ export class S3Storage implements Storage {
           ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
           : undefined,
       maxAttempts: 2,
+      // A service that accepts connections and never answers must not hold requests for minutes: each attempt
+      // is bounded, and so is every silence on its connection.
+      requestHandler: {
+        connectionTimeout: timeouts.connectTimeoutMs,
+        requestTimeout: timeouts.requestTimeoutMs,
+        throwOnRequestTimeout: true,
+        socketTimeout: timeouts.requestTimeoutMs,
+      },
     });
   }
 
@@ -59,9 +89,29 @@ export class S3Storage implements Storage {
     return `${this.settings.prefix}${checkedRelative(relPath)}`;
   }
 
-  private async send<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one call within the request time-out, retries included. The deadline ends with the answer, so a file
+   * being streamed afterwards is not cut off; `signal` (the health check's) may end it sooner.
+   */
+  private async deadline<T>(run: (options: CallOptions) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error('no answer in time')),
+      this.timeouts.requestTimeoutMs,
+    );
+    const onAbort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await run();
+      return await run({ abortSignal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async send<T>(run: (options: CallOptions) => Promise<T>): Promise<T> {
+    try {
+      return await this.deadline(run);
     } catch (error) {
       throw new StorageUnavailableError(error);
     }
@@ -83,9 +133,10 @@ export class S3Storage implements Storage {
     return rel;
   }
 
+  // An upload has no deadline as a whole (400 MB take their time); a connection gone silent still ends it.
   private async write(rel: string, bytes: Buffer): Promise<void> {
-    await this.send(() =>
-      this.client.send(
+    try {
+      await this.client.send(
         new PutObjectCommand({
           Bucket: this.settings.bucket,
           Key: this.key(rel),
@@ -93,14 +144,20 @@ export class S3Storage implements Storage {
           ContentLength: bytes.length,
           ContentType: contentTypeOf(rel),
         }),
-      ),
-    );
+        { requestTimeout: 0 },
+      );
+    } catch (error) {
+      throw new StorageUnavailableError(error);
+    }
   }
 
   async stat(relPath: string): Promise<StoredFile | null> {
     try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) }),
+      const head = await this.deadline((options) =>
+        this.client.send(
+          new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) }),
+          options,
+        ),
       );
       const etag = head.ETag?.startsWith('"') ? head.ETag : `"${head.ETag ?? ''}"`;
       return { size: head.ContentLength ?? 0, etag, modified: head.LastModified ?? new Date(0) };
@@ -111,21 +168,25 @@ export class S3Storage implements Storage {
   }
 
   async open(relPath: string, range?: { start: number; end: number }): Promise<Readable> {
-    const object = await this.send(() =>
+    const object = await this.send((options) =>
       this.client.send(
         new GetObjectCommand({
           Bucket: this.settings.bucket,
           Key: this.key(relPath),
           Range: range ? `bytes=${range.start}-${range.end}` : undefined,
         }),
+        options,
       ),
     );
     return object.Body as Readable;
   }
 
   async delete(relPath: string): Promise<void> {
-    await this.send(() =>
-      this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) })),
+    await this.send((options) =>
+      this.client.send(
+        new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(relPath) }),
+        options,
+      ),
     );
   }
 
@@ -133,13 +194,14 @@ export class S3Storage implements Storage {
     const prefix = `${this.key(dir)}/`;
     let token: string | undefined;
     do {
-      const page = await this.send(() =>
+      const page = await this.send((options) =>
         this.client.send(
           new ListObjectsV2Command({
             Bucket: this.settings.bucket,
             Prefix: prefix,
             ContinuationToken: token,
           }),
+          options,
         ),
       );
       for (const object of page.Contents ?? []) {
@@ -151,8 +213,11 @@ export class S3Storage implements Storage {
     } while (token);
   }
 
-  async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+  async check(signal?: AbortSignal): Promise<void> {
+    await this.deadline(
+      (options) => this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), options),
+      signal,
+    );
   }
 
   // A bucket has no free space to tell: the floor of free bytes does not apply to it.

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
 import { mapForecast } from '../src/weather/open_meteo.js';
 import { forecast as sampleForecast } from '../src/weather/sample.js';
 import { addDays, type WeatherDay } from '../src/weather/types.js';
@@ -25,7 +26,11 @@ let lines: { level: 'info' | 'warn'; line: string }[];
 const apps: FastifyInstance[] = [];
 
 // Long enough for a loaded machine; the cases that never answer shorten it.
-async function server(providerUrl = stub.url, timeoutMs = 5000): Promise<FastifyInstance> {
+async function server(
+  providerUrl = stub.url,
+  timeoutMs = 5000,
+  overrides: Partial<ServerConfig> = {},
+): Promise<FastifyInstance> {
   const app = await buildApp({
     dataDir: data.dataDir,
     databaseUrl: data.databaseUrl,
@@ -39,6 +44,7 @@ async function server(providerUrl = stub.url, timeoutMs = 5000): Promise<Fastify
       warn: (line) => lines.push({ level: 'warn', line }),
     },
     now: () => now,
+    ...overrides,
   });
   apps.push(app);
   return app;
@@ -98,14 +104,57 @@ describe('the real forecast', () => {
     expect((await weather(restarted)).weather_data).toEqual(GOOD);
     expect(stub.requests).toHaveLength(1);
 
-    // An hour on, the provider has a newer forecast.
+    // An hour on, the provider has a newer forecast: the first to ask gets the kept one while it is fetched.
     now = T0 + 61 * MINUTE;
     const newer = recordedAnswer(TODAY);
     newer.daily.temperature_2m_max[0] = 35.2;
     stub.reply = json(newer);
-    expect((await weather(restarted)).weather_data[0].tempmax).toBe('35.2');
+    expect((await weather(restarted)).weather_data).toEqual(GOOD);
+    await expect.poll(async () => (await weather(restarted)).weather_data[0].tempmax).toBe('35.2');
     expect((await weather(second)).weather_data[0].tempmax).toBe('35.2');
     expect(stub.requests).toHaveLength(2);
+  });
+
+  it('once aged, is answered at once from the kept forecast while one slow refresh runs behind it', async () => {
+    const app = await server();
+    await weather(app);
+    now = T0 + 61 * MINUTE;
+    const held: http.ServerResponse[] = [];
+    stub.reply = (_req, res) => held.push(res);
+    // The provider has not answered, and keeps not answering, while every request is served.
+    for (let i = 0; i < 3; i++) expect((await weather(app)).weather_data).toEqual(GOOD);
+    await expect.poll(() => held.length).toBe(1);
+    const other = await server();
+    expect((await weather(other)).weather_data).toEqual(GOOD);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(stub.requests).toHaveLength(2);
+
+    const newer = recordedAnswer(TODAY);
+    newer.daily.temperature_2m_max[0] = 35.2;
+    json(newer)(undefined as never, held[0]);
+    await expect.poll(async () => (await weather(other)).weather_data[0].tempmax).toBe('35.2');
+    expect(stub.requests).toHaveLength(2);
+    expect(lines).toEqual([]);
+  });
+
+  it('is fetched once when two instances over one database are asked for a new district at the same moment', async () => {
+    const first = await server();
+    const second = await server();
+    const held: http.ServerResponse[] = [];
+    stub.reply = (_req, res) => held.push(res);
+    const answers = Promise.all([
+      ...Array.from({ length: 3 }, () => weather(first, 'Nadia')),
+      ...Array.from({ length: 3 }, () => weather(second, 'Nadia')),
+    ]);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
+    // Give the instance that lost the claim the time to ask the provider, were it going to.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(held).toHaveLength(1);
+    json(recordedAnswer(TODAY))(undefined as never, held[0]);
+    const all = await answers;
+    const nadia = mapForecast(recordedAnswer(TODAY), 'Nadia');
+    for (const answer of all) expect(answer).toEqual({ status: true, weather_data: nadia });
+    expect(stub.requests).toHaveLength(1);
   });
 
   it("starts at today's date in West Bengal, which begins five and a half hours before UTC's", async () => {
@@ -253,11 +302,14 @@ describe.each(FAILURES)('when the provider answers with %s', (_name, reply) => {
     const answer = await weather(app);
     expect(answer).toEqual({ status: true, weather_data: GOOD.slice(2) });
     expect(answer.weather_data[0].datetime).toBe(addDays(TODAY, 2));
-    expect(warnings()).toEqual([
-      expect.stringMatching(
-        /^Weather forecast for Kolkata failed .*serving the forecast fetched at 2026-06-01T04:00/,
-      ),
-    ]);
+    // The kept forecast was served at once; the refresh behind it failed.
+    await expect
+      .poll(warnings)
+      .toEqual([
+        expect.stringMatching(
+          /^Weather forecast for Kolkata failed .*serving the forecast fetched at 2026-06-01T04:00/,
+        ),
+      ]);
   });
 });
 
@@ -306,6 +358,44 @@ describe('after a failure', () => {
     expect(warnings()).toEqual([
       expect.stringMatching(/the kept forecast has no day left, serving the sample/),
     ]);
+  });
+});
+
+describe('on a production service', () => {
+  const production = { production: true };
+  const none = { status: false, weather_data: [] };
+
+  it.each([
+    ['fails', refused(500, 'down', 'text/plain')],
+    ['gives no answer in time', silent],
+  ])(
+    'answers "no forecast yet", never an invented one, while the provider %s, and the real one once it answers',
+    async (_name, reply) => {
+      stub.reply = reply;
+      const app = await server(stub.url, 300, production);
+      expect(await weather(app)).toEqual(none);
+      expect(await weather(app, 'Nadia')).toEqual(none);
+      expect(warnings()[0]).toMatch(
+        /^Weather forecast for Kolkata failed \(.+\); no good forecast yet, serving none$/,
+      );
+      now += 6 * MINUTE;
+      stub.reply = json(recordedAnswer(TODAY));
+      expect(await weather(app)).toEqual({ status: true, weather_data: GOOD });
+    },
+  );
+
+  it('answers "no forecast yet" once the kept forecast has no day left and the provider fails', async () => {
+    const app = await server(stub.url, 5000, production);
+    expect((await weather(app)).weather_data).toEqual(GOOD);
+    now = T0 + 16 * DAY;
+    stub.reply = refused(500, 'down', 'text/plain');
+    expect(await weather(app)).toEqual(none);
+  });
+
+  it('still serves the sample when told to contact no one', async () => {
+    const app = await server(stub.url, 5000, { ...production, weatherProvider: 'sample' });
+    expect(await weather(app, 'Purulia')).toEqual({ status: true, weather_data: sample('Purulia') });
+    expect(stub.requests).toHaveLength(0);
   });
 });
 

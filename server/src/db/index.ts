@@ -17,6 +17,10 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   /** Most connections the PostgreSQL pool opens. */
   poolMax?: number;
+  /** PostgreSQL: the longest a statement may run, lock waits included (ms); migrations are exempt. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: the longest wait for a connection, a new one or one from a full pool (ms). */
+  acquireTimeoutMs?: number;
   /** Told about failures of idle pool connections (the database restarting, say). */
   onPoolError?: (error: Error) => void;
 }
@@ -68,36 +72,52 @@ export function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
-  let db: DB;
-  let engine: Engine;
-  let pool: pg.Pool | undefined;
-  if (settings.databaseUrl) {
-    pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: settings.poolMax ?? 10,
-      connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 30_000,
-      types,
-    });
-    // An idle connection that breaks must not end the process; the pool opens a new one on the next query.
-    pool.on('error', (error) => settings.onPoolError?.(error));
-    // A connection the server ends (a restart, say) emits an error even while in use; unheard, it would end
-    // the process. The query running on it fails on its own.
-    pool.on('connect', (client) => client.on('error', () => {}));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
-    engine = 'postgres';
-  } else {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(settings.dataDir, 'agrowen.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-    engine = 'sqlite';
-  }
+  if (settings.databaseUrl) return openPostgres(settings, settings.databaseUrl);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(settings.dataDir, 'agrowen.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  return { db, engine: 'sqlite', migrated: await migrated(db, db, 'sqlite') };
+}
+
+// A hung database (a black-holed network, a server that never answers) must not hold requests: connecting and
+// waiting for a pooled connection are bounded, and so is each statement, on the server and, should its answer
+// never come, in the client too.
+async function openPostgres(settings: DatabaseSettings, url: string): Promise<OpenDatabase> {
+  const acquire = settings.acquireTimeoutMs ?? 5000;
+  const statement = settings.statementTimeoutMs ?? 10_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolMax ?? 10,
+    connectionTimeoutMillis: acquire,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: statement,
+    query_timeout: statement + 2000,
+    types,
+  });
+  // An idle connection that breaks must not end the process; the pool opens a new one on the next query.
+  pool.on('error', (error) => settings.onPoolError?.(error));
+  // A connection the server ends (a restart, say) emits an error even while in use; unheard, it would end
+  // the process. The query running on it fails on its own.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
+  // Migrations may rebuild big tables and wait for another instance's migration lock: no statement limit.
+  const migrations = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: acquire, types });
+  migrations.on('error', () => {});
+  const migrationDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrations }) });
   try {
-    return { db, engine, pool, migrated: await migrateToLatest(db, engine) };
+    return { db, engine: 'postgres', pool, migrated: await migrated(db, migrationDb, 'postgres') };
+  } finally {
+    await migrationDb.destroy();
+  }
+}
+
+async function migrated(db: DB, migrationDb: DB, engine: Engine): Promise<string[]> {
+  try {
+    return await migrateToLatest(migrationDb, engine);
   } catch (error) {
     await db.destroy();
     throw error;

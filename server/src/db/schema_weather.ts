@@ -12,6 +12,8 @@ export interface WeatherForecastsTable {
   attempted_at: string;
   /** Why the last try failed; null after a success. */
   failure: string | null;
+  /** ISO 8601, UTC: until when the instance that claimed the next fetch may hold it; null when no one does. */
+  lease_until: string | null;
 }
 
 export interface WeatherTables {

@@ -20,13 +20,16 @@ export default async function weatherRoutes(app: FastifyInstance, { ctx }: Route
   const service = new ForecastService({
     db: ctx.db,
     provider: real ?? sample,
-    fallback: sample,
+    // A service for a real state never passes an invented forecast off as the real one; asked for the sample
+    // outright, it serves it.
+    fallback: config.production && real ? undefined : sample,
     coordinates: loadDistrictCoordinates(),
     log: config.weatherLog ?? { info: (line) => log.info(line), warn: (line) => log.warn(line) },
     now: config.now,
     timeoutMs: config.weatherTimeoutMs,
   });
   if (real) ctx.metrics.watchForecasts(() => ({ ...real.outcomes(), backingOff: service.backingOff }));
+  app.addHook('onClose', () => service.settle());
 
   app.get<{ Params: { district: string } }>(
     '/api/weather/:district',
@@ -47,7 +50,10 @@ export default async function weatherRoutes(app: FastifyInstance, { ctx }: Route
           .where(sql<string>`lower(name)`, '=', asked.toLowerCase())
           .executeTakeFirst());
       if (!row) return { status: false, weather_data: [] };
-      return { status: true, weather_data: await service.forecast(row.name) };
+      const days = await service.forecast(row.name);
+      // No forecast yet: the answer the weather screen meets with its progress indicator, as for an unknown place.
+      if (days.length === 0) return { status: false, weather_data: [] };
+      return { status: true, weather_data: days };
     },
   );
 }

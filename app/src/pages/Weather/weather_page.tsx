@@ -7,6 +7,7 @@ import { WeatherAPI } from '../../domain/Weather/weather_api';
 import { dayCardTexts } from '../../domain/Weather/weather_format';
 import { useTranslate } from '../../localization_provider';
 import { debugLog } from '../../platform/debug_log';
+import { launchUrl } from '../../platform/url_launcher';
 import { readUserDistrict } from '../../provider';
 import { useRequest } from '../../use_request';
 import './weather_page.css';
@@ -55,6 +56,30 @@ function weatherCard(day: unknown, index: number) {
   );
 }
 
+const SOURCE_URL = 'https://open-meteo.com/';
+
+/** The forecast's source, as its licence asks: the same words in every language, small, below the days. */
+function Attribution() {
+  return (
+    <p className="weather-page-attribution">
+      Weather data by{' '}
+      <a
+        className="external"
+        href={SOURCE_URL}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={(event) => {
+          // The shells hand the address to the system browser; the web opens a tab cut off from this one.
+          event.preventDefault();
+          void launchUrl(SOURCE_URL).catch(() => {});
+        }}
+      >
+        Open-Meteo.com
+      </a>
+    </p>
+  );
+}
+
 /** The day records of the user's district, or null: no district, a "status" other than true, no list. */
 async function fetchWeatherData(): Promise<unknown[] | null> {
   const district = await readUserDistrict();
@@ -99,7 +124,10 @@ export function WeatherPage(_props: Record<string, unknown>) {
           <Preloader />
         </div>
       ) : (
-        <div className="weather-page-list">{days.map((day, i) => weatherCard(day, i))}</div>
+        <div className="weather-page-list">
+          {days.map((day, i) => weatherCard(day, i))}
+          <Attribution />
+        </div>
       )}
     </Page>
   );

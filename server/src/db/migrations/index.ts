@@ -8,6 +8,7 @@ import * as weather from './006_weather.js';
 import * as listVersions from './007_list_versions.js';
 import * as uploadSizes from './008_upload_sizes.js';
 import * as advisoryVersions from './009_advisory_versions.js';
+import * as weatherLeases from './010_weather_leases.js';
 
 export interface Migration {
   name: string;
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   { name: '007_list_versions', up: listVersions.up },
   { name: '008_upload_sizes', up: uploadSizes.up },
   { name: '009_advisory_versions', up: advisoryVersions.up },
+  { name: '010_weather_leases', up: weatherLeases.up },
 ];
