@@ -49,7 +49,7 @@ const state = (page) =>
       const w = /** @type {any} */ (window);
       const login = performance
         .getEntriesByType('resource')
-        .find((r) => new URL(r.name).pathname === '/api/login');
+        .find((r) => new URL(r.name).pathname === '/api/new/login');
       return { paints: w.__paints ?? [], listOpen: w.__listOpen, loginSent: login?.startTime };
     })
     // Between documents there is nothing to read yet.
