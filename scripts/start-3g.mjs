@@ -82,10 +82,21 @@ async function layout(browser, url) {
       password: await box(auth.locator('#auth-password')),
       submit: await box(auth.locator('.auth-page-submit')),
     };
+    const authPicture = await auth.locator('.auth-page-body').boundingBox();
     await signInThroughForm(page, url);
     const home = page.locator('.page-current[data-name="HomePage"]');
     const tile = await box(home.getByRole('button', { name: 'Advisories', exact: true }));
-    return { signIn, tile };
+    await home.locator('.home-carousel-slide img').first().waitFor({ timeout: TIMEOUT });
+    // The carousel's picture in the middle of the screen.
+    const homePicture = await home.evaluate((el) => {
+      const boxes = [...el.querySelectorAll('.home-carousel-slide img')].map((i) =>
+        i.getBoundingClientRect(),
+      );
+      const seen = (b) => Math.max(0, Math.min(b.right, innerWidth) - Math.max(b.left, 0)) * b.height;
+      const best = boxes.sort((a, b) => seen(b) - seen(a))[0];
+      return { x: best.left, y: best.top, width: best.width, height: best.height };
+    });
+    return { signIn, tile, boxes: { auth: authPicture, home: homePicture } };
   } finally {
     await context.close();
   }
@@ -173,9 +184,10 @@ async function pair(browser, { target, picture, prepare, attempt, between }) {
   }
 }
 
-/** Writes the bare page that shows only `picture`, as large as the screen, into the served folder. */
-function limitPage(dir, name, picture) {
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>limit</title></head><body style="margin:0"><img src="${picture}" alt="" fetchpriority="high" style="display:block;width:100vw;height:100vh;object-fit:cover"></body></html>`;
+/** Writes the bare page that shows only `picture`, where and as large as the app shows it, into the served folder. */
+function limitPage(dir, name, picture, box) {
+  const place = `position:absolute;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px`;
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>limit</title></head><body style="margin:0"><img src="${picture}" alt="" fetchpriority="high" style="display:block;object-fit:cover;${place}"></body></html>`;
   fs.writeFileSync(path.join(dir, name), html);
   return name;
 }
@@ -208,9 +220,9 @@ try {
   const authPicture = absolute(signInPicture(out));
   const list = await (await fetch(`${server.url}/api/all-images`)).json();
   const homePicture = absolute(list[0].image_url);
-  const limitAuth = absolute(limitPage(out, 'limit-sign-in.html', authPicture));
-  const limitHome = absolute(limitPage(out, 'limit-home.html', homePicture));
   const places = await layout(browser, url);
+  const limitAuth = absolute(limitPage(out, 'limit-sign-in.html', authPicture, places.boxes.auth));
+  const limitHome = absolute(limitPage(out, 'limit-home.html', homePicture, places.boxes.home));
   const signOut = (cdp) =>
     cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: 'local_storage,indexeddb' });
   const signIn = (page) => signInThroughForm(page, url);
