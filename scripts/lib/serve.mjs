@@ -61,7 +61,10 @@ export async function startServer(appDir) {
       HOST: '127.0.0.1',
       DATA_DIR: path.join(work, 'data'),
       APP_DIR: appDir,
+      // The measurements sign the demo farmer in many times a minute.
       AUTH_ATTEMPTS_PER_MINUTE: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '10000',
       LOG: '0',
       // Measurements contact no outside service: the home screen's forecast is the invented one.
       WEATHER_PROVIDER: 'sample',
