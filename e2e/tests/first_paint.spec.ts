@@ -31,7 +31,7 @@ function watchLargestPaints() {
 function readPaints(page: Page, picture: string) {
   return page.evaluate(async (picture) => {
     for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-    const all = performance.getEntriesByType('resource');
+    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const code = all.filter((r) => /\/chunks\/[^/]+\.(js|css)$/.test(new URL(r.name).pathname));
     const pictures = all.filter((r) => {
       const path = new URL(r.name).pathname;
