@@ -113,22 +113,6 @@ export function prefetchRecorder(): void {
   else setTimeout(load, 100);
 }
 
-/**
- * Fetches the recorder's code at a low priority: once the page has loaded and then the browser is idle, so that
- * it never delays what a screen is waiting for. The home screen asks for it, so that the forum's composer, opened
- * soon after, can record at once.
- */
-export function prefetchRecorderWhenIdle(): void {
-  if (typeof window === 'undefined') return;
-  const load = () => void loadEncoder().catch(() => {});
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-    else setTimeout(load, 1000);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
-}
-
 interface Session {
   path: string;
   stream: MediaStream;

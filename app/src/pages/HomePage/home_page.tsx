@@ -6,7 +6,6 @@ import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from
 import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, type PlainRoute, routes } from '../../navigation';
-import { prefetchRecorderWhenIdle } from '../../platform/audio_recorder';
 import { debugLog } from '../../platform/debug_log';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
@@ -90,9 +89,6 @@ export function HomePage(_props: Record<string, unknown>) {
   const drawn = useMemo(() => ({}), [redraws, carouselItems]);
 
   for (const item of carouselItems) debugLog(`Image URL: ${item.image_url}`);
-
-  // The forum's recorder, ahead of its first use, once nothing here waits any more.
-  useEffect(prefetchRecorderWhenIdle, []);
 
   return (
     <Page name="HomePage" className="home-page">
