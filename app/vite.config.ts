@@ -28,6 +28,22 @@ const FIRST_SCREENS = {
     'src/platform/preferences_plugin.ts',
   ],
 };
+/**
+ * Shipped files every start reads: the first screens' pictures and the string tables. Each gets a copy under a
+ * content-hashed name beside the chunks, which the server lets browsers keep for a year without asking again; the
+ * build points the shell and the app's code at the copies (hashedCopies). The names under assets/ stay valid.
+ */
+const HASHED_COPIES = [
+  'assets/images/login.jpeg',
+  'assets/images/logo_icon.png',
+  'assets/images/languages_icon.png',
+  'assets/images/crops.jpg',
+  'assets/images/advisory.jpg',
+  'assets/images/market_rates.jpg',
+  'assets/images/weather.jpg',
+  'assets/lang/en.json',
+  'assets/lang/bn.json',
+];
 /** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
 const SEED_COLOR = '#2E7D32';
 
@@ -315,6 +331,40 @@ function withoutNamedPageTransitions() {
 }
 
 /**
+ * Copies each of `files` (under public/) into the chunks folder under a name that carries a hash of its bytes,
+ * and rewrites every quoted or url() mention of its public name in the built code and the HTML shell to the copy
+ * (both resolve names against the page). Returns the plugin and the table of names, which the shell's filling-in reads too.
+ */
+function hashedCopies(root: string, files: string[]): { plugin: Plugin; names: Map<string, string> } {
+  const names = new Map<string, string>();
+  for (const file of files) {
+    const bytes = readFileSync(path.join(root, 'public', file));
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
+    const ext = path.posix.extname(file);
+    names.set(file, `chunks/${path.posix.basename(file, ext)}-${hash}${ext}`);
+  }
+  const escaped = [...names.keys()].map((n) => n.replaceAll('.', '\\.'));
+  const mention = new RegExp(`(['"\x60(])(?:\\./)?(${escaped.join('|')})(['"\x60)])`, 'g');
+  const rewrite = (text: string) =>
+    text.replace(
+      mention,
+      (_all, open: string, name: string, close: string) => `${open}${names.get(name)}${close}`,
+    );
+  const plugin: Plugin = {
+    name: 'hashed-copies',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const [file, fileName] of names)
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(path.join(root, 'public', file)) });
+      // Style sheets name none of them (a url() there would resolve against the sheet's folder).
+      for (const out of Object.values(bundle)) if (out.type === 'chunk') out.code = rewrite(out.code);
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => rewrite(html) },
+  };
+  return { plugin, names };
+}
+
+/**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the strongest levels, so
  * that the server sends them as they are instead of compressing each request.
  */
@@ -461,7 +511,11 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
  * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
  * screen's main picture is in, so that on a slow link the picture's bytes come first.
  */
-function firstFrameShell(backendOrigin: string, startSheets: Record<string, string>): Plugin {
+function firstFrameShell(
+  backendOrigin: string,
+  startSheets: Record<string, string>,
+  copies: Map<string, string>,
+): Plugin {
   return {
     name: 'first-frame-shell',
     apply: 'build',
@@ -493,6 +547,8 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
           css: styles ? `./${styles}` : undefined,
           startCss: startSheets,
           origin: backendOrigin,
+          // The English table, which every start reads: asked for beside the code.
+          lang: copies.has('assets/lang/en.json') ? `./${copies.get('assets/lang/en.json')}` : undefined,
           ...screens,
         };
         let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
@@ -519,6 +575,8 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig(({ mode }) => {
   // Filled in by startStyleSheets, read by firstFrameShell.
   const startSheets: Record<string, string> = {};
+  const appRoot = fileURLToPath(new URL('.', import.meta.url));
+  const copies = hashedCopies(appRoot, HASHED_COPIES);
   return {
     base: './',
     plugins: [
@@ -527,8 +585,13 @@ export default defineConfig(({ mode }) => {
       framework7ReactByFile(),
       react(),
       fontsOutOfStyleSheets(),
-      startStyleSheets(fileURLToPath(new URL('.', import.meta.url)), startSheets),
-      firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '', startSheets),
+      startStyleSheets(appRoot, startSheets),
+      firstFrameShell(
+        loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '',
+        startSheets,
+        copies.names,
+      ),
+      copies.plugin,
       precompressed(),
     ],
     css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },

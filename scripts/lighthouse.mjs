@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
+import { median, timeComposer } from './lib/composer.mjs';
 import {
   buildApp,
   chromiumPath,
@@ -23,12 +23,6 @@ import { onExit } from './lib/stop-on-exit.mjs';
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const goals = { score: 95, lcp: 2000, tbt: 150, cls: 0.02, repeatLcp: 1000, composer: 3000 };
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 /** The figures of one Lighthouse result. */
 function figures(lhr) {
   const audit = (id) => lhr.audits[id];
@@ -41,6 +35,7 @@ function figures(lhr) {
     lcp: audit('largest-contentful-paint').numericValue,
     fcp: audit('first-contentful-paint').numericValue,
     tbt: audit('total-blocking-time').numericValue,
+    tti: audit('interactive')?.numericValue ?? Number.NaN,
     cls: audit('cumulative-layout-shift').numericValue,
     code,
     bytes: items.reduce((n, r) => n + (r.transferSize ?? 0), 0),
@@ -109,36 +104,6 @@ async function runOnce(url, port, { screen }, label) {
   return figures(lhr);
 }
 
-// Timestamps taken inside the page: the tap on the forum's ask button, the composer's recording button first
-// drawn, and the recording it started (its stop button drawn).
-function watchComposer() {
-  const marks = {};
-  /** @type {any} */ (window).__composer = marks;
-  const label = (b) => b.textContent?.trim() ?? '';
-  document.addEventListener(
-    'click',
-    (e) => {
-      const button = e.target instanceof Element ? e.target.closest('button') : null;
-      if (button && label(button) === 'Ask Your Question') marks.tap ??= performance.now();
-    },
-    true,
-  );
-  new MutationObserver(() => {
-    if (marks.tap === undefined || marks.recording !== undefined) return;
-    const composer = document.querySelector('.page-current[data-name="WriteQuestionPage"]');
-    for (const b of composer?.querySelectorAll('button') ?? []) {
-      if (label(b) === 'Start Recording') marks.shown ??= performance.now();
-      if (label(b) === 'Stop Recording') marks.recording ??= performance.now();
-    }
-  }).observe(document, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-}
-
 /**
  * The composer under Lighthouse's mobile conditions, applied through DevTools (its slow 4G with the latency and
  * throughput it stands for, a 4× slower CPU, its phone's screen): signed in and with an empty cache, the home
@@ -146,36 +111,12 @@ function watchComposer() {
  * it can be. Measured from the first tap until the recording has started.
  */
 async function composerRun(port, url) {
-  let marks;
+  let timed;
   await withPlaywright(port, async (page, context) => {
     const cdp = await context.newCDPSession(page);
-    const screen = screenEmulationMetrics.mobile;
-    await cdp.send('Network.enable');
-    await cdp.send('Network.clearBrowserCache');
-    await throttleLikeLighthouse(cdp);
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: screen.width,
-      height: screen.height,
-      deviceScaleFactor: screen.deviceScaleFactor,
-      mobile: screen.mobile,
-    });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-    await cdp.send('Network.setUserAgentOverride', { userAgent: userAgents.mobile });
-    await page.addInitScript(watchComposer);
-    const timeout = 120_000;
-    await page.goto(url);
-    const home = page.locator('.page-current[data-name="HomePage"]');
-    await home.getByRole('button', { name: 'Ask Questions' }).click({ timeout });
-    const forum = page.locator('.page-current[data-name="AskQuestionPage"]');
-    await forum.getByRole('button', { name: 'Ask Your Question' }).click({ timeout });
-    const composer = page.locator('.page-current[data-name="WriteQuestionPage"]');
-    await composer.getByRole('button', { name: 'Start Recording' }).click({ timeout });
-    await composer.getByRole('button', { name: 'Stop Recording' }).waitFor({ timeout });
-    marks = await page.evaluate(() => /** @type {any} */ (window).__composer);
+    timed = await timeComposer(page, cdp, url, { slowDown: throttleLikeLighthouse });
   });
-  if (marks?.tap === undefined || marks.recording === undefined)
-    throw new Error('the composer was not timed');
-  return { drawn: marks.shown - marks.tap, recording: marks.recording - marks.tap };
+  return timed;
 }
 
 const out = path.join(root, '.tmp', 'lighthouse-build');
@@ -239,7 +180,7 @@ console.log(`\nLighthouse ${'12.2.3'}, mobile defaults, medians of ${RUNS} runs 
 const screens = Object.entries(results).filter(([screen]) => measured(screen));
 if (screens.length > 0)
   console.log(
-    '| screen | visit | Performance | FCP | LCP | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|',
+    '| screen | visit | Performance | FCP | LCP | TTI | TBT | CLS | JS+CSS sent | all bytes | requests |\n|---|---|---|---|---|---|---|---|---|---|---|',
   );
 for (const [screen, visits] of screens) {
   for (const [visit, list] of Object.entries(visits)) {
@@ -247,7 +188,7 @@ for (const [screen, visits] of screens) {
     const lcpGoal = visit === 'warm' ? goals.repeatLcp : goals.lcp;
     console.log(
       `| ${screen} | ${visit === 'cold' ? 'empty cache' : 'repeat'} | ${m('score')}${mark(m('score') >= goals.score)}` +
-        ` | ${ms(m('fcp'))} | ${ms(m('lcp'))}${mark(m('lcp') <= lcpGoal)} | ${Math.round(m('tbt'))} ms${mark(m('tbt') <= goals.tbt)}` +
+        ` | ${ms(m('fcp'))} | ${ms(m('lcp'))}${mark(m('lcp') <= lcpGoal)} | ${ms(m('tti'))} | ${Math.round(m('tbt'))} ms${mark(m('tbt') <= goals.tbt)}` +
         ` | ${m('cls').toFixed(3)}${mark(m('cls') <= goals.cls)} | ${kb(m('code'))} | ${kb(m('bytes'))} | ${m('requests')} |`,
     );
   }

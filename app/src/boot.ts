@@ -6,6 +6,8 @@ declare global {
     __earlyAnswers?: Record<string, Promise<BackendResponse> | undefined>;
     /** Set when the shell started with a first screen's part of the style sheet: which screen, the whole sheet. */
     __startStyles?: { screen: 'auth' | 'home'; full: string };
+    /** Where the first tap on the frame landed, before the app had drawn over it. */
+    __frameTap?: { x: number; y: number };
   }
 }
 
@@ -64,6 +66,53 @@ export function onFirstInput(action: () => void): void {
   for (const type of events) window.addEventListener(type, run, { capture: true, passive: true });
 }
 
+export type FrameField = 'email' | 'password';
+
+export interface FrameFields {
+  values: Record<FrameField, string>;
+  focused: { field: FrameField; caret: number } | null;
+}
+
+let frameFields: FrameFields | null | undefined;
+
+/**
+ * What was typed into the frame's sign-in fields, and which of them has the focus (with its caret): the app's
+ * first sign-in form starts from them and takes the focus. Read once, and the frame's fields take no more keys
+ * after that; null when the frame drew no sign-in fields, and once the frame is gone.
+ */
+export function takeFrameFields(): FrameFields | null {
+  if (frameFields === undefined) frameFields = readFrameFields();
+  return frameFields;
+}
+
+function readFrameFields(): FrameFields | null {
+  if (typeof document === 'undefined' || document.documentElement.classList.contains('boot-home'))
+    return null;
+  const input = (field: FrameField) => document.getElementById(`boot-${field}`);
+  const email = input('email');
+  const password = input('password');
+  if (!(email instanceof HTMLInputElement) || !(password instanceof HTMLInputElement)) return null;
+  const active = document.activeElement;
+  const focused: FrameField | null = active === email ? 'email' : active === password ? 'password' : null;
+  const fields = {
+    values: { email: email.value, password: password.value },
+    focused: focused && { field: focused, caret: (active as HTMLInputElement).selectionEnd ?? 0 },
+  };
+  // Whatever is typed from now on goes to the app's own fields.
+  email.readOnly = true;
+  password.readOnly = true;
+  return fields;
+}
+
+/** Hands a tap kept from the frame to the app's control drawn at the same place, if any. */
+function replayFrameTap(): void {
+  const tap = window.__frameTap;
+  delete window.__frameTap;
+  if (!tap) return;
+  const target = document.elementFromPoint(tap.x, tap.y)?.closest('button, a, input[type="submit"]');
+  if (target instanceof HTMLElement) target.click();
+}
+
 /** Removes the shell's frame once the app's first screen is on the page and has been painted over it. */
 export function removeBootFrame(): void {
   const boot = document.getElementById('boot');
@@ -72,7 +121,12 @@ export function removeBootFrame(): void {
   const waitForScreen = () => {
     const drawn = document.querySelector('.view-main > .page');
     // Never hold the frame for long: past 10 s the app shows whatever it has.
-    if (drawn || Date.now() - started > 10_000) requestAnimationFrame(() => boot.remove());
+    if (drawn || Date.now() - started > 10_000)
+      requestAnimationFrame(() => {
+        boot.remove();
+        frameFields = null;
+        replayFrameTap();
+      });
     else requestAnimationFrame(waitForScreen);
   };
   requestAnimationFrame(waitForScreen);

@@ -17,6 +17,10 @@ export function setAssetReader(reader: (name: string) => Promise<string>): void 
   readAssetText = reader;
 }
 
+// Literal names: the build serves the tables (and the first screens' pictures) under content-hashed copies that are
+// never revalidated, and rewrites these names to them (vite.config.ts); the names themselves stay valid.
+const TABLE_FILES: Record<LanguageCode, string> = { en: 'assets/lang/en.json', bn: 'assets/lang/bn.json' };
+
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
@@ -29,7 +33,7 @@ export class Localization {
   ) {}
 
   static async load(locale: LanguageCode): Promise<Localization> {
-    const text = await readAssetText(`assets/lang/${locale}.json`);
+    const text = await readAssetText(TABLE_FILES[locale]);
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json)) {
       throw new Error(`assets/lang/${locale}.json is not a JSON object`);

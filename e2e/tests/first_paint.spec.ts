@@ -1,5 +1,6 @@
-// The first frame's picture is the screen's largest paint: the app's code and styles are asked for only once it is
-// on the screen, and the app, drawing over the frame, never paints anything larger.
+// The first frame's picture is the screen's largest paint: the app's code and styles are asked for at once, beside
+// it, the frame's other pictures only once it is on the screen, and the app, drawing over the frame, never paints
+// anything larger.
 import type { Page } from '@playwright/test';
 import { screen as current, openHomeAsFarmer } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -24,22 +25,23 @@ function watchLargestPaints() {
 }
 
 /**
- * The reports so far, once two more frames have been drawn, and when the first of the rest was asked for: the
- * app's code and styles, and every other picture of the app's own (the home frame's tiles and logo among them).
+ * The reports so far, once two more frames have been drawn; when the app's code and styles were first asked
+ * for, and when the first of the frame's other pictures (the home frame's tiles and logo) was.
  */
 function readPaints(page: Page, picture: string) {
   return page.evaluate(async (picture) => {
     for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-    const rest = performance.getEntriesByType('resource').filter((r) => {
+    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const code = all.filter((r) => /\/chunks\/[^/]+\.(js|css)$/.test(new URL(r.name).pathname));
+    const pictures = all.filter((r) => {
       const path = new URL(r.name).pathname;
-      return (
-        /\/chunks\/[^/]+\.(js|css)$/.test(path) || (path.startsWith('/assets/images/') && path !== picture)
-      );
+      return r.initiatorType === 'img' && /\.(jpe?g|png|webp)$/.test(path) && path !== picture;
     });
     return {
       largest: (window as unknown as { __largest: Largest[] }).__largest,
-      firstOfRest: Math.min(...rest.map((r) => r.startTime)),
-      code: rest.filter((r) => r.name.includes('/chunks/')).length,
+      firstCode: Math.min(...code.map((r) => r.startTime)),
+      firstOtherPicture: Math.min(...pictures.map((r) => r.startTime)),
+      code: code.length,
     };
   }, picture);
 }
@@ -55,13 +57,17 @@ const cases = [
       await expect
         .poll(() =>
           page.evaluate(() =>
-            performance
-              .getEntriesByType('resource')
-              .some((r) => r.name.endsWith('/assets/images/login.jpeg')),
+            performance.getEntriesByType('resource').some((r) => /\/login-[0-9a-f]+\.jpeg$/.test(r.name)),
           ),
         )
         .toBe(true);
-      return '/assets/images/login.jpeg';
+      return page.evaluate(
+        () =>
+          new URL(
+            performance.getEntriesByType('resource').find((r) => /\/login-[0-9a-f]+\.jpeg$/.test(r.name))
+              ?.name ?? '',
+          ).pathname,
+      );
     },
   },
   {
@@ -76,23 +82,27 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`${c.name}: the frame's picture is the largest paint and comes before the app's code and other pictures`, async ({
+  test(`${c.name}: the frame's picture is the largest paint; the app's code is asked for beside it, the frame's other pictures after it`, async ({
     page,
   }) => {
     await page.addInitScript(watchLargestPaints);
     const picture = await c.open(page);
     await expect(page.locator('#boot')).toHaveCount(0);
-    const { largest, firstOfRest, code } = await readPaints(page, picture);
+    const { largest, firstCode, firstOtherPicture, code } = await readPaints(page, picture);
     const last = largest.at(-1);
     if (!last) throw new Error('no largest paint was reported');
     expect(new URL(last.url).pathname).toBe(picture);
-    expect(last.inFrame).toBe(true);
+    // Drawn by the frame, or by the app at the same place and size once it has drawn over it.
+    expect(largest.every((l) => l.inFrame || (l.url !== '' && new URL(l.url).pathname === picture))).toBe(
+      true,
+    );
     expect(code).toBeGreaterThan(0);
-    expect(firstOfRest).toBeGreaterThanOrEqual(last.at);
+    expect(firstCode).toBeLessThan(last.at);
+    expect(firstOtherPicture).toBeGreaterThanOrEqual(last.at);
   });
 }
 
-test('where the browser makes no largest-paint reports, the app starts once the picture has loaded', async ({
+test('where the browser makes no largest-paint reports, the app starts at once, without waiting for the picture', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -105,11 +115,11 @@ test('where the browser makes no largest-paint reports, the app starts once the 
   await expect(current(page, 'AuthPage').locator('#auth-email')).toBeVisible();
   const order = await page.evaluate(() => {
     const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const picture = all.find((r) => r.name.endsWith('/assets/images/login.jpeg'));
+    const picture = all.find((r) => /\/login-[0-9a-f]+\.jpeg$/.test(r.name));
     const code = all.filter((r) => /\/chunks\/[^/]+\.(js|css)$/.test(new URL(r.name).pathname));
     return { loaded: picture?.responseEnd, firstCode: Math.min(...code.map((r) => r.startTime)) };
   });
   expect(order.loaded).toBeDefined();
-  expect(order.firstCode).toBeGreaterThanOrEqual(order.loaded ?? Number.POSITIVE_INFINITY);
+  expect(order.firstCode).toBeLessThan(order.loaded ?? Number.NEGATIVE_INFINITY);
   expect(errors).toEqual([]);
 });

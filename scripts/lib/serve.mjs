@@ -63,7 +63,10 @@ export async function startServer(appDir) {
       HOST: '127.0.0.1',
       DATA_DIR: path.join(work, 'data'),
       APP_DIR: appDir,
+      // The measurements sign the demo farmer in many times a minute.
       AUTH_ATTEMPTS_PER_MINUTE: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: '10000',
+      AUTH_REQUESTS_PER_MINUTE_PER_EMAIL: '10000',
       LOG: '0',
       // Measurements contact no outside service: the home screen's forecast is the invented one.
       WEATHER_PROVIDER: 'sample',
@@ -114,15 +117,28 @@ export async function signInThroughForm(page, url) {
 
 export const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
+/** A link and CPU applied through DevTools to one page's session: latency per request, throughputs, slow-down. */
+export async function throttle(cdp, { latencyMs, downloadKbps, uploadKbps, cpuSlowdown }) {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: (downloadKbps * 1024) / 8,
+    uploadThroughput: (uploadKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/** A cheap phone on 3G: 1,125 ms per request, 630 kbit/s each way, a 4× slower CPU. */
+export const THREE_G = { latencyMs: 1125, downloadKbps: 630, uploadKbps: 630, cpuSlowdown: 4 };
+
 /** Lighthouse's mobile link and CPU (slow 4G, 4× slow-down) applied through DevTools to one page's session. */
 export async function throttleLikeLighthouse(cdp) {
   const { throttling } = await import('lighthouse/core/config/constants.js');
   const net = throttling.mobileSlow4G;
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: net.requestLatencyMs,
-    downloadThroughput: (net.downloadThroughputKbps * 1024) / 8,
-    uploadThroughput: (net.uploadThroughputKbps * 1024) / 8,
+  await throttle(cdp, {
+    latencyMs: net.requestLatencyMs,
+    downloadKbps: net.downloadThroughputKbps,
+    uploadKbps: net.uploadThroughputKbps,
+    cpuSlowdown: net.cpuSlowdownMultiplier,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: net.cpuSlowdownMultiplier });
 }

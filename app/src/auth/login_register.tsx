@@ -2,8 +2,9 @@
 import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { errorText, isJsonObject, parseJsonBody } from '../backend';
+import { takeFrameFields } from '../boot';
 import { type JsonObject, JsonTypeError, optionalString, requireInt, requireString } from '../json_checks';
 import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
@@ -206,7 +207,8 @@ const emptyFields: AuthFields = { name: '', mobileNo: '', email: '', password: '
 export function useAuthPageState() {
   const [isLogin, setIsLogin] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [fields, setFields] = useState<AuthFields>(emptyFields);
+  // What was typed into the first frame's fields before this screen was there.
+  const [fields, setFields] = useState<AuthFields>(() => ({ ...emptyFields, ...takeFrameFields()?.values }));
   const [errors, setErrors] = useState<FieldErrors>({});
   const directory = useLocationDirectory(registrationCascade);
   const setField = useCallback(
@@ -398,6 +400,15 @@ export function AuthPage(_props: Record<string, unknown>) {
     // The district list loads in either mode.
     void _fetchDistricts();
   }, [_fetchDistricts]);
+
+  // The field that had the focus in the first frame keeps it, caret and all.
+  useLayoutEffect(() => {
+    const focused = takeFrameFields()?.focused;
+    const input = focused && document.getElementById(`auth-${focused.field}`);
+    if (!focused || !(input instanceof HTMLInputElement)) return;
+    input.focus({ preventScroll: true });
+    input.setSelectionRange(focused.caret, focused.caret);
+  }, []);
 
   const onSubmit = () => {
     const errors = _validateFields(st.isLogin, st.fields);

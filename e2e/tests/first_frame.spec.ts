@@ -1,0 +1,94 @@
+// Before the app's code has arrived, the first frame is no dead picture: its sign-in fields are real and hand what
+// was typed (and the focus) to the app's form, and a tap on one of its controls is kept for the app's control at the
+// same place. Its pictures are never asked for again once the browser has them.
+import type { Page } from '@playwright/test';
+import { screen as current, openHomeAsFarmer } from '../support/app';
+import { demo, expect, test } from '../support/fixtures';
+
+/** Holds the app's entry chunk back until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/chunks\/index-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test('what is typed into the frame before the app arrives stays in the fields, and the focus with it', async ({
+  page,
+}) => {
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#boot-email').click();
+  await page.keyboard.type(demo.farmer.email);
+  await page.locator('#boot-password').click();
+  await page.keyboard.type('farm');
+  await expect(current(page, 'AuthPage')).toHaveCount(0);
+  release();
+  const auth = current(page, 'AuthPage');
+  await expect(auth.locator('#auth-email')).toHaveValue(demo.farmer.email);
+  await expect(auth.locator('#auth-password')).toHaveValue('farm');
+  await expect(auth.locator('#auth-password')).toBeFocused();
+  await expect(page.locator('#boot')).toHaveCount(0);
+  // The next keys go on where the frame left off.
+  await page.keyboard.type('er123');
+  await expect(auth.locator('#auth-password')).toHaveValue('farmer123');
+});
+
+test("a tap on the frame's sign-in button is kept: the request goes out once the app is there", async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/new/login')) sent.push(r.method());
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#boot-email').fill(demo.farmer.email);
+  await page.locator('#boot-password').fill(demo.farmer.password);
+  await page.locator('#boot .b-submit').click();
+  expect(sent).toEqual([]);
+  release();
+  await expect(current(page, 'HomePage')).toBeVisible();
+  expect(sent).toEqual(['POST']);
+});
+
+test("a tap on the home frame's advisories tile opens the advisory list once the app is there", async ({
+  page,
+}) => {
+  await openHomeAsFarmer(page);
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await page.locator('#boot .b-tile').nth(1).click();
+  await expect(current(page, 'HomePage')).toHaveCount(0);
+  release();
+  await expect(current(page, 'AdvisoryListPage')).toBeVisible();
+  await expect(page.locator('.view-main > .page[data-name="AdvisoryListPage"]')).toHaveCount(1);
+});
+
+test("the first screens' pictures come under hashed names kept for a year; their shipped names still answer", async ({
+  page,
+  request,
+}) => {
+  const answers = new Map<string, string>();
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'image')
+      answers.set(new URL(r.url()).pathname, r.headers()['cache-control'] ?? '');
+  });
+  await page.goto('/');
+  await expect(current(page, 'AuthPage').locator('#auth-email')).toBeVisible();
+  const login = [...answers.keys()].find((p) => /^\/chunks\/login-[0-9a-f]+\.jpeg$/.test(p));
+  expect(login).toBeDefined();
+  expect(answers.get(login ?? '')).toContain('immutable');
+  expect([...answers.keys()].filter((p) => p.startsWith('/assets/images/'))).toEqual([]);
+  for (const name of ['/assets/images/login.jpeg', '/assets/images/advisory.jpg', '/assets/lang/en.json']) {
+    const res = await request.get(name);
+    expect(res.status(), name).toBe(200);
+  }
+  const copy = await request.get(login ?? '');
+  expect(await copy.body()).toEqual(await (await request.get('/assets/images/login.jpeg')).body());
+});
