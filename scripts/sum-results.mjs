@@ -1,4 +1,5 @@
-// Sums the JSON reports of Vitest and Playwright into one line: "N passed, N failed".
+// Sums the JSON reports of Vitest and Playwright (the browser suite and the deployment test) into one line:
+// "N passed, N failed".
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -9,6 +9,7 @@ const steps = [
   ['server tests', ['test', '-w', 'server']],
   ['browser tests', ['test', '-w', 'e2e']],
   ['start-screen size budgets', ['run', 'size']],
+  ['deployment behind nginx', ['run', 'test:deploy']],
 ];
 
 const failedSteps = [];
