@@ -258,12 +258,13 @@ test('the sign-in limit counts each client address on its own, on every instance
       .map((l) => l.upstreams.at(-1)),
   );
   expect([...served].sort()).toEqual(deployment.instances.map((i) => instanceOf(i.port)).sort());
-  // The instances saw the client's own address, not nginx's.
-  const logged = deployment.instances
-    .flatMap((i) => fs.readFileSync(i.log, 'utf8').split('\n'))
-    .filter((line) => ids.some((id) => line.includes(`"reqId":"${id}"`)));
-  expect(logged).toHaveLength(5);
-  for (const line of logged) expect(JSON.parse(line).req.remoteAddress).toBe('127.0.0.2');
+  // The instances saw the client's own address, not nginx's (their log lines arrive a moment after the answers).
+  const logged = () =>
+    deployment.instances
+      .flatMap((i) => fs.readFileSync(i.log, 'utf8').split('\n'))
+      .filter((line) => ids.some((id) => line.includes(`"reqId":"${id}"`)));
+  await expect.poll(() => logged().length).toBe(5);
+  for (const line of logged()) expect(JSON.parse(line).req.remoteAddress).toBe('127.0.0.2');
 
   // That client is locked out, even with the right password and a forged forwarded address of its own.
   for (const headers of [{}, { 'x-forwarded-for': '10.20.30.40' }] as Record<string, string>[]) {
