@@ -266,7 +266,6 @@ function writeNginxConfig(plan: NginxPlan): string {
     ['127.0.0.1:8081', `127.0.0.1:${plan.upstreams[0]}`],
     ['127.0.0.1:8082', `127.0.0.1:${plan.upstreams[1]}`],
     ['/var/log/nginx/', `${plan.dir}/`],
-    ['/var/www/letsencrypt', path.join(plan.dir, 'acme')],
   ]);
   fs.writeFileSync(path.join(plan.dir, 'agrowen.conf'), site);
   if (!fs.existsSync(BROTLI_STATIC)) {
