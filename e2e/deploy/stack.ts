@@ -268,6 +268,7 @@ function writeNginxConfig(plan: NginxPlan): string {
     ['/var/log/nginx/', `${plan.dir}/`],
   ]);
   fs.writeFileSync(path.join(plan.dir, 'agrowen.conf'), site);
+  if (!fs.existsSync(NGINX)) throw new Error('nginx is not installed: install the Debian package nginx');
   if (!fs.existsSync(BROTLI_STATIC)) {
     throw new Error('nginx has no brotli module: install the Debian package libnginx-mod-http-brotli-static');
   }
