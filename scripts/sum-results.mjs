@@ -1,4 +1,5 @@
-// Sums the JSON reports of Vitest, Playwright and node's test runner into one line: "N passed, N failed".
+// Sums the JSON reports of Vitest, Playwright (the browser suite and the deployment test) and node's test runner
+// into one line: "N passed, N failed".
 import fs from 'node:fs';
 import path from 'node:path';
 

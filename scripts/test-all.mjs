@@ -18,6 +18,7 @@ const steps = [
   ['tests of the scripts', ['run', 'test:scripts']],
   ['browser tests', ['test', '-w', 'e2e']],
   ['start-screen size budgets', ['run', 'size']],
+  ['deployment behind nginx', ['run', 'test:deploy']],
 ];
 
 const failedSteps = [];

@@ -1,38 +1,10 @@
 // The app's pages are served with a Content-Security-Policy; every screen and every heavy part (PDF viewer,
 // AAC encoder, video thumbnails, voice notes, zoomable photos) must work under it without a single violation.
-import type { ConsoleMessage, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { RECORD_VIOLATIONS, watchViolations } from '../support/csp';
 import { apiLogin, apiRegister, demo, expect, openSignedIn, test } from '../support/fixtures';
 
 const screen = (page: Page, name: string): Locator => page.locator(`.page-current[data-name="${name}"]`);
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  source: string;
-}
-
-const RECORD_VIOLATIONS = () => {
-  const seen: Violation[] = [];
-  (window as unknown as { __cspViolations: Violation[] }).__cspViolations = seen;
-  document.addEventListener('securitypolicyviolation', (e) => {
-    seen.push({ directive: e.violatedDirective, blocked: e.blockedURI, source: e.sourceFile });
-  });
-};
-
-/** Violations seen by the page, plus the browser's own console reports (which also cover workers). */
-function watchViolations(page: Page): () => Promise<string[]> {
-  const reported: string[] = [];
-  const onConsole = (msg: ConsoleMessage) => {
-    if (/Content Security Policy|Refused to/i.test(msg.text())) reported.push(msg.text());
-  };
-  page.on('console', onConsole);
-  return async () => {
-    const inPage = await page
-      .evaluate(() => (window as unknown as { __cspViolations?: Violation[] }).__cspViolations ?? [])
-      .catch(() => [] as Violation[]);
-    return [...inPage.map((v) => `${v.directive} blocked ${v.blocked} (${v.source})`), ...reported];
-  };
-}
 
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['microphone']);

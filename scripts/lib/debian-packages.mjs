@@ -22,6 +22,11 @@ export const debianPackages = [
   { name: 'postgresql', file: '/usr/lib/postgresql/*/bin/initdb', setting: 'PG_BIN' },
   // The deployment test's reverse proxy, and its throw-away certificate.
   { name: 'nginx', file: '/usr/sbin/nginx' },
+  // nginx sends the build's precompressed .br copies with it, as the server does.
+  {
+    name: 'libnginx-mod-http-brotli-static',
+    file: '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so',
+  },
   { name: 'openssl', file: '/usr/bin/openssl' },
 ];
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import S3rver from 's3rver';
+import type S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { cleanStorage } from '../src/cleanup.js';
@@ -11,6 +11,7 @@ import { S3Storage } from '../src/storage_s3.js';
 import { bearer, makeTestData, signIn, type TestData } from './helpers.js';
 import { multipartBody } from './support/multipart.js';
 import { freePort } from './support/pg_cluster.js';
+import { BUCKET_KEY, startBucket } from './support/s3_bucket.js';
 
 const media = path.resolve(import.meta.dirname, '../seed-media/content/forum');
 const jpeg = fs.readFileSync(path.join(media, 'photos/chilli-leaf-curl.jpg'));
@@ -25,14 +26,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 let token: string;
 
 const startS3 = async () => {
-  s3 = new S3rver({
-    address: '127.0.0.1',
-    port,
-    silent: true,
-    directory: bucketDir,
-    configureBuckets: [{ name: 'agrowen-files', configs: [] }],
-  });
-  await s3.run();
+  s3 = await startBucket({ directory: bucketDir, bucket: 'agrowen-files', port });
 };
 
 beforeAll(async () => {
@@ -51,8 +45,7 @@ beforeAll(async () => {
       bucket: 'agrowen-files',
       endpoint: `http://127.0.0.1:${port}`,
       region: 'us-east-1',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
+      ...BUCKET_KEY,
       forcePathStyle: true,
       prefix: 'test/',
     },
@@ -150,8 +143,7 @@ describe('the storage interface', () => {
     bucket: 'agrowen-files',
     endpoint: `http://127.0.0.1:${port}`,
     region: 'us-east-1',
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
+    ...BUCKET_KEY,
     forcePathStyle: true,
     prefix: 'unit/',
   });
@@ -195,8 +187,7 @@ describe('clean-up of leftovers in the bucket', () => {
     bucket: 'agrowen-files',
     endpoint: `http://127.0.0.1:${port}`,
     region: 'us-east-1',
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
+    ...BUCKET_KEY,
     forcePathStyle: true,
     prefix,
   });
