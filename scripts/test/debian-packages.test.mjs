@@ -8,7 +8,14 @@ import { test } from 'node:test';
 import { decide, ensureDebianPackages, fileExists, missingPackages } from '../lib/debian-packages.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const all = ['chromium', 'chromium-headless-shell', 'postgresql', 'nginx', 'openssl'];
+const all = [
+  'chromium',
+  'chromium-headless-shell',
+  'postgresql',
+  'nginx',
+  'libnginx-mod-http-brotli-static',
+  'openssl',
+];
 
 /** A folder standing for the machine's root, holding `files`. */
 function fakeRoot(files) {
@@ -31,16 +38,17 @@ test('the missing packages, from the files present and the settings that stand i
         '/usr/bin/chromium-headless-shell',
         '/usr/lib/postgresql/17/bin/initdb',
         '/usr/sbin/nginx',
+        '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so',
         '/usr/bin/openssl',
       ],
       env: {},
       missing: [],
     },
-    { present: ['/usr/bin/chromium', '/usr/bin/openssl'], env: {}, missing: all.slice(1, 4) },
+    { present: ['/usr/bin/chromium', '/usr/bin/openssl'], env: {}, missing: all.slice(1, 5) },
     {
       present: [],
       env: { CHROME_PATH: '/opt/chrome', PG_BIN: '/opt/pg/bin' },
-      missing: ['nginx', 'openssl'],
+      missing: ['nginx', 'libnginx-mod-http-brotli-static', 'openssl'],
     },
     // An empty setting stands in for nothing.
     { present: [], env: { CHROME_PATH: '' }, missing: all },
@@ -104,14 +112,17 @@ test('as root the missing packages are installed with apt-get, without questions
     exists: (file) => installed.has(file),
     run: (argv, env) => {
       commands.push([env.DEBIAN_FRONTEND, ...argv]);
-      if (argv.includes('install')) installed.add('/usr/sbin/nginx');
+      if (argv.includes('install')) {
+        installed.add('/usr/sbin/nginx');
+        installed.add('/usr/lib/nginx/modules/ngx_http_brotli_static_module.so');
+      }
       return 0;
     },
   });
   assert.equal(failure, null);
   assert.deepEqual(commands, [
     ['noninteractive', 'apt-get', 'update', '-qq'],
-    ['noninteractive', 'apt-get', 'install', '-y', '-qq', 'nginx'],
+    ['noninteractive', 'apt-get', 'install', '-y', '-qq', 'nginx', 'libnginx-mod-http-brotli-static'],
   ]);
 });
 
