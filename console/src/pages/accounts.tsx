@@ -1,9 +1,11 @@
 import { Block, Button, f7, Page, Searchbar } from 'framework7-react';
 import { useState } from 'react';
-import { api, get } from '../api';
-import { ScreenBar, toast } from '../console_app';
-import { useSession } from '../session';
-import { formatDate, Loading, useLoad } from '../widgets';
+import { api, get } from '../api/client';
+import { useSession } from '../api/session';
+import { formatDate } from '../widgets/dates';
+import { Loading, useLoad } from '../widgets/loading';
+import { ScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
 
 interface Account {
   id: number;

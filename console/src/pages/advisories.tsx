@@ -1,8 +1,11 @@
 import { Block, Button, f7, Link, List, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
-import { ApiError, api, type FieldErrors, formData, get } from '../api';
-import { ScreenBar, SubScreenBar, toast } from '../console_app';
-import { BilingualTexts, Field, fieldError, formatDate, Loading, PicturePicker, useLoad } from '../widgets';
+import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
+import { formatDate } from '../widgets/dates';
+import { BilingualTexts, Field, fieldError, PicturePicker } from '../widgets/fields';
+import { Loading, useLoad } from '../widgets/loading';
+import { ScreenBar, SubScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
 
 export interface Advisory {
   id: number;
