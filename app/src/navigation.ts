@@ -126,16 +126,15 @@ function pushScreen(path: RoutePath, props: object | undefined): void {
   const r = router();
   if (!r || pushing) return;
   pushing = true;
-  screenCode(r, path).then(
-    () => {
-      r.navigate(path, { props });
-      endPushWhenIdle(r);
-    },
-    // The code did not arrive: nothing opens, and the next tap may try again.
-    () => {
-      pushing = false;
-    },
-  );
+  screenCode(r, path)
+    .then(() => r.navigate(path, { props }))
+    .then(
+      () => endPushWhenIdle(r),
+      // The code did not arrive (or the router failed to draw it): nothing opens, and the next tap may try again.
+      () => {
+        pushing = false;
+      },
+    );
 }
 
 /**
