@@ -1,12 +1,15 @@
-// Refuses any function of app/src longer than 80 lines, counted from its first line to its last as a reader
-// sees it (signature, JSX and comments included). Biome's own rule counts only some of a body's lines.
+// Refuses any function of app/src or console/src longer than 80 lines, counted from its first line to its last as
+// a reader sees it (signature, JSX and comments included). Biome's own rule counts only some of a body's lines.
+// server/src is measured and its long functions listed, but they do not fail the check yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSync } from 'oxc-parser';
 
 const MAX_LINES = 80;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENFORCED = ['app/src', 'console/src'];
+const REPORTED = ['server/src'];
 const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
 
 function sourceFiles(dir) {
@@ -17,8 +20,8 @@ function sourceFiles(dir) {
   });
 }
 
-const tooLong = [];
-for (const file of sourceFiles(root)) {
+/** `file:line: name N lines` for every function of `file` over the limit. */
+function longFunctions(file) {
   const text = fs.readFileSync(file, 'utf8');
   const { program, errors } = parseSync(file, text);
   if (errors.length > 0) throw new Error(`${file}: ${errors[0].message}`);
@@ -34,19 +37,37 @@ for (const file of sourceFiles(root)) {
     }
     return lo + 1;
   };
-  const visit = (node) => {
-    if (Array.isArray(node)) return node.forEach(visit);
+  const found = [];
+  // A function's name: its own, or that of the variable, property or method it is the value of.
+  const nameOf = (node, holder) => node.id?.name ?? holder?.id?.name ?? holder?.key?.name ?? '(anonymous)';
+  const visit = (node, holder) => {
+    if (Array.isArray(node)) {
+      for (const n of node) visit(n, holder);
+      return;
+    }
     if (!node || typeof node !== 'object') return;
     if (FUNCTION.test(node.type) && node.body) {
       const first = lineOf(node.start);
       const lines = lineOf(node.end) - first + 1;
-      if (lines > MAX_LINES) tooLong.push(`${path.relative(process.cwd(), file)}:${first}: ${lines} lines`);
+      if (lines > MAX_LINES)
+        found.push(`${path.relative(process.cwd(), file)}:${first}: ${nameOf(node, holder)} ${lines} lines`);
     }
-    for (const key of Object.keys(node)) if (key !== 'parent') visit(node[key]);
+    for (const key of Object.keys(node)) if (key !== 'parent') visit(node[key], node);
   };
   visit(program);
+  return found;
 }
 
+const over = (dirs) => dirs.flatMap((dir) => sourceFiles(path.join(root, dir)).flatMap(longFunctions));
+
+const reported = over(REPORTED);
+if (reported.length > 0) {
+  console.warn(
+    `Functions longer than ${MAX_LINES} lines in ${REPORTED.join(', ')} (listed, not refused yet):`,
+  );
+  console.warn(reported.join('\n'));
+}
+const tooLong = over(ENFORCED);
 if (tooLong.length > 0) {
   console.error(`Functions longer than ${MAX_LINES} lines:\n${tooLong.join('\n')}`);
   process.exit(1);

@@ -15,12 +15,12 @@ import {
 import { registerFonts } from './fonts';
 import { Localization } from './localization';
 import { LocalizationContext, LocalizationProvider } from './localization_provider';
-import { historySeparator, navigation, routerEvents, routes } from './navigation';
+import { historySeparator, navigation, routerEvents, routes, settleRoute } from './navigation';
 import { isNative } from './platform/native';
 import { readAuthToken } from './platform/preferences';
 import { preferencesModule } from './platform/secure_token';
 import { UserProvider, UserProviderContext } from './provider';
-import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
+import { loadAuthPage, loadHomePage, routeTable } from './routes';
 import { startSession } from './session_start';
 import { useUpdateCheck } from './update_check';
 import { DrawerSlot } from './widgets/drawer_slot';
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const english = await Localization.load('en');
   const localizationProvider = new LocalizationProvider(english);
   const first = await (isLoggedIn ? loadHomePage : loadAuthPage)().catch(() => null);
-  if (first) settleRoute(isLoggedIn ? routes.home : routes.auth, first.default);
+  if (first) settleRoute(routeTable, isLoggedIn ? routes.home : routes.auth, first.default);
   listenForHardwareBack();
   navigation.prepareStartAddress(isLoggedIn ? routes.home : routes.auth);
   if (!isLoggedIn) discardEarlyAnswers();

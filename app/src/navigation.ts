@@ -82,6 +82,62 @@ function whenIdle(key: string, run: (r: Router.Router) => void): void {
 }
 
 /**
+ * Makes a route plain once its code is loaded: the router then opens it within the same call. The first screen
+ * must be: a lazily drawn first page is not in the view yet when the router starts, and the router then builds a
+ * second copy of it.
+ */
+export function settleRoute(
+  table: Router.RouteParameters[],
+  path: string,
+  component: Router.RouteParameters['component'],
+): void {
+  const route = table.find((r) => r.path === path);
+  if (!route || !component) return;
+  route.component = component;
+  delete route.asyncComponent;
+}
+
+// The router takes new navigations while a lazy screen's code is still on its way, so on a slow link a second
+// tap stacks a second copy of the screen. One push at a time: the others are ignored until it has ended, opened
+// or not. The screen's code is loaded first and its route made plain, so that the router's own part of the push
+// starts at once and its busy flag covers the rest.
+let pushing = false;
+
+async function screenCode(r: Router.Router, path: RoutePath): Promise<void> {
+  const route = r.routes.find((x) => x.path === path);
+  const load = route?.asyncComponent;
+  if (!load) return;
+  // A loader resolves to the component or to a module whose default it is, as the router takes either.
+  const loaded: unknown = await load();
+  const component = typeof loaded === 'function' ? loaded : (loaded as { default?: unknown } | null)?.default;
+  if (component) settleRoute(r.routes, path, component);
+}
+
+/** Ends the push once the router is idle again: the transition has ended, or the router turned the push down. */
+function endPushWhenIdle(r: Router.Router, polls = 0): void {
+  if (r.allowPageChange !== false || polls >= MAX_POLLS) {
+    pushing = false;
+    return;
+  }
+  setTimeout(() => endPushWhenIdle(r, polls + 1), POLL_MS);
+}
+
+function pushScreen(path: RoutePath, props: object | undefined): void {
+  const r = router();
+  if (!r || pushing) return;
+  pushing = true;
+  screenCode(r, path)
+    .then(() => r.navigate(path, { props }))
+    .then(
+      () => endPushWhenIdle(r),
+      // The code did not arrive (or the router failed to draw it): nothing opens, and the next tap may try again.
+      () => {
+        pushing = false;
+      },
+    );
+}
+
+/**
  * Router events of the whole app. The back arrows get their accessible name; a main screen kept beneath the top
  * screen is hidden from assistive technology as the router hides every other covered page.
  */
@@ -100,9 +156,12 @@ export const routerEvents = {
 export const navigation = {
   routes,
 
-  /** Pushes a screen; `props` become the screen component's props. */
+  /**
+   * Pushes a screen; `props` become the screen component's props. While one push is under way (its code still
+   * loading, or its transition running) further pushes are ignored.
+   */
   push<P extends RoutePath>(path: P, ...[props]: PropsArgs<P>): void {
-    router()?.navigate(path, { props });
+    pushScreen(path, props);
   },
 
   /** Returns to the screen beneath; nothing happens on the first screen. */

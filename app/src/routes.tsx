@@ -24,17 +24,6 @@ declare module './navigation' {
 export const loadAuthPage = () => import('./auth/login_register').then((m) => ({ default: m.AuthPage }));
 export const loadHomePage = () => import('./pages/HomePage/home_page').then((m) => ({ default: m.HomePage }));
 
-/**
- * Makes a route plain once its code is loaded. The first screen must be: a lazily drawn first page is not in the
- * view yet when the router starts, and the router then builds a second copy of it.
- */
-export function settleRoute(path: string, component: Router.RouteParameters['component']): void {
-  const route = routeTable.find((r) => r.path === path);
-  if (!route || !component) return;
-  route.component = component;
-  delete route.asyncComponent;
-}
-
 // The main screens are the router's "master" pages: a master stays in the view, hidden, under the screens pushed
 // on it, where the router would otherwise keep only the page beneath the top and rebuild the rest on the way back.
 // The view never switches to its side-by-side layout for masters (see its breakpoint in main).

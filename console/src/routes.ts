@@ -1,5 +1,6 @@
 import { AccountsPage } from './pages/accounts';
-import { AdvisoriesPage, AdvisoryEditPage } from './pages/advisories';
+import { AdvisoriesPage } from './pages/advisories';
+import { AdvisoryEditPage } from './pages/advisory_edit';
 import { AuditPage } from './pages/audit';
 import { CarouselPage, CropsPage } from './pages/catalogue';
 import { ForumPage, HiddenPage } from './pages/forum';

@@ -4,12 +4,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseUnavailable } from './db/errors.js';
 import { type SchemaFailure, schemaRefusal, summary } from './fields.js';
 
-/** The refusal envelope of every endpoint. */
-export interface Refusal {
-  message: string;
-  errors?: Record<string, string[]>;
-}
-
 export function refuse(
   reply: FastifyReply,
   status: number,

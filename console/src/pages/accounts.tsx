@@ -1,9 +1,11 @@
 import { Block, Button, f7, Page, Searchbar } from 'framework7-react';
 import { useState } from 'react';
-import { api, get } from '../api';
-import { ScreenBar, toast } from '../console_app';
-import { useSession } from '../session';
-import { formatDate, Loading, useLoad } from '../widgets';
+import { api, get } from '../api/client';
+import { useSession } from '../api/session';
+import { formatDate } from '../widgets/dates';
+import { Loading, useLoad } from '../widgets/loading';
+import { ScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
 
 interface Account {
   id: number;
@@ -18,12 +20,89 @@ interface Account {
 
 const ROLE_LABEL = { farmer: 'Farmer', officer: 'Officer', admin: 'Admin' } as const;
 
+type Act = (path: string, body: Record<string, unknown> | undefined, done: string) => void;
+
+/** Promotes or demotes a farmer or officer, and disables or re-enables the account. */
+function AccountActions({ account: u, act }: { account: Account; act: Act }) {
+  return (
+    <div className="console-row-actions">
+      <Button
+        type="button"
+        small
+        outline
+        onClick={() =>
+          act(
+            `/api/console/users/${u.id}/role`,
+            { role: u.role === 'farmer' ? 'officer' : 'farmer' },
+            `${u.name} is now ${u.role === 'farmer' ? 'an officer' : 'a farmer'}.`,
+          )
+        }
+      >
+        {u.role === 'farmer' ? 'Make officer' : 'Make farmer'}
+      </Button>
+      {u.account_status === 1 ? (
+        <Button
+          type="button"
+          small
+          outline
+          color="red"
+          onClick={() =>
+            f7.dialog.confirm(
+              `Disable ${u.name}? They are signed out everywhere at once.`,
+              'Disable account',
+              () => act(`/api/console/users/${u.id}/disable`, undefined, `${u.name} is disabled.`),
+            )
+          }
+        >
+          Disable
+        </Button>
+      ) : (
+        <Button
+          type="button"
+          small
+          outline
+          onClick={() => act(`/api/console/users/${u.id}/enable`, undefined, `${u.name} can sign in again.`)}
+        >
+          Re-enable
+        </Button>
+      )}
+    </div>
+  );
+}
+
+function AccountRow({ account: u, me, act }: { account: Account; me: number | undefined; act: Act }) {
+  return (
+    <tr data-account-email={u.email}>
+      <td className="label-cell">
+        {u.name}
+        <div className="console-muted">since {formatDate(u.created_at)}</div>
+      </td>
+      <td className="label-cell console-break">{u.email}</td>
+      <td className="label-cell console-wide-only">{u.mobile_no}</td>
+      <td className="label-cell console-wide-only">{u.district}</td>
+      <td className="label-cell">
+        <span className={`console-chip role-${u.role}`}>{ROLE_LABEL[u.role]}</span>
+      </td>
+      <td className="label-cell">
+        {u.account_status === 1 ? 'Active' : <span className="console-chip is-archived">Disabled</span>}
+      </td>
+      <td className="label-cell">
+        {u.id === me || u.role === 'admin' ? (
+          <span className="console-muted">{u.id === me ? 'You' : '—'}</span>
+        ) : (
+          <AccountActions account={u} act={act} />
+        )}
+      </td>
+    </tr>
+  );
+}
+
 export function AccountsPage() {
   const me = useSession();
   const [q, setQ] = useState('');
   const list = useLoad(() => get<Account[]>(`/api/console/users?q=${encodeURIComponent(q)}`), String(q));
 
-  async function act(path: string, body: Record<string, unknown> | undefined, done: string) {
+  const act: Act = async (path, body, done) => {
     try {
       await api(path.endsWith('/role') ? 'PUT' : 'POST', path, body);
       toast(done);
@@ -31,7 +110,7 @@ export function AccountsPage() {
       toast(e instanceof Error ? e.message : String(e), true);
     }
     void list.reload();
-  }
+  };
 
   return (
     <Page name="accounts">
@@ -66,84 +145,7 @@ export function AccountsPage() {
             </thead>
             <tbody>
               {list.data?.map((u) => (
-                <tr key={u.id} data-account-email={u.email}>
-                  <td className="label-cell">
-                    {u.name}
-                    <div className="console-muted">since {formatDate(u.created_at)}</div>
-                  </td>
-                  <td className="label-cell console-break">{u.email}</td>
-                  <td className="label-cell console-wide-only">{u.mobile_no}</td>
-                  <td className="label-cell console-wide-only">{u.district}</td>
-                  <td className="label-cell">
-                    <span className={`console-chip role-${u.role}`}>{ROLE_LABEL[u.role]}</span>
-                  </td>
-                  <td className="label-cell">
-                    {u.account_status === 1 ? (
-                      'Active'
-                    ) : (
-                      <span className="console-chip is-archived">Disabled</span>
-                    )}
-                  </td>
-                  <td className="label-cell">
-                    {u.id === me?.id || u.role === 'admin' ? (
-                      <span className="console-muted">{u.id === me?.id ? 'You' : '—'}</span>
-                    ) : (
-                      <div className="console-row-actions">
-                        <Button
-                          type="button"
-                          small
-                          outline
-                          onClick={() =>
-                            act(
-                              `/api/console/users/${u.id}/role`,
-                              { role: u.role === 'farmer' ? 'officer' : 'farmer' },
-                              `${u.name} is now ${u.role === 'farmer' ? 'an officer' : 'a farmer'}.`,
-                            )
-                          }
-                        >
-                          {u.role === 'farmer' ? 'Make officer' : 'Make farmer'}
-                        </Button>
-                        {u.account_status === 1 ? (
-                          <Button
-                            type="button"
-                            small
-                            outline
-                            color="red"
-                            onClick={() =>
-                              f7.dialog.confirm(
-                                `Disable ${u.name}? They are signed out everywhere at once.`,
-                                'Disable account',
-                                () =>
-                                  act(
-                                    `/api/console/users/${u.id}/disable`,
-                                    undefined,
-                                    `${u.name} is disabled.`,
-                                  ),
-                              )
-                            }
-                          >
-                            Disable
-                          </Button>
-                        ) : (
-                          <Button
-                            type="button"
-                            small
-                            outline
-                            onClick={() =>
-                              act(
-                                `/api/console/users/${u.id}/enable`,
-                                undefined,
-                                `${u.name} can sign in again.`,
-                              )
-                            }
-                          >
-                            Re-enable
-                          </Button>
-                        )}
-                      </div>
-                    )}
-                  </td>
-                </tr>
+                <AccountRow key={u.id} account={u} me={me?.id} act={act} />
               ))}
             </tbody>
           </table>

@@ -1,8 +1,9 @@
 import { Block, Page } from 'framework7-react';
 import { Fragment, useState } from 'react';
-import { get } from '../api';
-import { ScreenBar } from '../console_app';
-import { formatTime, Loading, useLoad } from '../widgets';
+import { get } from '../api/client';
+import { formatTime } from '../widgets/dates';
+import { Loading, useLoad } from '../widgets/loading';
+import { ScreenBar } from '../widgets/screen_bar';
 
 interface Entry {
   id: number;

@@ -1,9 +1,11 @@
 import { Block, Button, List, Page } from 'framework7-react';
 import { useState } from 'react';
-import { formData } from '../api';
-import { ScreenBar } from '../console_app';
-import { ActiveToggle, FormActions, useOrderedList, useSave } from '../forms';
-import { BilingualTexts, Field, fieldError, Loading, MoveButtons, PicturePicker } from '../widgets';
+import { formData } from '../api/client';
+import { BilingualTexts, Field, fieldError, PicturePicker } from '../widgets/fields';
+import { ActiveToggle, FormActions, useOrderedList, useSave } from '../widgets/forms';
+import { Loading } from '../widgets/loading';
+import { MoveButtons } from '../widgets/move_buttons';
+import { ScreenBar } from '../widgets/screen_bar';
 
 interface CarouselPicture {
   id: number;

@@ -1,9 +1,11 @@
 import { Block, Button, f7, Page } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, api, get } from '../api';
-import { ScreenBar, toast } from '../console_app';
-import { useSession } from '../session';
-import { formatTime, Loading, useLoad } from '../widgets';
+import { ApiError, api, get } from '../api/client';
+import { useSession } from '../api/session';
+import { formatTime } from '../widgets/dates';
+import { Loading, useLoad } from '../widgets/loading';
+import { ScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
 
 export interface Message {
   id: number;

@@ -1,9 +1,12 @@
 import { Block, Button, List, Page, Segmented } from 'framework7-react';
 import { useState } from 'react';
-import { api, formData } from '../api';
-import { ScreenBar, toast } from '../console_app';
-import { ActiveToggle, FormActions, useOrderedList, useSave } from '../forms';
-import { Field, fieldError, Loading, MoveButtons } from '../widgets';
+import { api, formData } from '../api/client';
+import { Field, fieldError } from '../widgets/fields';
+import { ActiveToggle, FormActions, useOrderedList, useSave } from '../widgets/forms';
+import { Loading } from '../widgets/loading';
+import { MoveButtons } from '../widgets/move_buttons';
+import { ScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
 
 interface Resource {
   id: number;

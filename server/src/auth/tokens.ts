@@ -141,13 +141,3 @@ export async function revokeToken(ctx: AppContext, token: string): Promise<boole
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
-
-/** Ends every session of a user (an account being disabled, say). */
-export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
-  await db
-    .updateTable('auth_tokens')
-    .set({ revoked_at: new Date().toISOString() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
-}

@@ -1,7 +1,6 @@
 import type { Generated } from 'kysely';
 
 export type Role = 'farmer' | 'officer' | 'admin';
-export const ROLES: readonly Role[] = ['farmer', 'officer', 'admin'];
 
 export interface AuditLogTable {
   id: Generated<number>;

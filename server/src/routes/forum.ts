@@ -22,7 +22,6 @@ import { Message, refusals } from './answers.js';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024;
-export const CONTENT_MAX_CHARS = FORMS.forumPost.content.max;
 
 const UPLOAD_LIMITS: UploadLimits = {
   files: 2,

@@ -1,9 +1,9 @@
 // The pieces every console edit form shares: sending, the "shown in the app" switch and the form's buttons.
 import { Button, ListItem, Toggle } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, api, type FieldErrors, get } from './api';
-import { toast } from './console_app';
-import { useLoad } from './widgets';
+import { ApiError, api, type FieldErrors, get } from '../api/client';
+import { useLoad } from './loading';
+import { toast } from './toast';
 
 /** Sends a form and keeps what the server refused, field by field, for the form to show. */
 export function useSave(onDone: () => void) {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ConsoleUser } from './api';
+import type { ConsoleUser } from './client';
 
 // The signed-in officer or admin, for the screens that show or check it.
 let current: ConsoleUser | null = null;

@@ -1,7 +1,7 @@
 import { Block, Button, List, LoginScreenTitle, Page } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, type ConsoleUser, signIn } from './api';
-import { Field } from './widgets';
+import { ApiError, type ConsoleUser, signIn } from '../api/client';
+import { Field } from '../widgets/fields';
 
 export function SignInScreen({
   notice,

@@ -1,66 +1,7 @@
-import { Block, Button, List, ListInput, Preloader } from 'framework7-react';
-import { type ComponentProps, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { FieldErrors } from './api';
-
-/** Loads once on mount and again on `reload`; answers arriving after the screen closed are dropped. */
-export function useLoad<T>(load: () => Promise<T>, key = '') {
-  const [data, setData] = useState<T | null>(null);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
-  const run = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names everything the load depends on
-  const reload = useCallback(async () => {
-    const mine = ++run.current;
-    setLoading(true);
-    try {
-      const result = await load();
-      if (alive.current && mine === run.current) {
-        setData(result);
-        setError('');
-      }
-    } catch (e) {
-      if (alive.current && mine === run.current) setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (alive.current && mine === run.current) setLoading(false);
-    }
-  }, [key]);
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
-  return { data, setData, error, loading, reload };
-}
-
-export function Loading({
-  loading,
-  error,
-  empty,
-  children,
-}: {
-  loading: boolean;
-  error: string;
-  empty?: string | false;
-  children: ReactNode;
-}) {
-  if (error)
-    return (
-      <div className="console-error" role="alert">
-        {error}
-      </div>
-    );
-  if (loading && !children)
-    return (
-      <Block className="text-align-center">
-        <Preloader />
-      </Block>
-    );
-  if (empty) return <Block className="console-empty">{empty}</Block>;
-  return <>{children}</>;
-}
+// The fields of the console's forms: labelled inputs, English and Bengali side by side, a picture chooser.
+import { Button, List, ListInput } from 'framework7-react';
+import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import type { FieldErrors } from '../api/client';
 
 export const fieldError = (errors: FieldErrors, key: string) => ({
   errorMessage: errors[key]?.[0],
@@ -177,26 +118,6 @@ export function PicturePicker({
   );
 }
 
-export function formatDate(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
-}
-
-export function formatTime(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString('en-IN', {
-    day: '2-digit',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-}
-
 type ListInputProps = ComponentProps<typeof ListInput>;
 
 /** A Framework7 list input whose label is a real <label> of its input, so the field has an accessible name. */
@@ -213,45 +134,3 @@ export function Field({ label, children, ...rest }: Omit<ListInputProps, 'label'
 }
 // Framework7's list puts its own inputs into the <ul>; this name makes it treat the field as one of them.
 Field.displayName = 'f7-list-input-field';
-
-/** The order of ids with item `index` moved one place up or down. */
-export function moved<T extends { id: number }>(items: T[], index: number, by: -1 | 1): number[] {
-  const ids = items.map((i) => i.id);
-  const to = index + by;
-  if (to < 0 || to >= ids.length) return ids;
-  [ids[index], ids[to]] = [ids[to], ids[index]] as [number, number];
-  return ids;
-}
-
-/** The two buttons that move a row of an ordered list one place; the first row has no "up", the last no "down". */
-export function MoveButtons<T extends { id: number }>({
-  items,
-  index,
-  name,
-  onOrder,
-  words = ['up', 'down'],
-}: {
-  items: T[];
-  index: number;
-  name: string;
-  onOrder: (ids: number[]) => void;
-  words?: readonly [string, string];
-}) {
-  const button = (by: -1 | 1, word: string) => (
-    <Button
-      type="button"
-      small
-      outline
-      aria-label={`Move ${name} ${word}`}
-      onClick={() => onOrder(moved(items, index, by))}
-    >
-      {word.charAt(0).toUpperCase() + word.slice(1)}
-    </Button>
-  );
-  return (
-    <>
-      {index > 0 ? button(-1, words[0]) : null}
-      {index < items.length - 1 ? button(1, words[1]) : null}
-    </>
-  );
-}

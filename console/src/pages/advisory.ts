@@ -1,0 +1,38 @@
+// An advisory as the console reads it, and the choices its filters and form offer.
+import { useEffect, useState } from 'react';
+import { get } from '../api/client';
+
+export interface Advisory {
+  id: number;
+  district: string;
+  advisory_type: 'crop' | 'general' | 'weather';
+  title: string;
+  title_bn: string;
+  description: string;
+  description_bn: string;
+  image_path: string;
+  image_url: string;
+  image_large_url: string;
+  status: 'active' | 'archived';
+  created_at: string;
+  version: number;
+}
+
+export const KINDS = [
+  ['crop', 'Crop'],
+  ['general', 'General'],
+  ['weather', 'Weather'],
+] as const;
+export const ALL_DISTRICTS = 'All Districts';
+
+export const kindLabel = (kind: string) => KINDS.find(([k]) => k === kind)?.[1] ?? kind;
+
+export function useDistricts(): string[] {
+  const [districts, setDistricts] = useState<string[]>([]);
+  useEffect(() => {
+    get<{ districts: string[] }>('/api/districts')
+      .then((r) => setDistricts(r.districts))
+      .catch(() => setDistricts([]));
+  }, []);
+  return districts;
+}

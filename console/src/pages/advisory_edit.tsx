@@ -1,0 +1,248 @@
+// A new advisory, or changes to one: its fields in English and Bengali, its picture, and what to do when someone
+// else saved the same advisory meanwhile.
+import { Block, Button, List, Page } from 'framework7-react';
+import { useEffect, useState } from 'react';
+import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
+import { BilingualTexts, Field, fieldError, PicturePicker } from '../widgets/fields';
+import { SubScreenBar } from '../widgets/screen_bar';
+import { toast } from '../widgets/toast';
+import { type Advisory, ALL_DISTRICTS, KINDS, useDistricts } from './advisory';
+
+interface Draft {
+  advisory_type: string;
+  district: string;
+  title: string;
+  title_bn: string;
+  description: string;
+  description_bn: string;
+  created_at: string;
+}
+
+const EMPTY: Draft = {
+  advisory_type: 'crop',
+  district: '',
+  title: '',
+  title_bn: '',
+  description: '',
+  description_bn: '',
+  created_at: new Date().toISOString().slice(0, 10),
+};
+
+const draftOf = (a: Advisory): Draft => ({
+  advisory_type: a.advisory_type,
+  district: a.district,
+  title: a.title,
+  title_bn: a.title_bn,
+  description: a.description,
+  description_bn: a.description_bn,
+  created_at: a.created_at.slice(0, 10),
+});
+
+type SetField = (key: keyof Draft) => (e: { target: { value: string } }) => void;
+
+/** The advisory `id` (none for a new one) as saved and as being edited; loads it once. */
+function useDraft(id: number | null) {
+  const [draft, setDraft] = useState<Draft>(EMPTY);
+  const [saved, setSaved] = useState<Advisory | null>(null);
+  const [loadError, setLoadError] = useState('');
+  useEffect(() => {
+    if (!id) return;
+    get<Advisory>(`/api/console/advisories/${id}`)
+      .then((a) => {
+        setSaved(a);
+        setDraft(draftOf(a));
+      })
+      .catch((e) => setLoadError(e instanceof Error ? e.message : String(e)));
+  }, [id]);
+  const set: SetField = (key) => (e) => setDraft((d) => ({ ...d, [key]: e.target.value }));
+  /** Takes `a` as the saved advisory, and its texts as the draft. */
+  const reset = (a: Advisory) => {
+    setSaved(a);
+    setDraft(draftOf(a));
+  };
+  return { draft, saved, loadError, set, reset };
+}
+
+/**
+ * Publishes or saves the draft. A refusal keeps the server's messages by field; a 409 keeps the advisory as the
+ * other person saved it, for the officer to choose between theirs and their own.
+ */
+function useSaveAdvisory(id: number | null, draft: Draft, picture: File | null, onSaved: () => void) {
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [message, setMessage] = useState('');
+  const [conflict, setConflict] = useState<Advisory | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function save(version: number | undefined) {
+    setBusy(true);
+    setErrors({});
+    setMessage('');
+    try {
+      const body = formData({ ...draft, ...(id ? { version: version ?? 0 } : {}) }, { picture });
+      await api<Advisory>(
+        id ? 'PUT' : 'POST',
+        id ? `/api/console/advisories/${id}` : '/api/console/advisories',
+        body,
+      );
+      toast(id ? 'Advisory saved.' : 'Advisory published.');
+      setConflict(null);
+      onSaved();
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 409) {
+        setConflict(e.body.current as Advisory);
+        setMessage(e.message);
+      } else if (e instanceof ApiError) {
+        setErrors(e.errors);
+        setMessage(e.message);
+      } else setMessage(String(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+  /** The conflict is settled by taking the other person's advisory. */
+  const dismissConflict = () => {
+    setConflict(null);
+    setMessage('');
+  };
+  return { errors, message, conflict, busy, save, dismissConflict };
+}
+
+function ConflictNotice({
+  message,
+  theirs,
+  onTakeTheirs,
+  onSaveMine,
+}: {
+  message: string;
+  theirs: Advisory;
+  onTakeTheirs: () => void;
+  onSaveMine: () => void;
+}) {
+  return (
+    <div className="console-conflict" role="alert">
+      <strong>{message}</strong>
+      <div className="console-conflict-current">
+        <div>Saved by someone else (version {theirs.version}):</div>
+        <div className="console-advisory-title">{theirs.title}</div>
+        <div lang="bn">{theirs.title_bn}</div>
+        <p>{theirs.description}</p>
+        <p lang="bn">{theirs.description_bn}</p>
+      </div>
+      <div className="console-row-actions">
+        <Button type="button" small fill onClick={onTakeTheirs}>
+          Discard my changes and load theirs
+        </Button>
+        <Button type="button" small outline color="red" onClick={onSaveMine}>
+          Save mine over theirs
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Kind, district and publication date. */
+function PlacementFields({ draft, set, errors }: { draft: Draft; set: SetField; errors: FieldErrors }) {
+  const districts = useDistricts();
+  return (
+    <List className="console-form-list">
+      <Field
+        label="Kind"
+        type="select"
+        value={draft.advisory_type}
+        onChange={set('advisory_type')}
+        outline
+        {...fieldError(errors, 'advisory_type')}
+      >
+        {KINDS.map(([k, label]) => (
+          <option key={k} value={k}>
+            {label}
+          </option>
+        ))}
+      </Field>
+      <Field
+        label="District"
+        type="select"
+        value={draft.district}
+        onChange={set('district')}
+        outline
+        {...fieldError(errors, 'district')}
+      >
+        <option value="">Choose a district</option>
+        <option value={ALL_DISTRICTS}>{ALL_DISTRICTS}</option>
+        {districts.map((d) => (
+          <option key={d} value={d}>
+            {d}
+          </option>
+        ))}
+      </Field>
+      <Field
+        label="Publication date"
+        type="date"
+        value={draft.created_at}
+        onChange={set('created_at')}
+        outline
+        {...fieldError(errors, 'created_at')}
+      />
+    </List>
+  );
+}
+
+export function AdvisoryEditPage({
+  f7route,
+  f7router,
+}: {
+  f7route: { params: { id?: string } };
+  f7router: { navigate: (url: string, o?: object) => void };
+}) {
+  const id = f7route.params.id ? Number(f7route.params.id) : null;
+  const { draft, saved, loadError, set, reset } = useDraft(id);
+  const [picture, setPicture] = useState<File | null>(null);
+  const { errors, message, conflict, busy, save, dismissConflict } = useSaveAdvisory(id, draft, picture, () =>
+    f7router.navigate('/advisories/', { reloadAll: true }),
+  );
+
+  return (
+    <Page name="advisory-edit">
+      <SubScreenBar title={id ? 'Edit advisory' : 'New advisory'} />
+      {loadError ? <Block className="console-error">{loadError}</Block> : null}
+      <form
+        className="console-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save(saved?.version);
+        }}
+      >
+        {conflict ? (
+          <ConflictNotice
+            message={message}
+            theirs={conflict}
+            onTakeTheirs={() => {
+              reset(conflict);
+              dismissConflict();
+            }}
+            onSaveMine={() => save(conflict.version)}
+          />
+        ) : null}
+        <PlacementFields draft={draft} set={set} errors={errors} />
+        <BilingualTexts name="title" label="Title" values={draft} set={set} errors={errors} />
+        <PicturePicker
+          label="Picture"
+          current={saved?.image_large_url}
+          file={picture}
+          onFile={setPicture}
+          error={errors.picture?.[0]}
+        />
+        {message && !conflict ? (
+          <div className="console-error" role="alert">
+            {message}
+          </div>
+        ) : null}
+        <Block className="console-form-actions">
+          <Button fill large type="submit" preloader loading={busy} disabled={busy}>
+            {id ? 'Save changes' : 'Publish advisory'}
+          </Button>
+        </Block>
+      </form>
+    </Page>
+  );
+}
