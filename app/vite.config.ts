@@ -29,9 +29,10 @@ const FIRST_SCREENS = {
   ],
 };
 /**
- * Shipped files every start reads: the first screens' pictures and the string tables. Each gets a copy under a
- * content-hashed name beside the chunks, which the server lets browsers keep for a year without asking again; the
- * build points the shell and the app's code at the copies (hashedCopies). The names under assets/ stay valid.
+ * Shipped pictures every start draws. Each gets a copy under a content-hashed name beside the chunks, which the
+ * server lets browsers keep for a year without asking again; the build points the shell and the app's code at the
+ * copies (hashedCopies). The names under assets/ stay valid. The string tables keep being read by their own names
+ * (assets/lang/<code>.json), as the app promises.
  */
 const HASHED_COPIES = [
   'assets/images/login.jpeg',
@@ -41,8 +42,6 @@ const HASHED_COPIES = [
   'assets/images/advisory.jpg',
   'assets/images/market_rates.jpg',
   'assets/images/weather.jpg',
-  'assets/lang/en.json',
-  'assets/lang/bn.json',
 ];
 /** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
 const SEED_COLOR = '#2E7D32';
@@ -511,11 +510,7 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
  * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
  * screen's main picture is in, so that on a slow link the picture's bytes come first.
  */
-function firstFrameShell(
-  backendOrigin: string,
-  startSheets: Record<string, string>,
-  copies: Map<string, string>,
-): Plugin {
+function firstFrameShell(backendOrigin: string, startSheets: Record<string, string>): Plugin {
   return {
     name: 'first-frame-shell',
     apply: 'build',
@@ -548,7 +543,7 @@ function firstFrameShell(
           startCss: startSheets,
           origin: backendOrigin,
           // The English table, which every start reads: asked for beside the code.
-          lang: copies.has('assets/lang/en.json') ? `./${copies.get('assets/lang/en.json')}` : undefined,
+          lang: './assets/lang/en.json',
           ...screens,
         };
         let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
@@ -586,11 +581,7 @@ export default defineConfig(({ mode }) => {
       react(),
       fontsOutOfStyleSheets(),
       startStyleSheets(appRoot, startSheets),
-      firstFrameShell(
-        loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '',
-        startSheets,
-        copies.names,
-      ),
+      firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '', startSheets),
       copies.plugin,
       precompressed(),
     ],

@@ -17,8 +17,6 @@ export function setAssetReader(reader: (name: string) => Promise<string>): void 
   readAssetText = reader;
 }
 
-// Literal names: the build serves the tables (and the first screens' pictures) under content-hashed copies that are
-// never revalidated, and rewrites these names to them (vite.config.ts); the names themselves stay valid.
 const TABLE_FILES: Record<LanguageCode, string> = { en: 'assets/lang/en.json', bn: 'assets/lang/bn.json' };
 
 function textForm(value: unknown): string {
