@@ -211,8 +211,13 @@ async function switchToBengali(page: Page): Promise<void> {
 /** Opens the screen and checks it with axe-core. */
 async function check(page: Page, screen: (typeof SCREENS)[number], bengali: boolean): Promise<void> {
   await screen.open(page, bengali);
-  // Let the opening animation finish: axe reads colours as drawn.
+  // Let the opening animation finish, and the bottom bar's label fade with it: axe reads colours as drawn.
   await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.page-current .bottom-nav-bar')].every(
+      (bar) => bar.getAnimations({ subtree: true }).length === 0,
+    ),
+  );
 
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])

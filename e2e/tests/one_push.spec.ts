@@ -126,6 +126,10 @@ test.describe('two quick taps in the drawer open one screen', () => {
       await homeReady(page);
       await home(page).getByRole('button', { name: 'Menu' }).click();
       await expect(drawer(page)).toBeVisible();
+      // The taps go where the entry is once the drawer has slid in, not somewhere on its way.
+      await page.waitForFunction(
+        () => document.querySelector('.panel.end-drawer')?.getAnimations().length === 0,
+      );
       await slowChunks(page);
       // The drawer steps aside at the first tap; the second lands on a tile of the home screen beneath.
       await tapTwice(page, drawer(page).getByRole('button', { name: e.entry }), tile(page, 'Advisories'));
