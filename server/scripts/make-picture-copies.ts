@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeVariants, PICTURE_VARIANTS, variantPath } from '../src/pictures.js';
+import { encodeVariants, PICTURE_VARIANTS, variantPath } from '../src/media/pictures.js';
 
 const media = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed-media');
 const SAMPLE_PICTURE_FOLDERS = ['foundation', 'content/advisories', 'content/forum/photos'];

@@ -9,7 +9,6 @@ import Fastify, {
 } from 'fastify';
 import { sql } from 'kysely';
 import { PasswordPool } from './auth/passwords.js';
-import { type CleanupResult, cleanStorage } from './cleanup.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
@@ -17,6 +16,8 @@ import { type Engine, openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
 import { clientErrorHandler, expectationRefusal, installErrorHandling, installMissingBody } from './http.js';
 import { ListCache } from './lists.js';
+import { type CleanupResult, cleanStorage } from './media/cleanup.js';
+import { registerStorageRoutes } from './media/serve.js';
 import { createMetrics } from './metrics.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
@@ -36,7 +37,7 @@ import resourcesRoutes from './routes/resources.js';
 import versionRoutes from './routes/version.js';
 import weatherRoutes from './routes/weather.js';
 import { seedAll } from './seed/index.js';
-import { LocalStorage, registerStorageRoutes, type Storage } from './storage.js';
+import { LocalStorage, type Storage } from './storage.js';
 import { S3Storage } from './storage_s3.js';
 import { UploadGate } from './uploads.js';
 

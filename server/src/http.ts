@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './db/errors.js';
 import { type SchemaFailure, schemaRefusal, summary } from './fields.js';
+import { hostName } from './settings.js';
 
 export function refuse(
   reply: FastifyReply,
@@ -17,6 +18,10 @@ export function refuse(
 export const validationMessage = summary;
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The configured public origin, without a trailing slash; null to follow the request's Host. */
+    publicOrigin: string | null;
+  }
   interface FastifyContextConfig {
     /** The 404 message of a route whose path names a record: a malformed id answers like an unknown one. */
     notFound?: string;
@@ -256,4 +261,36 @@ export function clientErrorHandler(
     if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
     else socket.destroy();
   };
+}
+
+function bracketed(address: string): string {
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/**
+ * The origin for complete addresses in an answer: the configured public origin; else the request's host when it
+ * names an allowed host; else the address and port the connection really reached. A forged Host never appears.
+ * Behind a trusted proxy (TRUST_PROXY) the host and protocol are those the proxy forwards (X-Forwarded-Host,
+ * X-Forwarded-Proto); from anyone else those headers are ignored.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  if (request.server.publicOrigin) return request.server.publicOrigin;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const host = request.host;
+  const name = host ? hostName(host) : null;
+  if (host && name && request.server.allowedHosts.has(name)) return `${protocol}://${host.trim()}`;
+  const socket = request.raw.socket;
+  const address = socket?.localAddress ? bracketed(socket.localAddress) : 'localhost';
+  const port = socket?.localPort;
+  const defaultPort = protocol === 'https' ? 443 : 80;
+  return `${protocol}://${address}${port && port !== defaultPort ? `:${port}` : ''}`;
+}
+
+/** True when an If-None-Match header names this entity tag (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
 }

@@ -7,7 +7,7 @@ import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
-import { etagMatches, requestOrigin } from './storage.js';
+import { etagMatches, requestOrigin } from './http.js';
 
 /** Tables whose writes advance a counter in `list_versions` (see migration 007). */
 export type ListTable = 'advisories' | 'messages' | 'users' | 'crops' | 'carousel_images' | 'resources';

@@ -7,7 +7,15 @@ import Type, { type TSchema } from 'typebox';
 import Format from 'typebox/format';
 import Value from 'typebox/value';
 import type { ServerConfig } from './config.js';
-import { hostName } from './plugins/hosts.js';
+
+const HOST = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::([0-9]{1,5}))?$/;
+
+/** The host name of a Host header, lower case, or null when it is not a well-formed host[:port]. */
+export function hostName(header: string): string | null {
+  const m = HOST.exec(header.trim());
+  if (!m) return null;
+  return (m[1] ?? m[2]).toLowerCase();
+}
 
 /** A setting that cannot be used; its message is the one line the start ends with. */
 export class SettingError extends Error {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRange } from '../src/storage.js';
+import { parseRange } from '../src/media/serve.js';
 import { startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAdtsAac, PHOTO_MAX_BYTES, photoKind, VOICE_MAX_BYTES } from '../src/routes/forum.js';
+import { isAdtsAac, pictureKind } from '../src/media/formats.js';
+import { PHOTO_MAX_BYTES, VOICE_MAX_BYTES } from '../src/routes/forum.js';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 import { multipartBody as multipart, type Part } from './support/multipart.js';
 
@@ -435,7 +436,7 @@ describe('upload checks', () => {
     ['PNG signature cut short', Buffer.from('89504e47', 'hex'), null],
     ['RIFF that is a WAV', Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'), null],
   ])('photo kind of %s', (_name, bytes, kind) => {
-    expect(photoKind(bytes)).toBe(kind);
+    expect(pictureKind(bytes)).toBe(kind);
   });
 
   const frame = (

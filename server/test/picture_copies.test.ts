@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_VARIANTS, putSamplePicture, VARIANT_SIZES, variantPath } from '../src/pictures.js';
+import { PICTURE_VARIANTS, putSamplePicture, VARIANT_SIZES, variantPath } from '../src/media/pictures.js';
 import { LocalStorage } from '../src/storage.js';
 import { type Accounts, ADVISORY_FIELDS, asUser, consoleTokens, jpegOf } from './console_helpers.js';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { recordPaths } from '../cleanup.js';
 import type { Database } from '../db/schema.js';
+import { recordPaths } from '../media/cleanup.js';
 import {
   copyStoredFiles,
   DATABASE_FILE,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { emitArray, mapRows } from '../lists.js';
-import { storageAddress } from '../storage.js';
+import { storageAddress } from '../media/serve.js';
 
 export default async function cropsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;

@@ -5,18 +5,12 @@ import type { AuthUser } from '../auth/tokens.js';
 import type { RouteOptions } from '../context.js';
 import { FORMS, FormValue, fieldErrors, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
 import { emitArray } from '../lists.js';
+import { isAdtsAac } from '../media/formats.js';
+import { type PreparedPicture, preparePicture } from '../media/pictures.js';
+import { storageAddress } from '../media/serve.js';
+import { saveWithFiles } from '../media/store.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
-import {
-  PICTURE_VARIANTS,
-  type PreparedPicture,
-  pictureFormat,
-  preparePicture,
-  recordPicture,
-  variantPath,
-  writePictureFiles,
-} from '../pictures.js';
 import { signedInUser } from '../plugins/auth.js';
-import { storageAddress } from '../storage.js';
 import type { UploadRefusal } from '../uploads.js';
 import { Message, refusals } from './answers.js';
 
@@ -46,49 +40,6 @@ export interface MessageView {
 }
 
 type Errors = Record<string, string[]>;
-
-/** The stored form of a photo, judged by its first bytes; null when it is none of the accepted kinds. */
-export function photoKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
-  const format = pictureFormat(bytes);
-  if (format) return format === 'jpeg' ? 'jpg' : format;
-  if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
-    const heif = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
-    if (heif.has(bytes.toString('latin1', 8, 12))) return 'heic';
-    // A generic HEIF brand needs an HEVC brand among the compatible ones (else it may be AVIF).
-    const boxSize = Math.min(bytes.readUInt32BE(0), bytes.length);
-    if (['mif1', 'msf1'].includes(bytes.toString('latin1', 8, 12))) {
-      for (let at = 16; at + 4 <= boxSize; at += 4) {
-        if (heif.has(bytes.toString('latin1', at, at + 4))) return 'heic';
-      }
-    }
-  }
-  return null;
-}
-
-/**
- * True when the bytes are a whole ADTS stream: frame after frame, each with the 0xFFF syncword, layer 0,
- * a defined sampling rate and a length that lands exactly on the next frame, all of one format.
- */
-export function isAdtsAac(bytes: Buffer): boolean {
-  let at = 0;
-  let format: number | null = null;
-  while (at < bytes.length) {
-    if (at + 7 > bytes.length) return false;
-    const b1 = bytes[at + 1];
-    if (bytes[at] !== 0xff || (b1 & 0xf0) !== 0xf0 || (b1 & 0x06) !== 0) return false;
-    const headerLength = b1 & 0x01 ? 7 : 9;
-    const rateIndex = (bytes[at + 2] >> 2) & 0x0f;
-    if (rateIndex > 12) return false;
-    const frameLength = ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
-    if (frameLength <= headerLength || at + frameLength > bytes.length) return false;
-    // Profile, sampling rate and channels must not change inside one recording.
-    const frameFormat = ((bytes[at + 2] & 0xfd) << 8) | (bytes[at + 3] & 0xc0);
-    if (format !== null && frameFormat !== format) return false;
-    format = frameFormat;
-    at += frameLength;
-  }
-  return format !== null;
-}
 
 const idField = (label: string) =>
   Type.Optional(
@@ -290,38 +241,26 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     }
     // Nobody waits for this answer any more: store nothing.
     if (request.abandoned.aborted) return reply;
-    // Files first, whole, then the rows in one transaction: a failure or a kill in between leaves spare files
-    // (removed here, or by the clean-up), never a row pointing at a missing or partial file.
-    const written: string[] = [];
-    let inserted: { id: number };
-    try {
-      const pictureFiles = photo ? await writePictureFiles(ctx.storage, 'forum/photos', photo) : null;
-      if (pictureFiles) {
-        written.push(pictureFiles.phone, pictureFiles.large);
-        for (const variant of PICTURE_VARIANTS) written.push(variantPath(pictureFiles.phone, variant));
-      }
-      const voicePath = draft.voice ? await ctx.storage.put('forum/voices', 'aac', draft.voice) : null;
-      if (voicePath) written.push(voicePath);
-      inserted = await db.transaction().execute(async (trx) => {
-        if (photo && pictureFiles) await recordPicture(trx, pictureFiles, photo);
-        return trx
-          .insertInto('messages')
-          .values({
-            user_id: user.id,
-            parent_id: parentId ?? null,
-            content: content as string,
-            photo_path: pictureFiles?.phone ?? null,
-            voice_path: voicePath,
-            created_at: new Date().toISOString(),
-            stored_bytes: storedBytes,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      });
-    } catch (error) {
-      await Promise.all(written.map((p) => ctx.storage.delete(p).catch(() => {})));
-      throw error;
-    }
+    // Files first, whole, then the rows in one transaction (see saveWithFiles).
+    const files = {
+      picture: photo ? { dir: 'forum/photos', picture: photo } : null,
+      voice: draft.voice ? { dir: 'forum/voices', bytes: draft.voice } : null,
+    };
+    const inserted = await saveWithFiles(db, ctx.storage, files, (trx, paths) =>
+      trx
+        .insertInto('messages')
+        .values({
+          user_id: user.id,
+          parent_id: parentId ?? null,
+          content: content as string,
+          photo_path: paths.picture,
+          voice_path: paths.voice,
+          created_at: new Date().toISOString(),
+          stored_bytes: storedBytes,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
     const [view] = await viewOf(request, { id: inserted.id });
     return reply.code(201).send(view);
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import type { ResourceType } from '../db/schema_content.js';
-import { storageAddress } from '../storage.js';
+import { storageAddress } from '../media/serve.js';
 
 interface ResourceItem {
   id: number;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.js';
 import type { AdvisoryType } from '../db/schema_content.js';
-import { putSamplePicture } from '../pictures.js';
+import { putSamplePicture } from '../media/pictures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = path.resolve(here, '../../seed');

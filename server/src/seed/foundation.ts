@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.js';
 import type { Role } from '../db/schema_console.js';
-import { putSamplePicture } from '../pictures.js';
+import { putSamplePicture } from '../media/pictures.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const seedDir = path.join(serverRoot, 'seed');

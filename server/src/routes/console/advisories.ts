@@ -5,7 +5,7 @@ import type { RouteOptions } from '../../context.js';
 import type { AdvisoriesTable } from '../../db/schema_content.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { storePicture } from '../../pictures.js';
+import { storePicture } from '../../media/store.js';
 import { answers, ConsoleAdvisory, Stale } from '../answers.js';
 import {
   addError,

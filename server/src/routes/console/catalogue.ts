@@ -4,9 +4,9 @@ import type { AppContext, RouteOptions } from '../../context.js';
 import type { ResourceType } from '../../db/schema_content.js';
 import { IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { type PdfFinding, pdfActiveContent } from '../../pdf_check.js';
-import { storePicture } from '../../pictures.js';
-import { storageAddress } from '../../storage.js';
+import { resourceFileRefusal, storeResourceFile } from '../../media/documents.js';
+import { storageAddress } from '../../media/serve.js';
+import { storePicture } from '../../media/store.js';
 import { answers, ConsoleCarouselPicture, ConsoleCrop, ConsoleResource, NewOrder } from '../answers.js';
 import { audit } from './audit.js';
 import {
@@ -54,23 +54,6 @@ const ORDER_BODY = Type.Unsafe<{ ids: (number | string)[] }>({
   'x-field': 'ids',
   'x-refusal': LIST_OF_IDS,
 });
-
-/** An MP4 (ISO base media) file: an "ftyp" box first, with a video brand rather than a still-picture one. */
-export function isMp4(bytes: Buffer): boolean {
-  if (bytes.length < 12 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
-  const brand = bytes.toString('latin1', 8, 12);
-  return !['heic', 'heix', 'mif1', 'msf1', 'avif', 'avis', 'qt  ', 'crx '].includes(brand);
-}
-
-function activeContentRefusal(found: PdfFinding): string {
-  return 'uncheckable' in found
-    ? `The study material cannot be checked: ${found.uncheckable}.`
-    : `The study material contains ${found.meaning} (/${found.name}), which is not allowed: save the PDF again without scripts, actions and attachments.`;
-}
-
-export function isPdf(bytes: Buffer): boolean {
-  return bytes.length >= 5 && bytes.toString('latin1', 0, 5) === '%PDF-';
-}
 
 /** A complete https address without credentials; null otherwise. */
 export function httpsAddress(text: string): string | null {
@@ -164,15 +147,10 @@ export default async function consoleCatalogueRoutes(
         );
       return null;
     }
-    if (type === 'video' && !isMp4(file)) addError(errors, 'file', 'The video must be an MP4 file.');
-    if (type === 'material' && !isPdf(file)) addError(errors, 'file', 'The study material must be a PDF.');
-    else if (type === 'material') {
-      // Stored documents are opened from our origin: nothing in them may run or launch anything.
-      const found = pdfActiveContent(file);
-      if (found) addError(errors, 'file', activeContentRefusal(found));
-    }
+    const refusal = resourceFileRefusal(type, file);
+    if (refusal) addError(errors, 'file', refusal);
     if (hasErrors(errors)) return null;
-    return ctx.storage.put('resources', type === 'video' ? 'mp4' : 'pdf', file);
+    return storeResourceFile(ctx.storage, type, file);
   }
 
   app.post(

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import sharp, { type OutputInfo } from 'sharp';
-import type { DB } from './db/index.js';
-import type { Storage } from './storage.js';
+import type { DB } from '../db/index.js';
+import type { Storage } from '../storage.js';
+import { DECODED_PICTURES, pictureKind } from './formats.js';
 
 /** The width of the picture whose address the app is sent. */
 export const PHONE_WIDTH = 1080;
@@ -36,23 +37,20 @@ export function variantPath(relPath: string, variant: PictureVariant): string {
   return `${relPath.slice(0, slash + 1)}${variant}/${base}.webp`;
 }
 
-/** Formats taken from uploads, told apart by their first bytes, never by the name or declared type. */
-export function pictureFormat(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  return null;
+/** The paths of every smaller copy kept beside a stored picture. */
+export function copyPaths(relPath: string): string[] {
+  return PICTURE_VARIANTS.map((variant) => variantPath(relPath, variant));
+}
+
+/** Where a stored picture's files are: the phone-sized one (the path records name) and the large copy. */
+export interface PictureFiles {
+  phone: string;
+  large: string;
+}
+
+/** Every file of a stored picture: both sizes and the smaller copies beside the phone-sized one. */
+export function pictureFilePaths({ phone, large }: PictureFiles): string[] {
+  return [phone, large, ...copyPaths(phone)];
 }
 
 async function encode(
@@ -114,7 +112,8 @@ export async function preparePicture(
   label: string,
 ): Promise<PreparedPicture | PictureRefusal> {
   const notAPicture = { refusal: `The ${label} must be a JPEG, PNG or WebP image.` };
-  if (!pictureFormat(bytes)) return notAPicture;
+  const kind = pictureKind(bytes);
+  if (!kind || !DECODED_PICTURES.includes(kind)) return notAPicture;
   const tooLarge = (size: { width: number; height: number } | null) => ({
     refusal: `The ${label} is too large: at most ${MAX_INPUT_PIXELS.toLocaleString('en')} pixels${
       size ? `, and it has ${size.width} × ${size.height}` : ''
@@ -154,7 +153,7 @@ export async function writePictureFiles(
   storage: Storage,
   dir: string,
   picture: PreparedPicture,
-): Promise<{ phone: string; large: string }> {
+): Promise<PictureFiles> {
   const large = await storage.put(`${dir}/large`, 'jpg', picture.large);
   let phone: string | null = null;
   try {
@@ -170,7 +169,7 @@ export async function writePictureFiles(
 /** Records which large copy belongs to a phone-sized picture. */
 export async function recordPicture(
   db: DB,
-  { phone, large }: { phone: string; large: string },
+  { phone, large }: PictureFiles,
   picture: PreparedPicture,
 ): Promise<void> {
   await db
@@ -183,24 +182,6 @@ export async function recordPicture(
       created_at: new Date().toISOString(),
     })
     .execute();
-}
-
-/** Stores both sizes under server-made names in `dir`; returns the phone-sized one's relative path. */
-export async function storePicture(
-  db: DB,
-  storage: Storage,
-  dir: string,
-  picture: PreparedPicture,
-): Promise<string> {
-  const files = await writePictureFiles(storage, dir, picture);
-  try {
-    await recordPicture(db, files, picture);
-  } catch (error) {
-    const paths = [files.phone, files.large, ...PICTURE_VARIANTS.map((v) => variantPath(files.phone, v))];
-    await Promise.all(paths.map((p) => storage.delete(p))).catch(() => {});
-    throw error;
-  }
-  return files.phone;
 }
 
 /** The large copy of each phone-sized path that has one; others (seeded files) stand for themselves. */

@@ -1,6 +1,6 @@
-import type { DB } from './db/index.js';
-import { PICTURE_VARIANTS, variantPath } from './pictures.js';
-import { STORED_FOLDERS, type Storage } from './storage.js';
+import type { DB } from '../db/index.js';
+import { STORED_FOLDERS, type Storage } from '../storage.js';
+import { copyPaths } from './pictures.js';
 
 export interface CleanupResult {
   /** Relative paths of the files removed. */
@@ -32,7 +32,7 @@ export async function recordPaths(db: DB): Promise<Set<string>> {
 async function referencedPaths(db: DB): Promise<Set<string>> {
   const paths = await recordPaths(db);
   // The smaller copies kept beside a picture belong to it.
-  for (const p of [...paths]) for (const v of PICTURE_VARIANTS) paths.add(variantPath(p, v));
+  for (const p of [...paths]) for (const copy of copyPaths(p)) paths.add(copy);
   return paths;
 }
 
