@@ -14,7 +14,13 @@ import { installConsoleWeb } from './console_web.js';
 import type { AppContext } from './context.js';
 import { type Engine, openDatabase } from './db/index.js';
 import { REFUSAL_KEYWORDS } from './fields.js';
-import { clientErrorHandler, expectationRefusal, installErrorHandling, installMissingBody } from './http.js';
+import {
+  BASIC_HEADERS,
+  clientErrorHandler,
+  expectationRefusal,
+  installErrorHandling,
+  installMissingBody,
+} from './http.js';
 import { ListCache } from './lists.js';
 import { type CleanupResult, cleanStorage } from './media/cleanup.js';
 import { registerStorageRoutes } from './media/serve.js';
@@ -22,7 +28,7 @@ import { createMetrics } from './metrics.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerHosts } from './plugins/hosts.js';
 import { registerRequestLimits } from './plugins/request_limits.js';
-import { BASIC_HEADERS, registerSecurityHeaders } from './plugins/security_headers.js';
+import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
 import authRoutes from './routes/auth.js';

@@ -1,7 +1,27 @@
 import path from 'node:path';
-import type { S3Settings } from './storage_s3.js';
-import { OPEN_METEO_URL } from './weather/open_meteo.js';
-import type { WeatherLog } from './weather/service.js';
+
+/** The public forecast service (no key), the default of the forecast provider's address. */
+export const OPEN_METEO_URL = 'https://api.open-meteo.com';
+
+/** An S3-compatible bucket; the credentials are never logged nor shown. */
+export interface S3Settings {
+  bucket: string;
+  /** The service's address, for S3-compatible services other than AWS's own. */
+  endpoint?: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Addresses of the form endpoint/bucket/key (most S3-compatible services want this). */
+  forcePathStyle: boolean;
+  /** Put before every key, e.g. "agrowen/". */
+  prefix: string;
+}
+
+/** Where forecast failures are reported. */
+export interface WeatherLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
 
 export interface ServerConfig {
   /** Folder holding the SQLite file and the stored files. */

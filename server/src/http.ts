@@ -5,6 +5,25 @@ import { isDatabaseUnavailable } from './db/errors.js';
 import { type SchemaFailure, schemaRefusal, summary } from './fields.js';
 import { hostName } from './settings.js';
 
+/** JSON and other answers that are no page: nothing may load from them, nothing may frame them. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** What every document of ours carries, its policy apart. */
+export const DOCUMENT_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Strict-Transport-Security': `max-age=${180 * 24 * 3600}`,
+  // The phone shells run on origins of their own and show stored pictures and sound from here.
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+/** For answers made before the hooks run (a malformed address, a broken request). */
+export const BASIC_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': API_POLICY,
+  ...DOCUMENT_HEADERS,
+};
+
 export function refuse(
   reply: FastifyReply,
   status: number,

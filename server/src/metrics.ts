@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { PasswordPool } from './auth/passwords.js';
+import type { LimiterBucket } from './auth/rate_limit.js';
 import type { ServerConfig } from './config.js';
 import type { OpenDatabase } from './db/index.js';
-import { refuse } from './http.js';
-import { BASIC_HEADERS } from './plugins/security_headers.js';
+import { BASIC_HEADERS, refuse } from './http.js';
 import type { UploadGate } from './uploads.js';
 
 /** What the forecast provider has done in this process, for the metrics. */
@@ -25,9 +25,6 @@ export interface ForecastState {
   /** True while the provider is left alone after failing. */
   backingOff: boolean;
 }
-
-/** The limit a refused sign-in or registration met. */
-export type LimiterBucket = 'address' | 'failures' | 'email';
 
 /** What the parts of the server tell the metrics. */
 export interface AppMetrics {

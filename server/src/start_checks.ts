@@ -2,10 +2,9 @@
 // and the forecast provider. A failure is a SettingError naming the setting to fix.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerConfig } from './config.js';
+import { OPEN_METEO_URL, type ServerConfig } from './config.js';
 import { migrations } from './db/migrations/index.js';
 import { maskedDatabaseUrl, SettingError } from './settings.js';
-import { OPEN_METEO_URL } from './weather/open_meteo.js';
 
 const MIGRATIONS = migrations.length;
 

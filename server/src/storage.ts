@@ -42,9 +42,6 @@ export interface Storage {
   freeBytes(): Promise<number | null>;
 }
 
-/** The folders the server writes to; clean-ups look only here, so a shared bucket's other objects are safe. */
-export const STORED_FOLDERS = ['advisories', 'carousel', 'crops', 'forum', 'resources'] as const;
-
 /** A name the server could have made, half-written local temporaries included. */
 export function isStoredName(relPath: string): boolean {
   const parts = relPath.split('/');

@@ -9,6 +9,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import type { S3Settings } from './config.js';
 import {
   checkedRelative,
   contentTypeOf,
@@ -18,20 +19,6 @@ import {
   StorageUnavailableError,
   type StoredFile,
 } from './storage.js';
-
-/** An S3-compatible bucket; the credentials are never logged nor shown. */
-export interface S3Settings {
-  bucket: string;
-  /** The service's address, for S3-compatible services other than AWS's own. */
-  endpoint?: string;
-  region: string;
-  accessKeyId?: string;
-  secretAccessKey?: string;
-  /** Addresses of the form endpoint/bucket/key (most S3-compatible services want this). */
-  forcePathStyle: boolean;
-  /** Put before every key, e.g. "agrowen/". */
-  prefix: string;
-}
 
 /** How long the bucket may keep the server waiting (ms). */
 export interface S3Timeouts {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/index.js';
-import type { LimiterBucket } from '../metrics.js';
+
+/** The limit a refused sign-in or registration met. */
+export type LimiterBucket = 'address' | 'failures' | 'email';
 
 export interface AuthLimits {
   /** Sign-ins and registrations per client address per minute, successful or not. */

@@ -1,9 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { ServerConfig } from '../config.js';
 import type { DB } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import type { Role } from '../db/schema_console.js';
+
+/** Where sessions are kept, and how long they last. */
+interface Sessions {
+  db: DB;
+  config: ServerConfig;
+}
 
 /** The signed-in user behind a request's bearer token. */
 export interface AuthUser {
@@ -30,7 +36,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Makes a new token for the user; only its hash is kept. `chainStart` carries a refreshed chain's first sign-in. */
-export async function issueToken(ctx: AppContext, userId: number, chainStart?: string): Promise<string> {
+export async function issueToken(ctx: Sessions, userId: number, chainStart?: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   const started = chainStart ?? new Date(now).toISOString();
@@ -50,7 +56,7 @@ export async function issueToken(ctx: AppContext, userId: number, chainStart?: s
   return token;
 }
 
-function chainEnd(ctx: AppContext, chainStart: string): number {
+function chainEnd(ctx: Sessions, chainStart: string): number {
   return Date.parse(chainStart) + ctx.config.tokenChainMaxSeconds * 1000;
 }
 
@@ -70,7 +76,7 @@ const tokenUser = prepared((db: DB, tokenHash: string, now: string) =>
  * Resolves "Authorization: Bearer <token>" to its user, or null when the header is missing, malformed,
  * unknown, revoked or expired, or the account is disabled.
  */
-export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<AuthUser | null> {
+export async function authenticate(ctx: Sessions, request: FastifyRequest): Promise<AuthUser | null> {
   const token = bearerToken(request);
   if (!token) return null;
   const [row] = await tokenUser(ctx.db, hashToken(token), new Date().toISOString());
@@ -83,7 +89,7 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
  * disabled account, or one whose chain began too long ago never is. Returns null when the token cannot
  * be exchanged.
  */
-export async function rotateToken(ctx: AppContext, token: string): Promise<string | null> {
+export async function rotateToken(ctx: Sessions, token: string): Promise<string | null> {
   const now = Date.now();
   const oldestExpiry = new Date(now - ctx.config.tokenRefreshGraceSeconds * 1000).toISOString();
   const oldestChain = new Date(now - ctx.config.tokenChainMaxSeconds * 1000).toISOString();
@@ -132,7 +138,7 @@ export async function rotateToken(ctx: AppContext, token: string): Promise<strin
 }
 
 /** Ends one session: the token stops working at once and cannot be refreshed. True when it was live. */
-export async function revokeToken(ctx: AppContext, token: string): Promise<boolean> {
+export async function revokeToken(ctx: Sessions, token: string): Promise<boolean> {
   const result = await ctx.db
     .updateTable('auth_tokens')
     .set({ revoked_at: new Date().toISOString() })

@@ -4,11 +4,11 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { migrateToLatest } from './migrate.js';
+import { type Engine, migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 export interface DatabaseSettings {
   /** Folder of the SQLite file, used when no URL is given. */

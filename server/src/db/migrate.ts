@@ -1,6 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import type { Engine } from './index.js';
 import { migrations } from './migrations/index.js';
+
+/** The database engine: SQLite's file by default, PostgreSQL when a URL is given. */
+export type Engine = 'sqlite' | 'postgres';
 
 const provider: MigrationProvider = {
   async getMigrations() {

@@ -1,6 +1,9 @@
 import type { DB } from '../db/index.js';
-import { STORED_FOLDERS, type Storage } from '../storage.js';
+import type { Storage } from '../storage.js';
 import { copyPaths } from './pictures.js';
+
+/** The folders the server writes to; clean-ups look only here, so a shared bucket's other objects are safe. */
+const STORED_FOLDERS = ['advisories', 'carousel', 'crops', 'forum', 'resources'] as const;
 
 export interface CleanupResult {
   /** Relative paths of the files removed. */

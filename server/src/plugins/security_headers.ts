@@ -2,25 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-
-/** JSON and other answers that are no page: nothing may load from them, nothing may frame them. */
-export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-/** What every document of ours carries, its policy apart. */
-const DOCUMENT_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-  'Strict-Transport-Security': `max-age=${180 * 24 * 3600}`,
-  // The phone shells run on origins of their own and show stored pictures and sound from here.
-  'Cross-Origin-Resource-Policy': 'cross-origin',
-};
-
-/** For answers made before the hooks run (a malformed address, a broken request). */
-export const BASIC_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': API_POLICY,
-  ...DOCUMENT_HEADERS,
-};
+import { API_POLICY, DOCUMENT_HEADERS } from '../http.js';
 
 /**
  * The policy of the app's pages: its own scripts (plus the WebAssembly of the AAC encoder and any inline

@@ -1,6 +1,7 @@
 // Client of the Open-Meteo forecast API (public, no key): daily values for a district's headquarters, mapped to the
 // day records the app reads.
 
+import { OPEN_METEO_URL } from '../config.js';
 import {
   FORECAST_DAYS,
   type ForecastProvider,
@@ -10,7 +11,6 @@ import {
 } from './types.js';
 import { conditionOf } from './wmo.js';
 
-export const OPEN_METEO_URL = 'https://api.open-meteo.com';
 const TIME_ZONE = 'Asia/Kolkata';
 const IST_OFFSET_SECONDS = 19800;
 const MAX_BODY_BYTES = 1024 * 1024;

@@ -4,6 +4,7 @@
 // forecast, no one waits for the provider again: an aged forecast is served at once and refreshed behind it.
 // When the provider fails the last good forecast is served; when there has never been one, the invented sample
 // where there is one to serve (not on a production service), and otherwise nothing.
+import type { WeatherLog } from '../config.js';
 import type { DB } from '../db/index.js';
 import { ProviderError } from './open_meteo.js';
 import {
@@ -13,11 +14,6 @@ import {
   todayInIndia,
   type WeatherDay,
 } from './types.js';
-
-export interface WeatherLog {
-  info(line: string): void;
-  warn(line: string): void;
-}
 
 export interface ForecastServiceOptions {
   db: DB;
