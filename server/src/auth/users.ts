@@ -43,3 +43,38 @@ export async function findUserByEmail(db: DB, email: string) {
 export async function findUserById(db: DB, id: number) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** What a new user gives to register, checked. */
+interface Registration {
+  name: string;
+  email: string;
+  mobile_no: string;
+  district: string | null;
+  subdivision: string | null;
+  block: string | null;
+}
+
+/** Adds the account of a new registration, active at once; returns its id. */
+export async function insertRegisteredUser(
+  db: DB,
+  input: Registration,
+  passwordHash: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      name: input.name,
+      email: input.email,
+      mobile_no: input.mobile_no,
+      designation: 'User',
+      account_status: 1,
+      district: input.district,
+      subdivision: input.subdivision,
+      block: input.block,
+      password_hash: passwordHash,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

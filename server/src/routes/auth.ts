@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
 import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from '../auth/tokens.js';
-import { findUserByEmail, findUserById, userDetails } from '../auth/users.js';
-import type { RouteOptions } from '../context.js';
+import { findUserByEmail, findUserById, insertRegisteredUser, userDetails } from '../auth/users.js';
+import type { AppContext, RouteOptions } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { type Errors, FORMS, fieldErrors, formBody } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
@@ -28,10 +28,10 @@ function field(body: Fields | undefined, key: string, trim = true): string {
   return trim ? s.trim() : s;
 }
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const { db } = ctx;
+/** What sign-in and registration share: the attempt counted first, and refusals held before they are sent. */
+function signInGuards(ctx: AppContext) {
   const limiter = new AuthLimiter(
-    db,
+    ctx.db,
     {
       perAddress: ctx.config.authRequestsPerMinutePerAddress,
       perEmail: ctx.config.authRequestsPerMinutePerEmail,
@@ -58,6 +58,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     }
     return payload;
   };
+  return { begin, hold };
+}
+
+export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
+  const { begin, hold } = signInGuards(ctx);
 
   app.post('/api/new/login', { schema: loginSchema, onSend: hold }, async (request, reply) => {
     const attempt = await begin(request, reply);
@@ -112,23 +118,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const passwordHash = await ctx.passwords.hash(input.password, request.abandoned);
       let id: number;
       try {
-        const row = await db
-          .insertInto('users')
-          .values({
-            name: input.name,
-            email: input.email,
-            mobile_no: input.mobile_no,
-            designation: 'User',
-            account_status: 1,
-            district: input.district,
-            subdivision: input.subdivision,
-            block: input.block,
-            password_hash: passwordHash,
-            created_at: new Date().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await insertRegisteredUser(db, input, passwordHash);
       } catch (error) {
         // Two registrations of one address raced past the check above.
         if (isUniqueViolation(error)) {
@@ -146,6 +136,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   );
 
+  sessionRoutes(app, ctx);
+}
+
+/** The token's own addresses: is it still good, a fresh one for it, and sign-out. */
+function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     '/api/verify-token',
     { schema: { response: { 200: TokenValid, ...refusals(401) } } },
