@@ -60,6 +60,39 @@ export function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(String(request.headers['content-type'] ?? ''));
 }
 
+// Busboy for the request's boundary and the route's limits; null when the content type names no boundary.
+function multipartParser(request: FastifyRequest, limits: UploadLimits): BusboyInstance | null {
+  try {
+    return Busboy({
+      headers: request.raw.headers as BusboyHeaders,
+      limits: {
+        files: limits.files,
+        fields: limits.fields,
+        fieldSize: limits.fieldSize,
+        fieldNameSize: 100,
+        parts: limits.parts,
+        headerPairs: limits.headerPairs,
+      },
+    });
+  } catch {
+    return null;
+  }
+}
+
+// One file part read into memory up to `max` bytes; past it the rest is read and dropped, and `bytes` is null.
+function fileOf(name: string, stream: Readable, max: number, broken: () => void): Promise<UploadFile> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    stream.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= max) chunks.push(chunk);
+    });
+    stream.on('error', broken);
+    stream.on('end', () => done({ name, bytes: total > max ? null : Buffer.concat(chunks) }));
+  });
+}
+
 /**
  * Reads a whole multipart body into memory, each file up to `maxFileBytes(name)` (0: read and dropped). Any flaw
  * of the framing (a body cut off anywhere, no boundary, a stream error) is an UploadError with a message that says
@@ -74,20 +107,8 @@ export function readUpload(
     const raw = request.raw;
     // The body as the hooks pass it on (watched for stalls), else the raw request.
     const source = isReadable(request.body) ? request.body : raw;
-    let parser: BusboyInstance;
-    try {
-      parser = Busboy({
-        headers: raw.headers as BusboyHeaders,
-        limits: {
-          files: limits.files,
-          fields: limits.fields,
-          fieldSize: limits.fieldSize,
-          fieldNameSize: 100,
-          parts: limits.parts,
-          headerPairs: limits.headerPairs,
-        },
-      });
-    } catch {
+    const parser = multipartParser(request, limits);
+    if (!parser) {
       reject(new UploadError(400, 'The upload has no multipart boundary.'));
       return;
     }
@@ -107,21 +128,9 @@ export function readUpload(
     parser.on('field', (name: string | undefined, value: string, _cut: boolean, truncated: boolean) => {
       fields.push({ name: name ?? '', value, truncated });
     });
-    parser.on('file', (name: string | undefined, stream) => {
+    parser.on('file', (name: string | undefined, stream: Readable) => {
       const key = name ?? '';
-      const max = maxFileBytes(key);
-      files.push(
-        new Promise((done) => {
-          const chunks: Buffer[] = [];
-          let total = 0;
-          stream.on('data', (chunk: Buffer) => {
-            total += chunk.length;
-            if (total <= max) chunks.push(chunk);
-          });
-          stream.on('error', () => fail(new UploadError(400, UPLOAD_CUT_OFF)));
-          stream.on('end', () => done({ name: key, bytes: total > max ? null : Buffer.concat(chunks) }));
-        }),
-      );
+      files.push(fileOf(key, stream, maxFileBytes(key), () => fail(new UploadError(400, UPLOAD_CUT_OFF))));
     });
     parser.on('partsLimit', () => fail(new UploadError(413, 'Too many parts in the upload.')));
     parser.on('filesLimit', () => fail(new UploadError(413, 'Too many files in the upload.')));
