@@ -65,6 +65,23 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = createServer(config);
+  const ctx = await openParts(app, config, parts);
+  app.addHook('onClose', async () => {
+    await stopCleanup();
+    await ctx.passwords.close();
+    await ctx.db.destroy();
+  });
+  if (config.seed) await seedOnce(ctx);
+  const stopCleanup = installCleanup(app, ctx);
+  await installRequestHandling(app, ctx);
+  await registerRoutes(app, ctx);
+  return app;
+}
+
+// The Fastify instance and what it does before any hook runs: logging, limits, trust of proxies, and the JSON
+// refusals of requests that break before they are routed.
+function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
     logger: config.logger
       ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
@@ -98,6 +115,15 @@ export async function buildApp(
   });
   app.server.on('checkExpectation', expectationRefusal(BASIC_HEADERS));
   app.decorate('publicOrigin', config.publicOrigin ? config.publicOrigin.replace(/\/+$/, '') : null);
+  return app;
+}
+
+/** The route context, with the metrics' own installation still to do. */
+type Opened = AppContext & { metrics: ReturnType<typeof createMetrics> };
+
+// The database (migrated), the storage, the password threads, the upload gate and the metrics: the context
+// every route module receives.
+async function openParts(app: FastifyInstance, config: ServerConfig, parts: AppParts): Promise<Opened> {
   const database = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -130,7 +156,7 @@ export async function buildApp(
   });
   app.decorate('uploads', uploads);
   const metrics = createMetrics({ database, dataDir: config.dataDir, uploads, passwords });
-  const ctx: AppContext = {
+  return {
     app,
     db,
     engine,
@@ -141,14 +167,11 @@ export async function buildApp(
     uploads,
     metrics,
   };
-  app.addHook('onClose', async () => {
-    await stopCleanup();
-    await passwords.close();
-    await db.destroy();
-  });
-  if (config.seed) await seedOnce(ctx);
-  const stopCleanup = installCleanup(app, ctx);
+}
 
+// Hooks, parsers and plugins that every request meets, in the order they run.
+async function installRequestHandling(app: FastifyInstance, ctx: Opened): Promise<void> {
+  const { db, config, metrics } = ctx;
   installErrorHandling(app, async () => {
     try {
       await sql`SELECT 1`.execute(db);
@@ -173,7 +196,10 @@ export async function buildApp(
   await registerCompression(app);
   registerAuth(app, ctx);
   metrics.install(app, config);
+}
 
+async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, storage } = ctx;
   for (const routes of [
     authRoutes,
     locationsRoutes,
@@ -193,7 +219,6 @@ export async function buildApp(
   registerStorageRoutes(app, storage);
   await installConsoleWeb(app, config.consoleDir);
   await registerWebApp(app, config.appDir);
-  return app;
 }
 
 function installBodyParsers(app: FastifyInstance): void {
