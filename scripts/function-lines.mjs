@@ -1,6 +1,5 @@
-// Refuses any function of app/src or console/src longer than 80 lines, counted from its first line to its last as
+// Refuses any function of app/src, console/src or server/src longer than 80 lines, counted from its first line to its last as
 // a reader sees it (signature, JSX and comments included). Biome's own rule counts only some of a body's lines.
-// server/src is measured and its long functions listed, but they do not fail the check yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +7,15 @@ import { parseSync } from 'oxc-parser';
 
 const MAX_LINES = 80;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ENFORCED = ['app/src', 'console/src'];
-const REPORTED = ['server/src'];
+const ENFORCED = ['app/src', 'console/src', 'server/src'];
+// The console's four route files are listed, not refused: they are being rebuilt around one resource plugin made
+// from the shared schemas, which replaces them, so they are not cut into pieces first. Nothing else may join.
+const LISTED_ONLY = new Set([
+  'server/src/routes/console/accounts.ts',
+  'server/src/routes/console/advisories.ts',
+  'server/src/routes/console/catalogue.ts',
+  'server/src/routes/console/forum.ts',
+]);
 const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
 
 function sourceFiles(dir) {
@@ -58,16 +64,17 @@ function longFunctions(file) {
   return found;
 }
 
-const over = (dirs) => dirs.flatMap((dir) => sourceFiles(path.join(root, dir)).flatMap(longFunctions));
+const files = ENFORCED.flatMap((dir) => sourceFiles(path.join(root, dir)));
+const isListed = (file) => LISTED_ONLY.has(path.relative(root, file).split(path.sep).join('/'));
 
-const reported = over(REPORTED);
-if (reported.length > 0) {
+const listed = files.filter(isListed).flatMap(longFunctions);
+if (listed.length > 0) {
   console.warn(
-    `Functions longer than ${MAX_LINES} lines in ${REPORTED.join(', ')} (listed, not refused yet):`,
+    `Functions longer than ${MAX_LINES} lines in the console's route files (listed, not refused):`,
   );
-  console.warn(reported.join('\n'));
+  console.warn(listed.join('\n'));
 }
-const tooLong = over(ENFORCED);
+const tooLong = files.filter((file) => !isListed(file)).flatMap(longFunctions);
 if (tooLong.length > 0) {
   console.error(`Functions longer than ${MAX_LINES} lines:\n${tooLong.join('\n')}`);
   process.exit(1);
