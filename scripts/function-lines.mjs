@@ -1,5 +1,6 @@
-// Refuses any function of app/src, console/src or server/src longer than 80 lines, counted from its first line to its last as
-// a reader sees it (signature, JSX and comments included). Biome's own rule counts only some of a body's lines.
+// Refuses any function of app/src, console/src or server/src longer than 80 lines, counted from its first line to
+// its last as a reader sees it (signature, JSX and comments included). Biome's own rule counts only some of a
+// body's lines.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Value from 'typebox/value';
 import type { RouteOptions } from '../context.js';
-import { FORMS, FormValue, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
+import { FormValue, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
 import { signedInUser } from '../plugins/auth.js';
