@@ -60,6 +60,10 @@ const postSchema = {
 };
 const repliesSchema = { params: IdParams };
 
+/**
+ * A multipart post's text parts (checked by the JSON post's schema) and its photo and voice note; sends the
+ * refusal and returns null when a part is unnamed, unexpected, doubled, too long or too large.
+ */
 async function readMultipart(request: FastifyRequest, reply: FastifyReply): Promise<Draft | null> {
   const draft: Draft = { content: undefined, userId: undefined, parentId: undefined };
   const errors: Errors = {};
