@@ -109,7 +109,8 @@ describe('a bucket that takes connections and never answers', () => {
         timedOut: ['storage'],
       });
       expect(res.body).not.toContain(String(hung.port));
-      expect(ms).toBeLessThan(3000);
+      // Its own wait is 2.5 s; without it this would last as long as the hang (60 s). A loaded run adds slack.
+      expect(ms).toBeLessThan(2500 + SLACK_MS);
     } finally {
       await slow.close();
     }
@@ -239,7 +240,8 @@ describe.runIf(engine === 'postgres')('a PostgreSQL server that stops answering'
         failed: ['database'],
         timedOut: ['database'],
       });
-      expect(ms).toBeLessThan(3000);
+      // Its own wait is 2.5 s; without it this would last as long as the hang (60 s). A loaded run adds slack.
+      expect(ms).toBeLessThan(2500 + SLACK_MS);
     } finally {
       proxy.resume();
     }
