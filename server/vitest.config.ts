@@ -1,7 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Every server test runs twice: on SQLite and on a throw-away PostgreSQL cluster started for the run.
 export default defineConfig({
+  // The contract from its sources, as tsx takes it through tsconfig's paths; only the built server uses its build.
+  resolve: {
+    alias: { '@agrowen/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+  },
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 30000,

@@ -1,0 +1,252 @@
+// The officer console's resources: the records it lists and edits, the forms it sends, and their rules.
+import { type Static, Type } from 'typebox';
+import { Advisory, RESOURCE_TYPES } from './answers.js';
+import { ALL_DISTRICTS, DISTRICTS } from './districts.js';
+import {
+  anything,
+  bilingual,
+  choiceField,
+  consoleText,
+  flag,
+  flagField,
+  idField,
+  int,
+  maybeInt,
+  maybeText,
+  openRecord,
+  text,
+} from './json.js';
+
+export const ROLES = ['farmer', 'officer', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ConsoleMe = Type.Object({
+  id: int,
+  name: text,
+  email: text,
+  role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES] }),
+});
+export type ConsoleMe = Static<typeof ConsoleMe>;
+
+const pictured = { image_path: text, image_url: text, image_large_url: text };
+
+export const ADVISORY_KINDS = ['crop', 'general', 'weather'] as const;
+export type AdvisoryKind = (typeof ADVISORY_KINDS)[number];
+export const ADVISORY_STATUSES = ['active', 'archived'] as const;
+
+/** The app's advisory with what the console edits by: its version, its times and its picture addresses. */
+export const ConsoleAdvisory = openRecord({
+  ...Advisory.properties,
+  version: int,
+  updated_at: maybeText,
+  archived_at: maybeText,
+  ...pictured,
+});
+export type ConsoleAdvisory = Static<typeof ConsoleAdvisory>;
+
+/** A save of an older version: refused, with the record as it is now. */
+export const Stale = Type.Object({ message: text, current: ConsoleAdvisory });
+export type Stale = Static<typeof Stale>;
+
+export const TITLE_MAX = 200;
+export const DESCRIPTION_MAX = 10000;
+// A date ("2024-06-05") or a date-time with its zone.
+const PUBLICATION = '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2}))?$';
+
+/** An advisory as the console writes it; its picture comes beside it in a multipart form. */
+export const AdvisoryForm = Type.Object({
+  advisory_type: choiceField(ADVISORY_KINDS, 'kind', {
+    invalid: 'The kind must be crop, general or weather.',
+  }),
+  district: choiceField([ALL_DISTRICTS, ...DISTRICTS], 'district'),
+  ...bilingual('title', 'title', TITLE_MAX),
+  ...bilingual('description', 'description', DESCRIPTION_MAX),
+  // Empty means now; today's date means now too.
+  created_at: Type.Optional(
+    Type.String({
+      pattern: PUBLICATION,
+      'x-label': 'publication date',
+      'x-texts': { invalid: 'The publication date is not a valid date.' },
+    }),
+  ),
+});
+export type AdvisoryForm = Static<typeof AdvisoryForm>;
+
+/** A change names the version it started from; an older one is refused with the current record (409). */
+export const AdvisoryUpdateForm = Type.Object({ ...AdvisoryForm.properties, version: idField('version') });
+export type AdvisoryUpdateForm = Static<typeof AdvisoryUpdateForm>;
+
+/** Archive or restore: the version it was seen at (the current one when left out). */
+export const VersionForm = Type.Object({ version: Type.Optional(idField('version')) });
+
+export const AdvisoryFilter = Type.Object({
+  district: Type.Optional(Type.String({ maxLength: 200 })),
+  kind: Type.Optional(Type.String({ maxLength: 200 })),
+  status: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+export const ConsoleMessage = openRecord({
+  id: int,
+  parent_id: maybeInt,
+  content: text,
+  created_at: text,
+  user: Type.Object({ id: int, name: text, role: text }),
+  photo_path: maybeText,
+  photo_large_path: maybeText,
+  voice_path: maybeText,
+  reply_count: int,
+  hidden: flag,
+  hidden_at: maybeText,
+  hidden_reason: maybeText,
+  hidden_by: maybeText,
+});
+export type ConsoleMessage = Static<typeof ConsoleMessage>;
+
+export const REPLY_MAX = 5000;
+export const REASON_MAX = 500;
+/** An officer's reply to a question. */
+export const ConsoleReplyForm = Type.Object({ content: consoleText('reply', REPLY_MAX) });
+/** Why a message is hidden from the app. */
+export const HideForm = Type.Object({ reason: consoleText('reason', REASON_MAX) });
+
+export const ConsoleAccount = Type.Object({
+  id: int,
+  name: text,
+  email: text,
+  mobile_no: maybeText,
+  district: maybeText,
+  subdivision: maybeText,
+  block: maybeText,
+  designation: text,
+  role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES] }),
+  account_status: int,
+  created_at: text,
+});
+export type ConsoleAccount = Static<typeof ConsoleAccount>;
+
+export const AccountFilter = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  role: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+// Roles given in the console; a new admin is made with the admin command.
+export const ASSIGNABLE_ROLES = ['farmer', 'officer'] as const;
+const ROLE_REFUSAL = 'The role must be farmer or officer.';
+export const RoleForm = Type.Object({
+  role: choiceField(ASSIGNABLE_ROLES, 'role', { required: ROLE_REFUSAL, invalid: ROLE_REFUSAL }),
+});
+export type RoleForm = Static<typeof RoleForm>;
+
+export const ConsoleResource = openRecord({
+  id: int,
+  resource_type: Type.Unsafe<(typeof RESOURCE_TYPES)[number]>({ type: 'string', enum: [...RESOURCE_TYPES] }),
+  title: text,
+  location: text,
+  is_active: flag,
+  position: int,
+  created_at: text,
+  file_path: text,
+  uploaded: flag,
+});
+export type ConsoleResource = Static<typeof ConsoleResource>;
+
+const TYPE_REFUSAL = 'The type must be video, material or url.';
+const address = Type.Optional(
+  Type.String({
+    pattern: '^[Hh][Tt][Tt][Pp][Ss]://\\S+$',
+    maxLength: 2000,
+    'x-label': 'address',
+    'x-texts': { invalid: 'The address must be a complete https address.' },
+  }),
+);
+
+/** A video (uploaded MP4 or an address), a study material (uploaded PDF) or a link. */
+export const ResourceForm = Type.Object({
+  resource_type: choiceField(RESOURCE_TYPES, 'type', { required: TYPE_REFUSAL, invalid: TYPE_REFUSAL }),
+  title: consoleText('title', TITLE_MAX),
+  is_active: Type.Optional(flagField('is_active')),
+  url: address,
+});
+export type ResourceForm = Static<typeof ResourceForm>;
+
+/** A change keeps the type. */
+export const ResourceUpdateForm = Type.Object({
+  title: ResourceForm.properties.title,
+  is_active: ResourceForm.properties.is_active,
+  url: address,
+});
+
+export const ConsoleCarouselPicture = openRecord({
+  id: int,
+  title: text,
+  position: int,
+  created_at: text,
+  is_active: flag,
+  ...pictured,
+});
+export type ConsoleCarouselPicture = Static<typeof ConsoleCarouselPicture>;
+
+export const CarouselForm = Type.Object({
+  title: consoleText('title', TITLE_MAX),
+  is_active: Type.Optional(flagField('is_active')),
+});
+export type CarouselForm = Static<typeof CarouselForm>;
+
+export const ConsoleCrop = openRecord({
+  id: int,
+  name: text,
+  name_bn: text,
+  description: text,
+  description_bn: text,
+  status: text,
+  position: int,
+  created_at: text,
+  is_active: flag,
+  ...pictured,
+});
+export type ConsoleCrop = Static<typeof ConsoleCrop>;
+
+export const CropForm = Type.Object({
+  ...bilingual('name', 'name', TITLE_MAX),
+  ...bilingual('description', 'description', DESCRIPTION_MAX),
+  is_active: Type.Optional(flagField('is_active')),
+});
+export type CropForm = Static<typeof CropForm>;
+
+const LIST_OF_IDS = 'The ids field must be a list of ids.';
+const anId = Type.Unsafe<number | string>({
+  type: ['integer', 'string'],
+  minimum: 1,
+  pattern: '^[0-9]{1,15}$',
+  'x-refusal': LIST_OF_IDS,
+});
+
+/** A new order of one list: every id of it once, in showing order. */
+export const OrderForm = Type.Unsafe<{ ids: (number | string)[] }>({
+  type: 'object',
+  required: ['ids'],
+  properties: {
+    ids: { type: 'array', minItems: 1, maxItems: 10_000, items: anId, 'x-refusal': LIST_OF_IDS },
+  },
+  'x-status': 422,
+  'x-field': 'ids',
+  'x-refusal': LIST_OF_IDS,
+});
+
+export const NewOrder = Type.Object({
+  ids: Type.Array(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
+});
+export type NewOrder = Static<typeof NewOrder>;
+
+export const AuditEntry = openRecord({
+  id: int,
+  actor_id: maybeInt,
+  actor_email: text,
+  action: text,
+  entity: text,
+  entity_id: maybeInt,
+  before: anything,
+  after: anything,
+  created_at: text,
+});
+export type AuditEntry = Static<typeof AuditEntry>;
