@@ -1,5 +1,5 @@
 // The officer console's resources: the records it lists and edits, the forms it sends, and their rules.
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 import { Advisory, RESOURCE_TYPES } from './answers.js';
 import { ALL_DISTRICTS, DISTRICTS } from './districts.js';
 import {
@@ -45,7 +45,8 @@ export const ConsoleAdvisory = openRecord({
 export type ConsoleAdvisory = Static<typeof ConsoleAdvisory>;
 
 /** A save of an older version: refused, with the record as it is now. */
-export const Stale = Type.Object({ message: text, current: ConsoleAdvisory });
+export const staleOf = <R extends TSchema>(record: R) => Type.Object({ message: text, current: record });
+export const Stale = staleOf(ConsoleAdvisory);
 export type Stale = Static<typeof Stale>;
 
 export const TITLE_MAX = 200;
@@ -250,3 +251,24 @@ export const AuditEntry = openRecord({
   created_at: text,
 });
 export type AuditEntry = Static<typeof AuditEntry>;
+
+/** Rows a console list answers with when the query names no limit, and the most it may name. */
+export const PAGE_SIZE = 20;
+export const PAGE_MAX = 100;
+
+/** One page of a console list: its rows, and the cursor of the next page (null on the last one). */
+export const consolePage = <R extends TSchema>(record: R) =>
+  Type.Object({ items: Type.Array(record), next: maybeText });
+export interface ConsolePage<R> {
+  items: R[];
+  next: string | null;
+}
+
+/** The paging and search of every console list; a resource adds its own filters and orders. */
+export const ListPaging = {
+  /** The `next` of the page before, as the server gave it. */
+  cursor: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{0,400}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{0,3}$' })),
+  /** Words the rows' texts must contain. */
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+};
