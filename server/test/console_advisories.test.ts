@@ -75,7 +75,7 @@ describe('console advisories', () => {
     expect(archived.json()).toMatchObject({ status: 'archived', version: created.version + 1 });
     expect((await farmerList()).some((a) => a.id === created.id)).toBe(false);
     const listed = await officer().get('/api/console/advisories?status=archived');
-    expect(listed.json().map((a: { id: number }) => a.id)).toContain(created.id);
+    expect(listed.json().items.map((a: { id: number }) => a.id)).toContain(created.id);
 
     await officer().json('POST', `/api/console/advisories/${created.id}/restore`, {});
     expect((await farmerList()).some((a) => a.id === created.id)).toBe(true);
@@ -121,7 +121,7 @@ describe('console advisories', () => {
     await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-02' });
     await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-03' });
     const res = await officer().get('/api/console/advisories?district=Bankura&kind=general&status=active');
-    const rows = res.json() as { district: string; advisory_type: string; created_at: string }[];
+    const rows = res.json().items as { district: string; advisory_type: string; created_at: string }[];
     expect(rows.length).toBeGreaterThanOrEqual(2);
     expect(rows.every((r) => r.district === 'Bankura' && r.advisory_type === 'general')).toBe(true);
     expect(rows[0].created_at).toBe('2030-01-03T00:00:00.000Z');

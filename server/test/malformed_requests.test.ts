@@ -504,6 +504,9 @@ const WITHOUT_BODY = new Set([
   'POST /api/logout',
   'POST /api/console/advisories/:id/archive',
   'POST /api/console/advisories/:id/restore',
+  ...['crops', 'carousel', 'resources'].flatMap((path) =>
+    ['show', 'hide'].map((state) => `POST /api/console/${path}/:id/${state}`),
+  ),
   'POST /api/console/messages/:id/restore',
   'POST /api/console/users/:id/disable',
   'POST /api/console/users/:id/enable',

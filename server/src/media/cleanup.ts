@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js';
 import type { Storage } from '../storage.js';
-import { copyPaths } from './pictures.js';
+import { copyPaths, largePaths } from './pictures.js';
 
 /** The folders the server writes to; clean-ups look only here, so a shared bucket's other objects are safe. */
 const STORED_FOLDERS = ['advisories', 'carousel', 'crops', 'forum', 'resources'] as const;
@@ -84,4 +84,30 @@ export async function cleanStorage(
 // Stored names are letters, digits, "._-/" only; "_" is a LIKE wildcard, which at worst keeps a file.
 function likeText(rel: string): string {
   return rel.replace(/[%]/g, '');
+}
+
+const STILL_NAMED = Symbol('still named');
+
+/**
+ * Removes a stored file no record names any more (a picture a record has been given instead of it, with its large
+ * and smaller copies, or an uploaded document), so it is no longer served. Run after the change is committed;
+ * addresses and files still named elsewhere are left alone, and a failed removal is left to the clean-up.
+ */
+export async function releaseStored(db: DB, storage: Storage, relPath: string): Promise<void> {
+  if (!relPath || /^https?:\/\//i.test(relPath)) return;
+  const large = await db
+    .transaction()
+    .execute(async (trx) => {
+      const copy = (await largePaths(trx, [relPath])).get(relPath);
+      await trx.deleteFrom('pictures').where('phone_path', '=', relPath).execute();
+      if ((await recordPaths(trx)).has(relPath)) throw STILL_NAMED;
+      return copy;
+    })
+    .catch((error: unknown) => {
+      if (error === STILL_NAMED) return null;
+      throw error;
+    });
+  if (large === null) return;
+  const paths = [relPath, ...(large ? [large] : []), ...copyPaths(relPath)];
+  await Promise.all(paths.map((p) => storage.delete(p).catch(() => {})));
 }

@@ -3,10 +3,10 @@ import type { RouteOptions } from '../../context.js';
 import { refuse } from '../../http.js';
 import { acceptMultipart, isMultipart } from '../../multipart.js';
 import consoleAccountsRoutes from './accounts.js';
-import consoleAdvisoriesRoutes from './advisories.js';
 import auditRoutes from './audit.js';
-import consoleCatalogueRoutes from './catalogue.js';
+import { CONTENT } from './content.js';
 import consoleForumRoutes from './forum.js';
+import { resourceRoutes } from './resource.js';
 
 export const CONSOLE_BUSY = 'The server is busy with other uploads. Please try again in a moment.';
 
@@ -32,13 +32,8 @@ export default async function consoleRoutes(app: FastifyInstance, options: Route
       }
     };
   });
-  for (const routes of [
-    auditRoutes,
-    consoleAdvisoriesRoutes,
-    consoleForumRoutes,
-    consoleCatalogueRoutes,
-    consoleAccountsRoutes,
-  ]) {
+  for (const routes of [auditRoutes, consoleForumRoutes, consoleAccountsRoutes]) {
     await app.register(routes, options);
   }
+  for (const resource of CONTENT) await resourceRoutes(app, options.ctx, resource(options.ctx));
 }

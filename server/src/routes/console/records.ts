@@ -1,11 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { AppContext } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { largePaths, type PreparedPicture, preparePicture } from '../../media/pictures.js';
 import { storageAddress } from '../../media/serve.js';
-import { storePicture } from '../../media/store.js';
 import { audit } from './audit.js';
 import { addError, type ConsoleForm, type Errors } from './form.js';
 import type { ConsoleUser } from './guard.js';
@@ -77,18 +75,6 @@ export async function updateRecord<T extends RecordTable>(
   });
 }
 
-/** The place after the last of a list the console orders. */
-export async function nextPosition(
-  db: DB,
-  table: 'resources' | 'carousel_images' | 'crops',
-): Promise<number> {
-  const last = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('position').as('p'))
-    .executeTakeFirst();
-  return Number(last?.p ?? -1) + 1;
-}
-
 /**
  * The form's "picture" decoded and re-encoded, or null when there is none or it is no picture (the refusal is
  * added to `errors`); a new record needs one, an edit keeps its own when none is sent.
@@ -107,16 +93,6 @@ export async function formPicture(
   if (!('refusal' in picture)) return picture;
   addError(errors, 'picture', picture.refusal);
   return null;
-}
-
-/** Stores the form's new picture in `dir`, or keeps the record's own; returns the path to save. */
-export async function pictureToSave(
-  ctx: AppContext,
-  dir: string,
-  picture: PreparedPicture | null,
-  current: string,
-): Promise<string> {
-  return picture ? storePicture(ctx.db, ctx.storage, dir, picture) : current;
 }
 
 /** Rows with the complete addresses of their picture, phone-sized and large. */

@@ -1,0 +1,100 @@
+import { PAGE_MAX, PAGE_SIZE } from '@agrowen/contract';
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import type { DB } from '../../db/index.js';
+
+// A console list a page at a time: rows in a declared order, after the cursor of the page before, narrowed by the
+// declared filters and by words in the declared texts. The cursor is the last row's sort value and id, so a row
+// added or removed meanwhile neither repeats nor hides a row of the next page.
+
+/** A table as the resource code sees it: its name is known only as a string, so its rows are plain records. */
+export type LooseRow = Record<string, unknown>;
+export type LooseDB = Kysely<Record<string, LooseRow>>;
+export const loose = (db: DB) => db as unknown as LooseDB;
+
+export interface ListDeclaration {
+  /** The orders the list may be asked for by `sort`, the first by default: a column, and whether newest first. */
+  sorts: Record<string, { column: string; descending: boolean }>;
+  /** The columns whose texts `q` searches. */
+  search: readonly string[];
+  /** Query keys and the column each must equal; `only` limits the values that count (others are ignored). */
+  filters?: Record<string, { column: string; only?: readonly string[] }>;
+}
+
+export interface ListQuery {
+  cursor?: string;
+  limit?: string;
+  q?: string;
+  sort?: string;
+  [filter: string]: string | undefined;
+}
+
+type Cursor = [string | number, number];
+
+export function encodeCursor(value: unknown, id: number): string {
+  return Buffer.from(JSON.stringify([value, id])).toString('base64url');
+}
+
+/** The cursor's sort value and id; null when it is not one this server gave. */
+export function decodeCursor(text: string): Cursor | null {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (!Array.isArray(parsed) || parsed.length !== 2) return null;
+    const [value, id] = parsed;
+    if (!['string', 'number'].includes(typeof value) || !Number.isSafeInteger(id)) return null;
+    return [value, id];
+  } catch {
+    return null;
+  }
+}
+
+// LIKE's own characters stand for themselves in the searched words.
+const likeWords = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** One page of the list, and the cursor of the next one; null when the cursor is not one this list gave. */
+export async function listPage(
+  db: DB,
+  table: string,
+  list: ListDeclaration,
+  query: ListQuery,
+): Promise<{ rows: LooseRow[]; next: string | null } | null> {
+  const sortName =
+    query.sort && Object.hasOwn(list.sorts, query.sort) ? query.sort : Object.keys(list.sorts)[0];
+  const { column, descending } = list.sorts[sortName];
+  const limit = Math.min(Math.max(Number(query.limit) || PAGE_SIZE, 1), PAGE_MAX);
+  const after = query.cursor ? decodeCursor(query.cursor) : undefined;
+  if (after === null) return null;
+  const direction = descending ? 'desc' : 'asc';
+  const beyond = descending ? '<' : '>';
+  let select = loose(db).selectFrom(table).selectAll();
+  for (const [key, filter] of Object.entries(list.filters ?? {})) {
+    const value = query[key];
+    if (value && (!filter.only || filter.only.includes(value)))
+      select = select.where(filter.column, '=', value);
+  }
+  const words = query.q?.trim();
+  if (words && list.search.length > 0) {
+    select = select.where((eb) =>
+      eb.or(
+        list.search.map(
+          (c) =>
+            sql<SqlBool>`lower(${sql.ref(c)}) like ${likeWords(words)} escape '\\'` as Expression<SqlBool>,
+        ),
+      ),
+    );
+  }
+  if (after) {
+    const [value, id] = after;
+    select = select.where((eb) =>
+      eb.or([eb(column, beyond, value), eb.and([eb(column, '=', value), eb('id', beyond, id)])]),
+    );
+  }
+  const rows = await select
+    .orderBy(column, direction)
+    .orderBy('id', direction)
+    .limit(limit + 1)
+    .execute();
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const last = page.at(-1);
+  return { rows: page, next: more && last ? encodeCursor(last[column], Number(last.id)) : null };
+}
