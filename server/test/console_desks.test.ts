@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Accounts, ADVISORY_FIELDS, asUser, consoleTokens, jpegOf } from './console_helpers.js';
+import { startTestApp, type TestServer } from './helpers.js';
+
+// Desks are not assigned yet: here the officer's desk leaves Bankura out, to see that every write of a record of a
+// district asks for it, with the district of the record as it is and as it would become.
+vi.mock('../src/auth/desks.js', () => ({
+  mayActFor: (user: { role: string }, district: string) => user.role === 'admin' || district !== 'Bankura',
+}));
+
+let s: TestServer;
+let t: Accounts;
+let picture: Buffer;
+
+beforeAll(async () => {
+  s = await startTestApp();
+  t = await consoleTokens(s.app);
+  picture = await jpegOf(600, 400);
+}, 60_000);
+afterAll(() => s.close());
+
+async function publish(token: string, district: string) {
+  return asUser(s.app, token).parts(
+    'POST',
+    '/api/console/advisories',
+    { ...ADVISORY_FIELDS, district },
+    { picture: { bytes: picture } },
+  );
+}
+
+describe('an officer acts only for the districts of their desk', () => {
+  it('refuses a new advisory, a move into the district and any change of one of its advisories', async () => {
+    const officer = asUser(s.app, t.officer);
+    const count = async () => (await s.query('SELECT id FROM advisories')).length;
+    const before = await count();
+    const refused = await publish(t.officer, 'Bankura');
+    expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'This action is unauthorized.' }]);
+    expect(await count()).toBe(before);
+
+    const own = (await publish(t.officer, 'Nadia')).json();
+    const moved = await officer.parts('PUT', `/api/console/advisories/${own.id}`, {
+      ...ADVISORY_FIELDS,
+      district: 'Bankura',
+      version: String(own.version),
+    });
+    expect(moved.statusCode).toBe(403);
+
+    const theirs = (await publish(t.admin, 'Bankura')).json();
+    const attempts = [
+      officer.parts('PUT', `/api/console/advisories/${theirs.id}`, {
+        ...ADVISORY_FIELDS,
+        district: 'Nadia',
+        version: String(theirs.version),
+      }),
+      officer.json('POST', `/api/console/advisories/${theirs.id}/archive`),
+      officer.json('POST', `/api/console/advisories/${theirs.id}/restore`),
+    ];
+    for (const res of await Promise.all(attempts)) expect(res.statusCode).toBe(403);
+    const [row] = await s.query<{ district: string; status: string; version: number }>(
+      'SELECT district, status, version FROM advisories WHERE id = ?',
+      [theirs.id],
+    );
+    expect(row).toMatchObject({ district: 'Bankura', status: 'active', version: theirs.version });
+    // Reading is not acting: the list still shows every district.
+    const listed = (await officer.get('/api/console/advisories?district=Bankura')).json();
+    expect(listed.items.map((a: { id: number }) => a.id)).toContain(theirs.id);
+    expect((await officer.json('POST', `/api/console/advisories/${own.id}/archive`)).statusCode).toBe(200);
+  });
+});
