@@ -64,7 +64,7 @@ for (const [size, viewport] of [
     const violations: string[] = [];
     const shot = async (name: string) => {
       await fitsTheWidth(page);
-      await page.screenshot({ path: path.join(shots, `${name}-${size}.png`) });
+      await page.screenshot({ path: path.join(shots, `${name}-${size}.png`), animations: 'disabled' });
       await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
       const results = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
