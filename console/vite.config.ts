@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
@@ -8,6 +9,10 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
+  // The contract's schemas from their sources: the forms are built from them.
+  resolve: {
+    alias: { '@agrowen/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+  },
   build: {
     assetsDir: 'chunks',
     outDir: process.env.CONSOLE_OUT_DIR ?? 'dist',

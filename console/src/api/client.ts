@@ -1,4 +1,5 @@
 // Every request of the console: the bearer token, JSON or multipart bodies, and refusals as ApiError.
+import type { ConsolePage } from '@agrowen/contract';
 
 const TOKEN_KEY = 'agrowen-console-token';
 
@@ -72,6 +73,19 @@ export async function api<T>(method: string, path: string, body?: Body): Promise
 }
 
 export const get = <T>(path: string) => api<T>('GET', path);
+
+/** Every row of a console list, its pages fetched one after another by their cursors. */
+export async function getAll<T>(path: string): Promise<T[]> {
+  const rows: T[] = [];
+  const join = path.includes('?') ? '&' : '?';
+  let next: string | null = '';
+  while (next !== null) {
+    const page: ConsolePage<T> = await get(`${path}${join}limit=100${next ? `&cursor=${next}` : ''}`);
+    rows.push(...page.items);
+    next = page.next;
+  }
+  return rows;
+}
 
 /** Signs in through the app's own token endpoint; the console then asks who the account is. */
 export async function signIn(email: string, password: string): Promise<ConsoleUser> {

@@ -1,7 +1,8 @@
 // The advisories section: every advisory, filtered by district, kind and status, to edit, archive or restore.
 import { Button, f7, Link, List, Page } from 'framework7-react';
 import { type ReactNode, useState } from 'react';
-import { api, get } from '../api/client';
+import { api, getAll } from '../api/client';
+import { ADVISORIES } from '../api/resources';
 import { formatDate } from '../widgets/dates';
 import { Field } from '../widgets/fields';
 import { Loading, useLoad } from '../widgets/loading';
@@ -135,7 +136,7 @@ function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () =
 export function AdvisoriesPage() {
   const [filters, setFilters] = useState<Filters>({ district: '', kind: '', status: 'active' });
   const query = new URLSearchParams({ ...filters }).toString();
-  const list = useLoad(() => get<Advisory[]>(`/api/console/advisories?${query}`), query);
+  const list = useLoad(() => getAll<Advisory>(`${ADVISORIES.path}?${query}`), query);
   const reload = () => void list.reload();
 
   return (

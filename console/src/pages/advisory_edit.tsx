@@ -1,12 +1,14 @@
 // A new advisory, or changes to one: its fields in English and Bengali, its picture, and what to do when someone
 // else saved the same advisory meanwhile.
-import { Block, Button, List, Page } from 'framework7-react';
+import { Block, Button, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
-import { BilingualTexts, Field, fieldError, PicturePicker } from '../widgets/fields';
+import { ADVISORIES } from '../api/resources';
+import { PicturePicker } from '../widgets/fields';
+import { formFields, SchemaFields } from '../widgets/schema_fields';
 import { SubScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
-import { type Advisory, ALL_DISTRICTS, KINDS, useDistricts } from './advisory';
+import { type Advisory, kindLabel } from './advisory';
 
 interface Draft {
   advisory_type: string;
@@ -38,8 +40,6 @@ const draftOf = (a: Advisory): Draft => ({
   created_at: a.created_at.slice(0, 10),
 });
 
-type SetField = (key: keyof Draft) => (e: { target: { value: string } }) => void;
-
 /** The advisory `id` (none for a new one) as saved and as being edited; loads it once. */
 function useDraft(id: number | null) {
   const [draft, setDraft] = useState<Draft>(EMPTY);
@@ -54,7 +54,7 @@ function useDraft(id: number | null) {
       })
       .catch((e) => setLoadError(e instanceof Error ? e.message : String(e)));
   }, [id]);
-  const set: SetField = (key) => (e) => setDraft((d) => ({ ...d, [key]: e.target.value }));
+  const set = (key: string, value: string | boolean) => setDraft((d) => ({ ...d, [key]: String(value) }));
   /** Takes `a` as the saved advisory, and its texts as the draft. */
   const reset = (a: Advisory) => {
     setSaved(a);
@@ -140,52 +140,10 @@ function ConflictNotice({
   );
 }
 
-/** Kind, district and publication date. */
-function PlacementFields({ draft, set, errors }: { draft: Draft; set: SetField; errors: FieldErrors }) {
-  const districts = useDistricts();
-  return (
-    <List className="console-form-list">
-      <Field
-        label="Kind"
-        type="select"
-        value={draft.advisory_type}
-        onChange={set('advisory_type')}
-        outline
-        {...fieldError(errors, 'advisory_type')}
-      >
-        {KINDS.map(([k, label]) => (
-          <option key={k} value={k}>
-            {label}
-          </option>
-        ))}
-      </Field>
-      <Field
-        label="District"
-        type="select"
-        value={draft.district}
-        onChange={set('district')}
-        outline
-        {...fieldError(errors, 'district')}
-      >
-        <option value="">Choose a district</option>
-        <option value={ALL_DISTRICTS}>{ALL_DISTRICTS}</option>
-        {districts.map((d) => (
-          <option key={d} value={d}>
-            {d}
-          </option>
-        ))}
-      </Field>
-      <Field
-        label="Publication date"
-        type="date"
-        value={draft.created_at}
-        onChange={set('created_at')}
-        outline
-        {...fieldError(errors, 'created_at')}
-      />
-    </List>
-  );
-}
+// Kind, district and publication date, then the title and description in English and Bengali.
+const FIELDS = formFields(ADVISORIES.create);
+const TYPES = { created_at: 'date' };
+const WORDS = { advisory_type: kindLabel };
 
 export function AdvisoryEditPage({
   f7route,
@@ -223,8 +181,14 @@ export function AdvisoryEditPage({
             onSaveMine={() => save(conflict.version)}
           />
         ) : null}
-        <PlacementFields draft={draft} set={set} errors={errors} />
-        <BilingualTexts name="title" label="Title" values={draft} set={set} errors={errors} />
+        <SchemaFields
+          fields={FIELDS}
+          draft={{ ...draft }}
+          onValue={set}
+          errors={errors}
+          types={TYPES}
+          words={WORDS}
+        />
         <PicturePicker
           label="Picture"
           current={saved?.image_large_url}

@@ -1,80 +1,16 @@
-import { Block, Button, List, Page } from 'framework7-react';
-import { useState } from 'react';
-import { formData } from '../api/client';
-import { BilingualTexts, Field, fieldError, PicturePicker } from '../widgets/fields';
-import { ActiveToggle, FormActions, useOrderedList, useSave } from '../widgets/forms';
-import { Loading } from '../widgets/loading';
+import type { ConsoleCarouselPicture, ConsoleCrop } from '@agrowen/contract';
+import { Block, Button, Page } from 'framework7-react';
+import { CAROUSEL, CROPS } from '../api/resources';
+import { useOrderedList } from '../widgets/forms';
 import { MoveButtons } from '../widgets/move_buttons';
+import { ResourceEditor } from '../widgets/resource_editor';
+import { ResourceList } from '../widgets/resource_list';
 import { ScreenBar } from '../widgets/screen_bar';
 
-interface CarouselPicture {
-  id: number;
-  title: string;
-  image_url: string;
-  image_large_url: string;
-  is_active: boolean;
-}
-
-interface Crop {
-  id: number;
-  name: string;
-  name_bn: string;
-  description: string;
-  description_bn: string;
-  image_url: string;
-  image_large_url: string;
-  is_active: boolean;
-}
-
-function CarouselForm({ existing, onDone }: { existing?: CarouselPicture; onDone: () => void }) {
-  const [title, setTitle] = useState(existing?.title ?? '');
-  const [active, setActive] = useState(existing?.is_active ?? true);
-  const [picture, setPicture] = useState<File | null>(null);
-  const { errors, message, busy, save } = useSave(onDone);
-  return (
-    <form
-      className="console-card console-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void save(
-          existing ? 'PUT' : 'POST',
-          existing ? `/api/console/carousel/${existing.id}` : '/api/console/carousel',
-          formData({ title, is_active: active }, { picture }),
-          existing ? 'Saved.' : 'Picture added to the carousel.',
-        );
-      }}
-    >
-      <List className="console-form-list">
-        <Field
-          label="Title"
-          type="text"
-          value={title}
-          onInput={(e) => setTitle(e.target.value)}
-          outline
-          {...fieldError(errors, 'title')}
-        />
-        <ActiveToggle active={active} onChange={setActive} />
-      </List>
-      <PicturePicker
-        label="Picture"
-        current={existing?.image_large_url}
-        file={picture}
-        onFile={setPicture}
-        error={errors.picture?.[0]}
-      />
-      <FormActions
-        busy={busy}
-        label={existing ? 'Save' : 'Add picture'}
-        onCancel={onDone}
-        message={message}
-      />
-    </form>
-  );
-}
+const CAROUSEL_WORDS = { add: 'Add picture', added: 'Picture added to the carousel.' };
 
 export function CarouselPage() {
-  const { list, editing, setEditing, done, reorder } =
-    useOrderedList<CarouselPicture>('/api/console/carousel');
+  const { list, editing, setEditing, done, reorder } = useOrderedList<ConsoleCarouselPicture>(CAROUSEL.path);
   const items = list.data ?? [];
   return (
     <Page name="carousel">
@@ -85,89 +21,49 @@ export function CarouselPage() {
           Add a picture
         </Button>
       </Block>
-      {editing === 'new' ? <CarouselForm onDone={done} /> : null}
-      <Loading
+      {editing === 'new' ? <ResourceEditor resource={CAROUSEL} onDone={done} words={CAROUSEL_WORDS} /> : null}
+      <ResourceList
+        items={items}
         loading={list.loading}
         error={list.error}
         empty={list.data?.length === 0 && 'No pictures yet.'}
-      >
-        <div className="console-grid">
-          {items.map((p, index) =>
-            editing === p.id ? (
-              <CarouselForm key={p.id} existing={p} onDone={done} />
-            ) : (
-              <div
-                key={p.id}
-                className={`console-card console-tile${p.is_active ? '' : ' is-inactive'}`}
-                data-picture-id={p.id}
-              >
-                <img src={p.image_url} alt="" loading="lazy" />
-                <strong>{p.title}</strong>
-                {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
-                <div className="console-row-actions">
-                  <MoveButtons
-                    items={items}
-                    index={index}
-                    name={p.title}
-                    onOrder={reorder}
-                    words={['earlier', 'later']}
-                  />
-                  <Button type="button" small outline onClick={() => setEditing(p.id)}>
-                    Edit
-                  </Button>
-                </div>
-              </div>
-            ),
-          )}
-        </div>
-      </Loading>
+        editing={editing}
+        className="console-grid"
+        edit={(p) => (
+          <ResourceEditor key={p.id} resource={CAROUSEL} existing={p} onDone={done} words={CAROUSEL_WORDS} />
+        )}
+        row={(p, index) => (
+          <div
+            key={p.id}
+            className={`console-card console-tile${p.is_active ? '' : ' is-inactive'}`}
+            data-picture-id={p.id}
+          >
+            <img src={p.image_url} alt="" loading="lazy" />
+            <strong>{p.title}</strong>
+            {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
+            <div className="console-row-actions">
+              <MoveButtons
+                items={items}
+                index={index}
+                name={p.title}
+                onOrder={reorder}
+                words={['earlier', 'later']}
+              />
+              <Button type="button" small outline onClick={() => setEditing(p.id)}>
+                Edit
+              </Button>
+            </div>
+          </div>
+        )}
+      />
     </Page>
   );
 }
 
-function CropForm({ existing, onDone }: { existing?: Crop; onDone: () => void }) {
-  const [draft, setDraft] = useState({
-    name: existing?.name ?? '',
-    name_bn: existing?.name_bn ?? '',
-    description: existing?.description ?? '',
-    description_bn: existing?.description_bn ?? '',
-  });
-  const [active, setActive] = useState(existing?.is_active ?? true);
-  const [picture, setPicture] = useState<File | null>(null);
-  const { errors, message, busy, save } = useSave(onDone);
-  const set = (key: keyof typeof draft) => (e: { target: { value: string } }) =>
-    setDraft((d) => ({ ...d, [key]: e.target.value }));
-  return (
-    <form
-      className="console-card console-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void save(
-          existing ? 'PUT' : 'POST',
-          existing ? `/api/console/crops/${existing.id}` : '/api/console/crops',
-          formData({ ...draft, is_active: active }, { picture }),
-          existing ? 'Saved.' : 'Crop added.',
-        );
-      }}
-    >
-      <BilingualTexts name="name" label="Name" values={draft} set={set} errors={errors} />
-      <List className="console-form-list">
-        <ActiveToggle active={active} onChange={setActive} />
-      </List>
-      <PicturePicker
-        label="Picture"
-        current={existing?.image_large_url}
-        file={picture}
-        onFile={setPicture}
-        error={errors.picture?.[0]}
-      />
-      <FormActions busy={busy} label={existing ? 'Save' : 'Add crop'} onCancel={onDone} message={message} />
-    </form>
-  );
-}
+const CROP_WORDS = { add: 'Add crop', added: 'Crop added.' };
 
 export function CropsPage() {
-  const { list, editing, setEditing, done, reorder } = useOrderedList<Crop>('/api/console/crops');
+  const { list, editing, setEditing, done, reorder } = useOrderedList<ConsoleCrop>(CROPS.path);
   const items = list.data ?? [];
   return (
     <Page name="crops">
@@ -178,33 +74,37 @@ export function CropsPage() {
           Add a crop
         </Button>
       </Block>
-      {editing === 'new' ? <CropForm onDone={done} /> : null}
-      <Loading loading={list.loading} error={list.error} empty={list.data?.length === 0 && 'No crops yet.'}>
-        {items.map((c, index) =>
-          editing === c.id ? (
-            <CropForm key={c.id} existing={c} onDone={done} />
-          ) : (
-            <div
-              key={c.id}
-              className={`console-card console-item${c.is_active ? '' : ' is-inactive'}`}
-              data-crop-id={c.id}
-            >
-              <img src={c.image_url} alt="" className="console-thumb" loading="lazy" />
-              <div className="console-item-text">
-                <strong>{c.name}</strong>
-                <span lang="bn">{c.name_bn}</span>
-                {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
-              </div>
-              <div className="console-row-actions">
-                <MoveButtons items={items} index={index} name={c.name} onOrder={reorder} />
-                <Button type="button" small outline onClick={() => setEditing(c.id)}>
-                  Edit
-                </Button>
-              </div>
-            </div>
-          ),
+      {editing === 'new' ? <ResourceEditor resource={CROPS} onDone={done} words={CROP_WORDS} /> : null}
+      <ResourceList
+        items={items}
+        loading={list.loading}
+        error={list.error}
+        empty={list.data?.length === 0 && 'No crops yet.'}
+        editing={editing}
+        edit={(c) => (
+          <ResourceEditor key={c.id} resource={CROPS} existing={c} onDone={done} words={CROP_WORDS} />
         )}
-      </Loading>
+        row={(c, index) => (
+          <div
+            key={c.id}
+            className={`console-card console-item${c.is_active ? '' : ' is-inactive'}`}
+            data-crop-id={c.id}
+          >
+            <img src={c.image_url} alt="" className="console-thumb" loading="lazy" />
+            <div className="console-item-text">
+              <strong>{c.name}</strong>
+              <span lang="bn">{c.name_bn}</span>
+              {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
+            </div>
+            <div className="console-row-actions">
+              <MoveButtons items={items} index={index} name={c.name} onOrder={reorder} />
+              <Button type="button" small outline onClick={() => setEditing(c.id)}>
+                Edit
+              </Button>
+            </div>
+          </div>
+        )}
+      />
     </Page>
   );
 }

@@ -1,22 +1,17 @@
-import { Block, Button, List, Page, Segmented } from 'framework7-react';
+import type { ConsoleResource } from '@agrowen/contract';
+import { Block, Button, Page, Segmented } from 'framework7-react';
 import { useState } from 'react';
-import { api, formData } from '../api/client';
+import { api } from '../api/client';
+import { KNOWLEDGE_BANK } from '../api/resources';
 import { Field, fieldError } from '../widgets/fields';
-import { ActiveToggle, FormActions, useOrderedList, useSave } from '../widgets/forms';
-import { Loading } from '../widgets/loading';
+import { useOrderedList } from '../widgets/forms';
 import { MoveButtons } from '../widgets/move_buttons';
+import { ResourceEditor } from '../widgets/resource_editor';
+import { ResourceList } from '../widgets/resource_list';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 
-interface Resource {
-  id: number;
-  resource_type: 'video' | 'material' | 'url';
-  title: string;
-  file_path: string;
-  uploaded: boolean;
-  is_active: boolean;
-  position: number;
-}
+type Resource = ConsoleResource;
 
 const TABS = [
   ['video', 'Videos'],
@@ -24,6 +19,9 @@ const TABS = [
   ['url', 'Links'],
 ] as const;
 
+const WORDS = { add: 'Add', added: 'Added to the knowledge bank.' };
+
+/** The knowledge bank's form: the resource's own, with the address and the file its type takes. */
 function ResourceForm({
   type,
   existing,
@@ -33,81 +31,62 @@ function ResourceForm({
   existing?: Resource;
   onDone: () => void;
 }) {
-  const [title, setTitle] = useState(existing?.title ?? '');
-  const [url, setUrl] = useState(existing && !existing.uploaded ? existing.file_path : '');
   const [file, setFile] = useState<File | null>(null);
-  const [active, setActive] = useState(existing?.is_active ?? true);
-  const { errors, message, busy, save } = useSave(onDone);
   const takesFile = type !== 'url';
   const takesUrl = type !== 'material';
-
   return (
-    <form
-      className="console-card console-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void save(
-          existing ? 'PUT' : 'POST',
-          existing ? `/api/console/resources/${existing.id}` : '/api/console/resources',
-          formData(
-            { resource_type: type, title, is_active: active, ...(takesUrl && !file ? { url } : {}) },
-            { file },
-          ),
-          existing ? 'Saved.' : 'Added to the knowledge bank.',
-        );
-      }}
-    >
-      <List className="console-form-list">
-        <Field
-          label="Title"
-          type="text"
-          value={title}
-          onInput={(e) => setTitle(e.target.value)}
-          outline
-          {...fieldError(errors, 'title')}
-        />
-        {takesUrl ? (
+    <ResourceEditor
+      resource={KNOWLEDGE_BANK}
+      existing={existing}
+      onDone={onDone}
+      words={WORDS}
+      initial={{ resource_type: type, url: existing && !existing.uploaded ? existing.file_path : '' }}
+      files={{ file }}
+      fieldProps={{ hidden: ['resource_type', 'url'] }}
+      send={({ url, ...rest }) => ({ ...rest, resource_type: type, ...(takesUrl && !file ? { url } : {}) })}
+      extra={(draft, set, errors) =>
+        takesUrl ? (
           <Field
             label={type === 'video' ? 'Video address (https), or upload an MP4 below' : 'Address (https)'}
             type="url"
-            value={url}
+            value={String(draft.url ?? '')}
             placeholder="https://"
-            onInput={(e) => setUrl(e.target.value)}
+            onInput={(e) => set('url', e.target.value)}
             outline
             {...fieldError(errors, 'url')}
           />
-        ) : null}
-        <ActiveToggle active={active} onChange={setActive} />
-      </List>
-      {takesFile ? (
-        <div className="console-picture">
-          <label className="console-picture-label">
-            {type === 'video' ? 'MP4 video (up to 200 MB)' : 'PDF (up to 30 MB)'}
-            <input
-              type="file"
-              accept={type === 'video' ? 'video/mp4' : 'application/pdf'}
-              onChange={(e) => setFile(e.target.files?.[0] ?? null)}
-            />
-          </label>
-          {existing?.uploaded ? (
-            <div className="console-muted">A file is stored; choose one only to replace it.</div>
-          ) : null}
-          {errors.file ? <div className="console-field-error">{errors.file[0]}</div> : null}
-        </div>
-      ) : null}
-      <FormActions busy={busy} label={existing ? 'Save' : 'Add'} onCancel={onDone} message={message} />
-    </form>
+        ) : null
+      }
+      after={(errors) =>
+        takesFile ? (
+          <div className="console-picture">
+            <label className="console-picture-label">
+              {type === 'video' ? 'MP4 video (up to 200 MB)' : 'PDF (up to 30 MB)'}
+              <input
+                type="file"
+                accept={type === 'video' ? 'video/mp4' : 'application/pdf'}
+                onChange={(e) => setFile(e.target.files?.[0] ?? null)}
+              />
+            </label>
+            {existing?.uploaded ? (
+              <div className="console-muted">A file is stored; choose one only to replace it.</div>
+            ) : null}
+            {errors.file ? <div className="console-field-error">{errors.file[0]}</div> : null}
+          </div>
+        ) : null
+      }
+    />
   );
 }
 
 export function KnowledgePage() {
   const [tab, setTab] = useState<Resource['resource_type']>('video');
-  const { list, editing, setEditing, done, reorder } = useOrderedList<Resource>('/api/console/resources');
+  const { list, editing, setEditing, done, reorder } = useOrderedList<Resource>(KNOWLEDGE_BANK.path);
   const items = (list.data ?? []).filter((r) => r.resource_type === tab);
 
   async function setActive(r: Resource, active: boolean) {
     try {
-      await api('PUT', `/api/console/resources/${r.id}`, { title: r.title, is_active: active });
+      await api('POST', `${KNOWLEDGE_BANK.path}/${r.id}/${active ? 'show' : 'hide'}`);
     } catch (e) {
       toast(e instanceof Error ? e.message : String(e), true);
     }
@@ -138,45 +117,43 @@ export function KnowledgePage() {
         </Button>
       </Block>
       {editing === 'new' ? <ResourceForm key={tab} type={tab} onDone={done} /> : null}
-      <Loading
+      <ResourceList
+        items={items}
         loading={list.loading}
         error={list.error}
         empty={list.data !== null && items.length === 0 && 'Nothing here yet.'}
-      >
-        {items.map((r, index) =>
-          editing === r.id ? (
-            <ResourceForm key={r.id} type={r.resource_type} existing={r} onDone={done} />
-          ) : (
-            <div
-              key={r.id}
-              className={`console-card console-item${r.is_active ? '' : ' is-inactive'}`}
-              data-resource-id={r.id}
-            >
-              <div className="console-item-text">
-                <strong>{r.title}</strong>
-                <a
-                  href={r.file_path}
-                  target="_blank"
-                  rel="noreferrer"
-                  className="external console-muted console-break"
-                >
-                  {r.uploaded ? 'Open the stored file' : r.file_path}
-                </a>
-                {!r.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
-              </div>
-              <div className="console-row-actions">
-                <MoveButtons items={items} index={index} name={r.title} onOrder={reorder} />
-                <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
-                  {r.is_active ? 'Hide from app' : 'Show in app'}
-                </Button>
-                <Button type="button" small outline onClick={() => setEditing(r.id)}>
-                  Edit
-                </Button>
-              </div>
+        editing={editing}
+        edit={(r) => <ResourceForm key={r.id} type={r.resource_type} existing={r} onDone={done} />}
+        row={(r, index) => (
+          <div
+            key={r.id}
+            className={`console-card console-item${r.is_active ? '' : ' is-inactive'}`}
+            data-resource-id={r.id}
+          >
+            <div className="console-item-text">
+              <strong>{r.title}</strong>
+              <a
+                href={r.file_path}
+                target="_blank"
+                rel="noreferrer"
+                className="external console-muted console-break"
+              >
+                {r.uploaded ? 'Open the stored file' : r.file_path}
+              </a>
+              {!r.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
             </div>
-          ),
+            <div className="console-row-actions">
+              <MoveButtons items={items} index={index} name={r.title} onOrder={reorder} />
+              <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
+                {r.is_active ? 'Hide from app' : 'Show in app'}
+              </Button>
+              <Button type="button" small outline onClick={() => setEditing(r.id)}>
+                Edit
+              </Button>
+            </div>
+          </div>
         )}
-      </Loading>
+      />
     </Page>
   );
 }

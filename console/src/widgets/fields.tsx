@@ -1,5 +1,5 @@
 // The fields of the console's forms: labelled inputs, English and Bengali side by side, a picture chooser.
-import { Button, List, ListInput } from 'framework7-react';
+import { Button, ListInput } from 'framework7-react';
 import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { FieldErrors } from '../api/client';
 
@@ -11,56 +11,6 @@ export const fieldError = (errors: FieldErrors, key: string) => ({
 /** English and Bengali versions of one field, side by side on wide screens. */
 export function Bilingual({ children }: { children: ReactNode }) {
   return <div className="console-bilingual">{children}</div>;
-}
-
-/**
- * A record's heading (`name`, or `name` + "_bn") and description in English and Bengali, side by side on wide
- * screens; the Bengali column is marked as Bengali for screen readers and fonts.
- */
-export function BilingualTexts<T extends object>({
-  name,
-  label,
-  values,
-  set,
-  errors,
-}: {
-  name: string;
-  label: string;
-  values: T;
-  set: (key: keyof T & string) => (e: { target: { value: string } }) => void;
-  errors: FieldErrors;
-}) {
-  const column = (suffix: string, language: string) => {
-    const heading = `${name}${suffix}` as keyof T & string;
-    const description = `description${suffix}` as keyof T & string;
-    return (
-      <List className="console-form-list">
-        <Field
-          label={`${label} (${language})`}
-          type="text"
-          value={String(values[heading] ?? '')}
-          onInput={set(heading)}
-          outline
-          {...fieldError(errors, heading)}
-        />
-        <Field
-          label={`Description (${language})`}
-          type="textarea"
-          resizable
-          value={String(values[description] ?? '')}
-          onInput={set(description)}
-          outline
-          {...fieldError(errors, description)}
-        />
-      </List>
-    );
-  };
-  return (
-    <Bilingual>
-      {column('', 'English')}
-      <div lang="bn">{column('_bn', 'Bengali')}</div>
-    </Bilingual>
-  );
 }
 
 /** A picture chooser with a preview of the chosen file before it is saved, or of the current picture. */

@@ -1,7 +1,7 @@
 // The pieces every console edit form shares: sending, the "shown in the app" switch and the form's buttons.
 import { Button, ListItem, Toggle } from 'framework7-react';
 import { useState } from 'react';
-import { ApiError, api, type FieldErrors, get } from '../api/client';
+import { ApiError, api, type FieldErrors, getAll } from '../api/client';
 import { useLoad } from './loading';
 import { toast } from './toast';
 
@@ -75,7 +75,7 @@ export function FormActions({
  * `${path}/order`. Either ends by loading the list again, so the screen shows what the server kept.
  */
 export function useOrderedList<T>(path: string) {
-  const list = useLoad(() => get<T[]>(path));
+  const list = useLoad(() => getAll<T>(path));
   const [editing, setEditing] = useState<number | 'new' | null>(null);
   const done = () => {
     setEditing(null);

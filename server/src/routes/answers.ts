@@ -122,20 +122,6 @@ const anything = Type.Unsafe<unknown>({});
 
 export const ConsoleMe = Type.Object({ id: int, name: text, email: text, role: text });
 
-const pictured = { image_path: text, image_url: text, image_large_url: text };
-
-// The app's advisory with what the console edits by: its version, its times and its picture addresses.
-export const ConsoleAdvisory = record({
-  ...Advisory.properties,
-  version: int,
-  updated_at: maybeText,
-  archived_at: maybeText,
-  ...pictured,
-});
-
-/** A save of an older version: refused, with the record as it is now. */
-export const Stale = Type.Object({ message: text, current: ConsoleAdvisory });
-
 export const ConsoleMessage = record({
   id: int,
   parent_id: maybeInt,
@@ -164,44 +150,6 @@ export const ConsoleAccount = Type.Object({
   role: text,
   account_status: int,
   created_at: text,
-});
-
-export const ConsoleResource = record({
-  id: int,
-  resource_type: text,
-  title: text,
-  location: text,
-  is_active: flag,
-  position: int,
-  created_at: text,
-  file_path: text,
-  uploaded: flag,
-});
-
-export const ConsoleCarouselPicture = record({
-  id: int,
-  title: text,
-  position: int,
-  created_at: text,
-  is_active: flag,
-  ...pictured,
-});
-
-export const ConsoleCrop = record({
-  id: int,
-  name: text,
-  name_bn: text,
-  description: text,
-  description_bn: text,
-  status: text,
-  position: int,
-  created_at: text,
-  is_active: flag,
-  ...pictured,
-});
-
-export const NewOrder = Type.Object({
-  ids: Type.Array(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
 });
 
 export const AuditEntry = record({

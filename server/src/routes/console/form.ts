@@ -110,21 +110,6 @@ export function requiredText(
   return value;
 }
 
-/** "1"/"true"/"on" or "0"/"false"/"off"; `fallback` when absent. */
-export function flag(
-  errors: Errors,
-  fields: Record<string, string>,
-  key: string,
-  fallback: boolean,
-): boolean {
-  const value = fields[key];
-  if (value === undefined || value === '') return fallback;
-  if (['1', 'true', 'on'].includes(value)) return true;
-  if (['0', 'false', 'off'].includes(value)) return false;
-  addError(errors, key, `The ${key} field must be true or false.`);
-  return fallback;
-}
-
 /** A positive integer id from a path or a field; null when malformed. */
 export function parseId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
