@@ -35,6 +35,8 @@ export async function buildWeb(workspace: 'app' | 'console', outDir: string): Pr
 // half the time of the TypeScript sources, which counts for the specs that start servers of their own. The folder
 // sits beside `src/` because the server finds its seed files relative to its own code.
 export async function buildServer(outDir: string): Promise<void> {
+  // The contract first: the server's build takes its declarations, and the server its code at run time.
+  await run('npx', ['tsc', '-b', 'tsconfig.build.json'], { cwd: path.join(root, 'contract') });
   await run('npx', ['tsc', '-p', 'tsconfig.build.json', '--noCheck', '--outDir', outDir], {
     cwd: path.join(root, 'server'),
   });
