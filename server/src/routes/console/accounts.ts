@@ -1,7 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { type Selectable, sql } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { RouteOptions } from '../../context.js';
+import type { DB } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
@@ -9,6 +10,7 @@ import { answers, ConsoleAccount } from '../answers.js';
 import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
 import { updateRecord } from './records.js';
+import { containsWords } from './resource_list.js';
 
 /** What the console shows of an account; never the password hash. */
 function account(row: Selectable<UsersTable>) {
@@ -30,13 +32,19 @@ function account(row: Selectable<UsersTable>) {
 // Roles given here; a new admin is made with the admin command.
 const ASSIGNABLE = ['farmer', 'officer'] as const;
 
+const findAccount = (db: DB, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
 export default async function consoleAccountsRoutes(
   app: FastifyInstance,
   { ctx }: RouteOptions,
 ): Promise<void> {
-  const { db } = ctx;
-  const find = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  searchRoute(app, ctx.db);
+  roleRoute(app, ctx.db);
+  statusRoutes(app, ctx.db);
+}
 
+function searchRoute(app: FastifyInstance, db: DB): void {
   app.get<{ Querystring: { q?: string; role?: string } }>(
     '/api/console/users',
     {
@@ -49,20 +57,16 @@ export default async function consoleAccountsRoutes(
     async (request, _reply) => {
       const q = (request.query.q ?? '').trim().slice(0, 100);
       let query = db.selectFrom('users').selectAll();
-      if (q) {
-        // Case-insensitive on both engines; LIKE wildcards typed by the admin are taken literally.
-        const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        const like = (column: 'name' | 'email' | 'mobile_no') =>
-          sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-        query = query.where((eb) => eb.or([like('name'), like('email'), like('mobile_no')]));
-      }
+      if (q) query = query.where(containsWords(['name', 'email', 'mobile_no'], q));
       const role = request.query.role;
       if (role === 'farmer' || role === 'officer' || role === 'admin') query = query.where('role', '=', role);
       const rows = await query.orderBy('name').orderBy('id').limit(200).execute();
       return rows.map(account);
     },
   );
+}
 
+function roleRoute(app: FastifyInstance, db: DB): void {
   app.put<{ Params: { id: string } }>(
     '/api/console/users/:id/role',
     {
@@ -79,7 +83,7 @@ export default async function consoleAccountsRoutes(
       const id = Number(request.params.id);
       const form = await readForm(request, reply);
       if (!form) return reply;
-      if (!(await find(id))) return refuse(reply, 404, 'Account not found.');
+      if (!(await findAccount(db, id))) return refuse(reply, 404, 'Account not found.');
       const role = form.fields.role;
       if (!(ASSIGNABLE as readonly string[]).includes(role ?? ''))
         return refuseInvalid(reply, { role: ['The role must be farmer or officer.'] });
@@ -96,7 +100,9 @@ export default async function consoleAccountsRoutes(
       return account(after);
     },
   );
+}
 
+function statusRoutes(app: FastifyInstance, db: DB): void {
   for (const [action, status] of [
     ['disable', 0],
     ['enable', 1],
@@ -111,7 +117,7 @@ export default async function consoleAccountsRoutes(
       async (request, reply) => {
         const user = consoleUser(request);
         const id = Number(request.params.id);
-        if (!(await find(id))) return refuse(reply, 404, 'Account not found.');
+        if (!(await findAccount(db, id))) return refuse(reply, 404, 'Account not found.');
         if (id === user.id)
           return refuseInvalid(reply, { account_status: ['You cannot disable your own account.'] });
         const after = await updateRecord(

@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../../context.js';
+import type { DB } from '../../db/index.js';
 import { Cursor, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../media/pictures.js';
@@ -13,9 +14,8 @@ import { createRecord, updateRecord } from './records.js';
 const REPLY_MAX = 5000;
 const REASON_MAX = 500;
 
-export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const { db } = ctx;
-
+/** The console's reading of the forum: messages with their authors, moderators and replies, as it shows them. */
+function forumKit(db: DB) {
   const base = () =>
     db
       .selectFrom('messages')
@@ -71,6 +71,18 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
 
   const findMessage = (id: number) =>
     db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+
+  return { base, views, findMessage };
+}
+
+export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  readingRoutes(app, ctx.db);
+  replyRoute(app, ctx.db);
+  moderationRoutes(app, ctx.db);
+}
+
+function readingRoutes(app: FastifyInstance, db: DB): void {
+  const { base, views, findMessage } = forumKit(db);
 
   // The newest questions, hidden ones marked; `before` pages back.
   app.get<{ Querystring: { before?: string } }>(
@@ -131,6 +143,10 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
       return views(request, rows);
     },
   );
+}
+
+function replyRoute(app: FastifyInstance, db: DB): void {
+  const { base, views, findMessage } = forumKit(db);
 
   // An officer answers as themselves; the reply reads in the app like any other.
   app.post<{ Params: { id: string } }>(
@@ -165,6 +181,10 @@ export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: 
       return reply.code(201).send(view);
     },
   );
+}
+
+function moderationRoutes(app: FastifyInstance, db: DB): void {
+  const { base, views, findMessage } = forumKit(db);
 
   app.post<{ Params: { id: string } }>(
     '/api/console/messages/:id/hide',

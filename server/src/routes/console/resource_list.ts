@@ -47,8 +47,15 @@ export function decodeCursor(text: string): Cursor | null {
   }
 }
 
-// LIKE's own characters stand for themselves in the searched words.
-const likeWords = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * Rows where one of `columns` contains `words`: case-insensitive on both engines, and LIKE's own characters typed
+ * by the officer stand for themselves.
+ */
+export function containsWords(columns: readonly string[], words: string): Expression<SqlBool> {
+  const pattern = `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const each = columns.map((c) => sql`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
+  return sql<SqlBool>`(${sql.join(each, sql` or `)})`;
+}
 
 /** One page of the list, and the cursor of the next one; null when the cursor is not one this list gave. */
 export async function listPage(
@@ -73,14 +80,7 @@ export async function listPage(
   }
   const words = query.q?.trim();
   if (words && list.search.length > 0) {
-    select = select.where((eb) =>
-      eb.or(
-        list.search.map(
-          (c) =>
-            sql<SqlBool>`lower(${sql.ref(c)}) like ${likeWords(words)} escape '\\'` as Expression<SqlBool>,
-        ),
-      ),
-    );
+    select = select.where(containsWords(list.search, words));
   }
   if (after) {
     const [value, id] = after;
