@@ -97,6 +97,9 @@ function SingleField({ field, props }: { field: FormField; props: SchemaFieldsPr
   );
 }
 
+// Framework7's list puts its own inputs into the <ul>; this name makes it treat the field as one of them.
+SingleField.displayName = 'f7-list-input-schema';
+
 /** The English column and the Bengali one of a form's pairs. */
 function PairColumns({ pairs, props }: { pairs: FormField[]; props: SchemaFieldsProps }) {
   const column = (lang: 'en' | 'bn', language: string) => (
