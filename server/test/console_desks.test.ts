@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Accounts, ADVISORY_FIELDS, asUser, consoleTokens, jpegOf } from './console_helpers.js';
-import { startTestApp, type TestServer } from './helpers.js';
+import { ADVISORY_FIELDS, asUser, type ConsoleServer, startConsoleServer } from './console_helpers.js';
 
 // Desks are not assigned yet: here the officer's desk leaves Bankura out, to see that every write of a record of a
 // district asks for it, with the district of the record as it is and as it would become.
@@ -8,36 +7,31 @@ vi.mock('../src/auth/desks.js', () => ({
   mayActFor: (user: { role: string }, district: string) => user.role === 'admin' || district !== 'Bankura',
 }));
 
-let s: TestServer;
-let t: Accounts;
-let picture: Buffer;
-
+let env: ConsoleServer;
 beforeAll(async () => {
-  s = await startTestApp();
-  t = await consoleTokens(s.app);
-  picture = await jpegOf(600, 400);
+  env = await startConsoleServer(600, 400);
 }, 60_000);
-afterAll(() => s.close());
+afterAll(() => env.s.close());
 
 async function publish(token: string, district: string) {
-  return asUser(s.app, token).parts(
+  return asUser(env.s.app, token).parts(
     'POST',
     '/api/console/advisories',
     { ...ADVISORY_FIELDS, district },
-    { picture: { bytes: picture } },
+    { picture: { bytes: env.picture } },
   );
 }
 
 describe('an officer acts only for the districts of their desk', () => {
   it('refuses a new advisory, a move into the district and any change of one of its advisories', async () => {
-    const officer = asUser(s.app, t.officer);
-    const count = async () => (await s.query('SELECT id FROM advisories')).length;
+    const officer = asUser(env.s.app, env.t.officer);
+    const count = async () => (await env.s.query('SELECT id FROM advisories')).length;
     const before = await count();
-    const refused = await publish(t.officer, 'Bankura');
+    const refused = await publish(env.t.officer, 'Bankura');
     expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'This action is unauthorized.' }]);
     expect(await count()).toBe(before);
 
-    const own = (await publish(t.officer, 'Nadia')).json();
+    const own = (await publish(env.t.officer, 'Nadia')).json();
     const moved = await officer.parts('PUT', `/api/console/advisories/${own.id}`, {
       ...ADVISORY_FIELDS,
       district: 'Bankura',
@@ -45,7 +39,7 @@ describe('an officer acts only for the districts of their desk', () => {
     });
     expect(moved.statusCode).toBe(403);
 
-    const theirs = (await publish(t.admin, 'Bankura')).json();
+    const theirs = (await publish(env.t.admin, 'Bankura')).json();
     const attempts = [
       officer.parts('PUT', `/api/console/advisories/${theirs.id}`, {
         ...ADVISORY_FIELDS,
@@ -56,7 +50,7 @@ describe('an officer acts only for the districts of their desk', () => {
       officer.json('POST', `/api/console/advisories/${theirs.id}/restore`),
     ];
     for (const res of await Promise.all(attempts)) expect(res.statusCode).toBe(403);
-    const [row] = await s.query<{ district: string; status: string; version: number }>(
+    const [row] = await env.s.query<{ district: string; status: string; version: number }>(
       'SELECT district, status, version FROM advisories WHERE id = ?',
       [theirs.id],
     );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { bearer, form, signIn } from './helpers.js';
+import { bearer, form, signIn, startTestApp, type TestServer } from './helpers.js';
 
 export interface FilePart {
   bytes: Buffer;
@@ -103,4 +103,17 @@ export function asUser(app: FastifyInstance, token: string | null) {
       return app.inject({ method, url, headers: { ...headers, ...body.headers }, payload: body.payload });
     },
   };
+}
+
+export interface ConsoleServer {
+  s: TestServer;
+  t: Accounts;
+  /** A JPEG to upload. */
+  picture: Buffer;
+}
+
+/** A server of the file's own with the console's accounts signed in, and a picture of the given size to upload. */
+export async function startConsoleServer(width: number, height: number): Promise<ConsoleServer> {
+  const s = await startTestApp();
+  return { s, t: await consoleTokens(s.app), picture: await jpegOf(width, height) };
 }

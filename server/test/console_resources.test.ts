@@ -1,22 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Accounts, ADVISORY_FIELDS, asUser, consoleTokens, jpegOf } from './console_helpers.js';
-import { startTestApp, type TestServer } from './helpers.js';
+import {
+  ADVISORY_FIELDS,
+  asUser,
+  type ConsoleServer,
+  jpegOf,
+  startConsoleServer,
+} from './console_helpers.js';
 
 // What the one resource plugin gives every console resource alike: pages by cursor, search, orders, writes
 // limited to the declared fields, show and hide, and the release of a replaced picture.
 
-let s: TestServer;
-let t: Accounts;
-let picture: Buffer;
-
+let env: ConsoleServer;
 beforeAll(async () => {
-  s = await startTestApp();
-  t = await consoleTokens(s.app);
-  picture = await jpegOf(900, 600);
+  env = await startConsoleServer(900, 600);
 }, 60_000);
-afterAll(() => s.close());
+afterAll(() => env.s.close());
 
-const officer = () => asUser(s.app, t.officer);
+const officer = () => asUser(env.s.app, env.t.officer);
 type Page = { items: Record<string, unknown>[]; next: string | null };
 const page = async (url: string) => {
   const res = await officer().get(url);
@@ -45,7 +45,7 @@ async function publish(fields: Record<string, string>) {
     'POST',
     '/api/console/advisories',
     { ...ADVISORY_FIELDS, ...fields },
-    { picture: { bytes: picture } },
+    { picture: { bytes: env.picture } },
   );
   expect(res.statusCode, res.body).toBe(201);
   return res.json() as { id: number; version: number; image_path: string; image_large_url: string };
@@ -58,7 +58,7 @@ describe('console lists', () => {
     expect(first.items).toHaveLength(20);
     expect(first.next).toEqual(expect.any(String));
     const all = (
-      await s.query<{ id: number }>('SELECT id FROM advisories ORDER BY created_at DESC, id DESC')
+      await env.s.query<{ id: number }>('SELECT id FROM advisories ORDER BY created_at DESC, id DESC')
     ).map((r) => Number(r.id));
     const walked = await allPages('/api/console/advisories', 7);
     expect(walked.ids).toEqual(all);
@@ -69,7 +69,9 @@ describe('console lists', () => {
 
   it('a row added between two pages neither repeats nor hides a row', async () => {
     const crops = async () =>
-      (await s.query<{ id: number }>('SELECT id FROM crops ORDER BY position, id')).map((r) => Number(r.id));
+      (await env.s.query<{ id: number }>('SELECT id FROM crops ORDER BY position, id')).map((r) =>
+        Number(r.id),
+      );
     const before = await crops();
     const first = await page('/api/console/crops?limit=2');
     expect(first.items.map((r) => r.id)).toEqual(before.slice(0, 2));
@@ -82,7 +84,7 @@ describe('console lists', () => {
         description: 'A rabi oilseed.',
         description_bn: 'একটি রবি তৈলবীজ।',
       },
-      { picture: { bytes: picture } },
+      { picture: { bytes: env.picture } },
     );
     expect(added.statusCode, added.body).toBe(201);
     const rest = await allPages('/api/console/crops', 2, first.next ?? '');
@@ -119,7 +121,7 @@ describe('console lists', () => {
 
 describe('console writes', () => {
   it('write only the fields a resource declares', async () => {
-    const [crop] = await s.query<{ id: number; position: number; image_path: string }>(
+    const [crop] = await env.s.query<{ id: number; position: number; image_path: string }>(
       'SELECT id, position, image_path FROM crops ORDER BY id LIMIT 1',
     );
     const res = await officer().json('PUT', `/api/console/crops/${crop.id}`, {
@@ -133,14 +135,14 @@ describe('console writes', () => {
       id: 12345,
     });
     expect(res.statusCode, res.body).toBe(200);
-    const [after] = await s.query<Record<string, unknown>>('SELECT * FROM crops WHERE id = ?', [crop.id]);
+    const [after] = await env.s.query<Record<string, unknown>>('SELECT * FROM crops WHERE id = ?', [crop.id]);
     expect(after).toMatchObject({ name: 'Aman paddy', position: crop.position, image_path: crop.image_path });
     expect(after.created_at).not.toBe('1999-01-01');
   });
 
   it('show and hide a record, each in the audit log, and the app follows', async () => {
     const shown = async () =>
-      ((await s.app.inject({ url: '/api/all-images' })).json() as { id: number }[]).map((i) => i.id);
+      ((await env.s.app.inject({ url: '/api/all-images' })).json() as { id: number }[]).map((i) => i.id);
     const [id] = await shown();
     const hidden = await officer().json('POST', `/api/console/carousel/${id}/hide`);
     expect(hidden.json()).toMatchObject({ id, is_active: false });
@@ -174,7 +176,7 @@ describe('console writes', () => {
       new URL(created.image_large_url).pathname,
       `/storage/${created.image_path.replace(/([^/]+)\.jpg$/, 'small/$1.webp')}`,
     ];
-    for (const url of old) expect([url, (await s.app.inject({ url })).statusCode]).toEqual([url, 200]);
+    for (const url of old) expect([url, (await env.s.app.inject({ url })).statusCode]).toEqual([url, 200]);
     const changed = await officer().parts(
       'PUT',
       `/api/console/advisories/${created.id}`,
@@ -183,8 +185,8 @@ describe('console writes', () => {
     );
     expect(changed.statusCode, changed.body).toBe(200);
     expect(changed.json().image_path).not.toBe(created.image_path);
-    for (const url of old) expect([url, (await s.app.inject({ url })).statusCode]).toEqual([url, 404]);
-    expect((await s.app.inject({ url: `/storage/${changed.json().image_path}` })).statusCode).toBe(200);
+    for (const url of old) expect([url, (await env.s.app.inject({ url })).statusCode]).toEqual([url, 404]);
+    expect((await env.s.app.inject({ url: `/storage/${changed.json().image_path}` })).statusCode).toBe(200);
     // A change that keeps the picture keeps its file.
     const kept = await officer().parts('PUT', `/api/console/advisories/${created.id}`, {
       ...ADVISORY_FIELDS,
@@ -192,6 +194,6 @@ describe('console writes', () => {
       version: String(changed.json().version),
     });
     expect(kept.json().image_path).toBe(changed.json().image_path);
-    expect((await s.app.inject({ url: `/storage/${kept.json().image_path}` })).statusCode).toBe(200);
+    expect((await env.s.app.inject({ url: `/storage/${kept.json().image_path}` })).statusCode).toBe(200);
   });
 });
