@@ -168,10 +168,8 @@ function resourceKit(ctx: AppContext, resource: ResourceDeclaration) {
   const { db } = ctx;
   const { table } = resource;
   const base = `/api/console/${resource.path}`;
-  const find = (id: number) =>
-    loose(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst() as Promise<
-      LooseRow | undefined
-    >;
+  const find = (id: number): Promise<LooseRow | undefined> =>
+    loose(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst();
   const one = async (request: FastifyRequest, row: LooseRow) => (await resource.view(request, [row]))[0];
   const fileLimits = { ...(resource.picture ? { picture: PICTURE_LIMIT } : {}), ...resource.files };
 
@@ -195,7 +193,7 @@ function resourceKit(ctx: AppContext, resource: ResourceDeclaration) {
   ): Promise<Record<string, unknown> | null> {
     const errors: Errors = {};
     const schema = before ? resource.update : resource.create;
-    const values = judgeForm(schema, form.fields, errors, resource.readers) as Record<string, FieldValue>;
+    const values: Record<string, FieldValue> = judgeForm(schema, form.fields, errors, resource.readers);
     const picture = resource.picture ? await formPicture(form, errors, !before) : null;
     if (hasErrors(errors)) return refused(reply, errors);
     if (gate && (await gate())) return null;
