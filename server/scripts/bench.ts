@@ -27,6 +27,9 @@ const BIG = 100_000;
 const LOAD_THREADS = 2;
 /** Server processes (WEB_CONCURRENCY) of the extra run of the list and the file. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+/** BENCH_ONLY=advisories runs only the 100,000-row lists (their sizes, first answers and memory). */
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (ONLY && ONLY !== 'advisories') throw new Error(`BENCH_ONLY: "advisories" or nothing, not "${ONLY}"`);
 const FARMER = { email: 'farmer@agrowen.test', password: 'farmer123' };
 const OFFICER = { email: 'officer@agrowen.test', password: 'officer123' };
 
@@ -405,6 +408,8 @@ async function bigLists(b: Bench): Promise<void> {
     const gzip = { 'accept-encoding': 'gzip' };
     const officer = { ...gzip, authorization: `Bearer ${await signIn(server.url, OFFICER)}` };
     const farmer = { authorization: `Bearer ${await signIn(server.url)}` };
+    // From here on the lists alone: the peak since the start also holds the two sign-ins' password hashing.
+    const lists = sampleRss(server.child.pid as number);
     for (const [label, url] of [
       ['100,000 advisories, all districts', '/api/advisories'],
       ['100,000 questions', '/api/messages'],
@@ -416,6 +421,7 @@ async function bigLists(b: Bench): Promise<void> {
     }
     await farmerList(b, server.url, farmer);
     out['peak server memory with 100,000 rows (MB)'] = peakMb(server.child.pid as number).toFixed(0);
+    out['  of it while the lists were built and sent, sampled (MB)'] = lists.stop().toFixed(0);
   } finally {
     await server.stop();
   }
@@ -465,12 +471,14 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
   const { db } = await openDatabase({ dataDir, databaseUrl, poolMax: 2 });
   const b: Bench = { env, appDir, db, out: {} };
   try {
-    await db.deleteFrom('advisories').execute();
-    await addAdvisories(db, 2000);
-    await listAgainstFile(b, server);
-    if (PROCESSES > 1) await manyProcesses(b);
+    if (!ONLY) {
+      await db.deleteFrom('advisories').execute();
+      await addAdvisories(db, 2000);
+      await listAgainstFile(b, server);
+      if (PROCESSES > 1) await manyProcesses(b);
+    }
     await server.stop();
-    await signIns(b);
+    if (!ONLY) await signIns(b);
     await bigLists(b);
   } finally {
     if (server.child.exitCode === null) await server.stop();
