@@ -9,6 +9,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/contract_build.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
