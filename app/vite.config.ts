@@ -579,11 +579,11 @@ const RECORDER_MODULES = {
 };
 
 /**
- * Writes into the page the built script files of the composer and its recorder, by part (the JSON block
+ * Writes into the page the built files of the composer and its recorder, by part (the JSON block
  * `#recorder-files`), for a prefetch of exactly those files: a dynamic import would also bring the complete style
- * sheet, which the entry's chunk names among its own and the first screens leave for later. Neither the files
- * every start loads nor the first screens' are named, nor any style sheet. The page itself is always asked again,
- * so its names never go stale.
+ * sheet, which the entry's chunk names among its own and the first screens leave for later. The files every start
+ * loads and the first screens' are not named (the complete sheet is the entry's), so of the style sheets only the
+ * composer's own is. The page itself is always asked again, so its names never go stale.
  */
 function recorderFiles(): Plugin {
   return {
@@ -610,7 +610,7 @@ function recorderFiles(): Plugin {
             if (!chunk) this.error(`recorder-files: no chunk for ${id}`);
             staticClosure(chunks, chunk, closure);
           }
-          files[part] = [...closure].filter((f) => !loaded.has(f) && f.endsWith('.js')).map((f) => `./${f}`);
+          files[part] = [...closure].filter((f) => !loaded.has(f)).map((f) => `./${f}`);
         }
         return {
           html,

@@ -314,7 +314,7 @@ test('where the platform records AAC itself, its MP4 is posted as ADTS, and no e
   expect(scripts.filter((u) => /aac-encoder|recorder_codec/.test(u))).toEqual([]);
 });
 
-test('the home screen fetches the composer and its recorder once idle, without the complete style sheet', async ({
+test('the home screen prefetches the composer and its recorder once idle, without the complete style sheet', async ({
   page,
   request,
 }) => {
@@ -329,7 +329,16 @@ test('the home screen fetches the composer and its recorder once idle, without t
   // The composer's screen, the parts of mediabunny that encode, and the WASM encoder this Chromium needs.
   for (const part of [/write_questions-/, /recorder_codec-/, /mediabunny-aac-encoder-/])
     expect(names.some((n) => part.test(n))).toBe(true);
-  expect(names.filter((n) => !n.endsWith('.js'))).toEqual([]);
+  // Of the style sheets only the composer's own (its screen's and its dialog's): never the complete one.
+  const complete = await page.evaluate(
+    () =>
+      new URL((window as unknown as { __startStyles: { full: string } }).__startStyles.full, document.baseURI)
+        .pathname,
+  );
+  const sheets = names.filter((n) => !n.endsWith('.js'));
+  expect(sheets.length).toBeGreaterThan(0);
+  for (const sheet of sheets) expect(sheet).toMatch(/\/(write_questions|dialog)-[\w-]+\.css$/);
+  expect(names).not.toContain(complete);
   expect(links.every((l) => l.priority === 'low')).toBe(true);
   const encoder = links.find((l) => /aac-encoder/.test(l.href))!.href;
   await expect
@@ -338,14 +347,11 @@ test('the home screen fetches the composer and its recorder once idle, without t
     })
     .toBeGreaterThan(0);
   // Nothing has been tapped yet: the complete style sheet has not been asked for.
-  const sheets = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((n) => n.endsWith('.css')),
+  const asked = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
   );
-  expect(sheets.length).toBeGreaterThan(0);
-  expect(sheets.filter((n) => !/\/start-home-|\/home-/.test(n))).toEqual([]);
+  expect(asked.some((n) => /\/start-home-[\w-]+\.css$/.test(n))).toBe(true);
+  expect(asked).not.toContain(complete);
 
   // The composer then records with the encoder from the cache: nothing of it comes over the network again.
   const forum = await openForum(page);

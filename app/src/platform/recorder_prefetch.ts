@@ -34,8 +34,9 @@ export async function browserEncodesAac(): Promise<boolean> {
 
 /**
  * The built files of the composer and its recorder, which the build writes into the page (vite.config.ts,
- * recorderFiles): `composer` the screen's code, `remux` what turns the platform's MP4 into ADTS, `codec` the
- * parts of mediabunny that encode, `encoder` the WASM AAC encoder. Scripts only: no style sheet.
+ * recorderFiles): `composer` the screen's code and its own style sheet, `remux` what turns the platform's MP4
+ * into ADTS, `codec` the parts of mediabunny that encode, `encoder` the WASM AAC encoder. Never the complete
+ * style sheet.
  */
 export interface RecorderFiles {
   composer: string[];
@@ -105,7 +106,7 @@ function prefetch(hrefs: string[]): void {
   for (const href of hrefs) {
     const link = document.createElement('link');
     link.rel = 'prefetch';
-    link.as = 'script';
+    link.as = href.endsWith('.css') ? 'style' : 'script';
     link.href = href;
     link.fetchPriority = 'low';
     document.head.appendChild(link);
