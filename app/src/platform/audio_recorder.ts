@@ -13,8 +13,6 @@ import {
 // Elsewhere the microphone stream is encoded with mediabunny; where the browser has no AAC encoder of its own
 // either (Chromium on Linux) the WASM encoder is registered first. Each loads on first use only.
 
-export { RECORDING_BIT_RATE, RECORDING_CHANNELS, RECORDING_SAMPLE_RATE };
-
 // The web has no file system the app may write to; the "temporary directory" is this module's own storage,
 // which lives as long as the page. A file stays until the next recording to the same path replaces it.
 const WEB_TEMPORARY_DIRECTORY = '/tmp';
