@@ -145,6 +145,17 @@ interface Session {
   stream: MediaStream;
 }
 
+/** Captures the microphone for `start`; its tracks are stopped again when `start` fails. */
+async function withMicrophone<S>(start: (stream: MediaStream) => Promise<S>): Promise<S> {
+  const stream = await navigator.mediaDevices.getUserMedia(MICROPHONE);
+  try {
+    return await start(stream);
+  } catch (error) {
+    for (const t of stream.getTracks()) t.stop();
+    throw error;
+  }
+}
+
 /** One recording at a time into a file of the temporary directory; what records it is the subclass's. */
 abstract class RecorderBase<S extends Session> implements AudioRecorder {
   private session: S | null = null;
@@ -159,23 +170,17 @@ abstract class RecorderBase<S extends Session> implements AudioRecorder {
     this.opened = true;
   }
 
-  /** Starts recording `stream` into `path`; the session once it runs. */
-  protected abstract begin(path: string, stream: MediaStream): Promise<S>;
+  /** Captures the microphone (withMicrophone) and starts recording it into `path`; the session once it runs. */
+  protected abstract begin(path: string): Promise<S>;
   /** Ends the session's recording; the file's bytes. */
   protected abstract finish(session: S): Promise<Blob>;
 
   async startRecorder(path: string): Promise<void> {
     if (!this.opened) throw new Error('The recorder is not open');
     if (this.session || this.starting) throw new Error('The recorder is already running');
-    this.starting = (async () => {
-      const stream = await navigator.mediaDevices.getUserMedia(MICROPHONE);
-      try {
-        this.session = await this.begin(path, stream);
-      } catch (error) {
-        for (const t of stream.getTracks()) t.stop();
-        throw error;
-      }
-    })();
+    this.starting = this.begin(path).then((session) => {
+      this.session = session;
+    });
     try {
       await this.starting;
     } finally {
@@ -217,8 +222,12 @@ class EncodingRecorder extends RecorderBase<EncoderSession> {
     await loadEncoder();
   }
 
-  protected async begin(path: string, stream: MediaStream): Promise<EncoderSession> {
+  protected async begin(path: string): Promise<EncoderSession> {
     const mb = await loadEncoder();
+    return withMicrophone((stream) => this.encode(mb, path, stream));
+  }
+
+  private async encode(mb: Mediabunny, path: string, stream: MediaStream): Promise<EncoderSession> {
     const track = stream.getAudioTracks()[0];
     if (!track) throw new Error('No microphone track');
     const target = new mb.BufferTarget();
@@ -300,7 +309,11 @@ class PlatformRecorder extends RecorderBase<PlatformSession> {
     void remuxFor(this.type).catch(() => {});
   }
 
-  protected async begin(path: string, stream: MediaStream): Promise<PlatformSession> {
+  protected begin(path: string): Promise<PlatformSession> {
+    return withMicrophone((stream) => this.record(path, stream));
+  }
+
+  private async record(path: string, stream: MediaStream): Promise<PlatformSession> {
     const input = resampled(stream);
     try {
       const recorder = new MediaRecorder(input.stream, {
