@@ -565,6 +565,64 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
   };
 }
 
+/** The modules of the composer and its recorder whose files the home screen fetches ahead (recorder_prefetch.ts). */
+const RECORDER_MODULES = {
+  composer: ['src/pages/AskQuestions/write_questions.tsx'],
+  remux: ['src/platform/recorder_remux.ts'],
+  codec: ['src/platform/recorder_codec.ts'],
+  encoder: ['aac-encoder/dist/bundles/mediabunny-aac-encoder.mjs'],
+};
+
+/**
+ * Writes into the page the built files of the composer and its recorder, by part (the JSON block
+ * `#recorder-files`), for a prefetch of exactly those files: a dynamic import would also bring the complete style
+ * sheet, which the entry's chunk names among its own and the first screens leave for later. The files every start
+ * loads and the first screens' are not named (the complete sheet is the entry's), so of the style sheets only the
+ * composer's own is. The page itself is always asked again, so its names never go stale.
+ */
+function recorderFiles(): Plugin {
+  return {
+    name: 'recorder-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) return html;
+        const loaded = staticClosure(chunks, entry);
+        for (const id of [...FIRST_SCREENS.auth, ...FIRST_SCREENS.home]) {
+          const chunk = chunkOfModule(chunks, id);
+          if (chunk) staticClosure(chunks, chunk, loaded);
+        }
+        const files: Record<string, string[]> = {};
+        for (const [part, modules] of Object.entries(RECORDER_MODULES)) {
+          const closure = new Set<string>();
+          for (const id of modules) {
+            const chunk = chunkOfModule(chunks, id);
+            if (!chunk) this.error(`recorder-files: no chunk for ${id}`);
+            staticClosure(chunks, chunk, closure);
+          }
+          files[part] = [...closure].filter((f) => !loaded.has(f)).map((f) => `./${f}`);
+        }
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: 'recorder-files' },
+              children: JSON.stringify(files),
+              injectTo: 'head',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => {
@@ -582,6 +640,7 @@ export default defineConfig(({ mode }) => {
       fontsOutOfStyleSheets(),
       startStyleSheets(appRoot, startSheets),
       firstFrameShell(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '', startSheets),
+      recorderFiles(),
       copies.plugin,
       precompressed(),
     ],

@@ -1,14 +1,15 @@
 // Lighthouse (default mobile settings: simulated slow 4G and a 4× slower CPU) on the sign-in and home screens,
 // against the server as `npm start` runs it. Each screen is measured with an empty cache and then as a repeat visit
 // with the warm cache; the home screen's runs start signed in through the form. Prints the medians of three runs.
-// Then, under the same conditions applied through DevTools, how soon the forum's question composer can record.
+// Then, under the same conditions applied through DevTools, how soon the forum's question composer can record,
+// with this Chromium's WASM encoder and with a stand-in for a platform MediaRecorder that records AAC.
 // Reported, not asserted: the goals are shown beside the figures.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { median, timeComposer } from './lib/composer.mjs';
+import { median, RECORDER_PATHS, timeComposer } from './lib/composer.mjs';
 import {
   buildApp,
   chromiumPath,
@@ -110,11 +111,11 @@ async function runOnce(url, port, { screen }, label) {
  * screen opens, then the forum; its ask button is tapped as soon as it can be, then the recording button as soon as
  * it can be. Measured from the first tap until the recording has started.
  */
-async function composerRun(port, url) {
+async function composerRun(port, url, recorder) {
   let timed;
   await withPlaywright(port, async (page, context) => {
     const cdp = await context.newCDPSession(page);
-    timed = await timeComposer(page, cdp, url, { slowDown: throttleLikeLighthouse });
+    timed = await timeComposer(page, cdp, url, { slowDown: throttleLikeLighthouse, recorder });
   });
   return timed;
 }
@@ -138,7 +139,8 @@ const chrome = await chromeLauncher.launch({
 const stopChrome = onExit(() => chrome.kill());
 const url = `${server.url}/`;
 const results = { 'sign-in': { cold: [], warm: [] }, home: { cold: [], warm: [] } };
-const composer = [];
+// Each way of recording: this Chromium's WASM encoder, and a stand-in for a platform MediaRecorder with AAC.
+const composer = Object.fromEntries(RECORDER_PATHS.map((p) => [p, []]));
 // LIGHTHOUSE_ONLY=sign-in, home or composer measures that one alone.
 const only = process.env.LIGHTHOUSE_ONLY;
 const measured = (what) => !only || only === what;
@@ -166,7 +168,9 @@ try {
   if (measured('composer')) {
     await prepare(chrome.port, server.url, { signOut: true, emptyCache: true });
     await withPlaywright(chrome.port, (page) => signInThroughForm(page, url));
-    for (let i = 0; i < RUNS; i++) composer.push(await composerRun(chrome.port, url));
+    for (let i = 0; i < RUNS; i++)
+      for (const recorder of RECORDER_PATHS)
+        composer[recorder].push(await composerRun(chrome.port, url, recorder));
   }
 } finally {
   chrome.kill();
@@ -193,13 +197,15 @@ for (const [screen, visits] of screens) {
     );
   }
 }
-const recording = median(composer.map((c) => c.recording));
-if (composer.length > 0)
+for (const [recorder, runs] of Object.entries(composer)) {
+  if (runs.length === 0) continue;
+  const recording = median(runs.map((c) => c.recording));
   console.log(
-    `\nForum composer (signed in, empty cache, DevTools slow 4G and 4× CPU): recording starts ${ms(recording)}` +
+    `\nForum composer, ${recorder === 'encoder' ? 'WASM encoder' : "the platform's MediaRecorder (stand-in)"} (signed in, empty cache, DevTools slow 4G and 4× CPU): recording starts ${ms(recording)}` +
       `${mark(recording <= goals.composer)} after the tap on the ask button (its button drawn after` +
-      ` ${ms(median(composer.map((c) => c.drawn)))}); runs: ${composer.map((c) => ms(c.recording)).join(', ')}`,
+      ` ${ms(median(runs.map((c) => c.drawn)))}); runs: ${runs.map((c) => ms(c.recording)).join(', ')}`,
   );
+}
 console.log(
   `\nGoals: Performance ≥ ${goals.score}, LCP ≤ ${ms(goals.lcp)} (repeat visit ≤ ${ms(goals.repeatLcp)}), TBT ≤ ${goals.tbt} ms, CLS ≤ ${goals.cls}; the composer recording ≤ ${ms(goals.composer)} after the tap`,
 );

@@ -184,10 +184,30 @@ try {
   // Leave the signed-in page first, so that none of its requests runs into the next measurement.
   await page.goto('about:blank');
   await cdp.send('Network.clearBrowserCache');
-  const home = summary(
-    await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),
+  const homeLog = await record(
+    page,
+    cdp,
+    () => page.goto(`${origin}/`),
+    '.page-current[data-name="HomePage"]',
   );
+  // What the home screen prefetches once it is idle, at the lowest priority, for the forum's composer: counted
+  // apart, as the forum's own background fetch of the recorder is, not against the first screen's budget.
+  const backgroundLog = await record(
+    page,
+    cdp,
+    () =>
+      page.waitForFunction(() => document.querySelector('link[rel="prefetch"]'), null, { timeout: 60_000 }),
+    '.page-current[data-name="HomePage"]',
+  );
+  const isPrefetch = (r) => r.type === 'Prefetch';
+  const home = summary(homeLog.filter((r) => !isPrefetch(r)));
+  const background = summary([...homeLog.filter(isPrefetch), ...backgroundLog]);
   printLog('Home screen, signed in, empty cache', home, origin);
+  printLog(
+    'Home screen in the background, once it is idle (lowest priority, not in its budget)',
+    background,
+    origin,
+  );
 
   const repeat = summary(
     await record(page, cdp, () => page.goto(`${origin}/`), '.page-current[data-name="HomePage"]'),
@@ -224,7 +244,7 @@ try {
   const encoder = forum.log.filter((r) => /aac-encoder|mediabunny|recorder_codec/i.test(r.url));
   console.log(
     `Forum (warm): ${kb(forum.code)} of JS+CSS, of which the recorder in the background ` +
-      `${kb(encoder.reduce((n, r) => n + r.bytes, 0))} (${encoder.map((r) => r.encoding || 'uncompressed').join(', ') || 'not fetched'});` +
+      `${kb(encoder.reduce((n, r) => n + r.bytes, 0))} (${encoder.map((r) => (r.fromCache ? 'cache' : r.encoding || 'uncompressed')).join(', ') || 'not fetched'});` +
       ` then the composer: ${kb(composer.code)} of JS+CSS`,
   );
 

@@ -5,13 +5,16 @@
 // nothing but the same picture (the limit page). The tap is found by trying it, as a user does once the picture
 // is on the screen: on sign-in the e-mail and password are typed and the button tapped, again and again, until
 // the sign-in request has gone out; on home the advisories tile is tapped until the advisory list has opened.
-// Then the forum composer: from the tap on "Ask Your Question" to the recording started. Medians of three runs
-// (START_3G_RUNS changes the count); reported, never asserted.
+// Then the forum composer: from the tap on "Ask Your Question" to the recording started, tapped as soon as it
+// shows (after opening the forum at once from home, and after 10 s on home), and after 5 s on the forum; with
+// this Chromium's WASM encoder and with a stand-in for a platform MediaRecorder that records AAC. Medians of
+// three runs (START_3G_RUNS changes the count; START_3G_ONLY=composer times the composer alone); reported,
+// never asserted.
 import fs from 'node:fs';
 import path from 'node:path';
 import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
-import { median, seconds, timeComposer } from './lib/composer.mjs';
+import { median, RECORDER_PATHS, seconds, timeComposer } from './lib/composer.mjs';
 import {
   buildApp,
   chromiumPath,
@@ -26,6 +29,15 @@ import {
 const RUNS = Number(process.env.START_3G_RUNS ?? 3);
 const goals = { signIn: 1.3, home: 1.5, repeat: 1.2, composerAtOnce: 4000, composerAfterWait: 1200 };
 const FORUM_WAIT_MS = 5000;
+// A farmer who looks at the home screen a while before opening the forum: its idle prefetch has had time.
+const HOME_WAIT_MS = 10_000;
+// START_3G_ONLY=composer times the composer alone.
+const only = process.env.START_3G_ONLY;
+const COMPOSER_CASES = [
+  { key: 'atOnce', waitOnHome: 0, waitOnForum: 0 },
+  { key: 'afterHome', waitOnHome: HOME_WAIT_MS, waitOnForum: 0 },
+  { key: 'afterWait', waitOnHome: 0, waitOnForum: FORUM_WAIT_MS },
+];
 const TIMEOUT = 120_000;
 const slowDown = (cdp) => throttle(cdp, THREE_G);
 
@@ -200,6 +212,25 @@ function signInPicture(dir) {
   return found[1];
 }
 
+/** One run of each composer case, with each way of recording, into `composer`. */
+async function timeComposerCases(browser, url, signIn) {
+  for (const recorder of RECORDER_PATHS)
+    for (const { key, waitOnHome, waitOnForum } of COMPOSER_CASES) {
+      const context = await phoneContext(browser);
+      try {
+        const page = await context.newPage();
+        await signIn(page);
+        await page.goto('about:blank');
+        const cdp = await context.newCDPSession(page);
+        composer[recorder][key].push(
+          await timeComposer(page, cdp, url, { slowDown, waitOnForum, waitOnHome, recorder }),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+}
+
 const out = path.join(root, '.tmp', 'start-3g-build');
 buildApp(out);
 const server = await startServer(out);
@@ -215,7 +246,9 @@ const browser = await chromium.launch({
 const url = `${server.url}/`;
 const absolute = (p) => new URL(p, url).href;
 const rows = { 'sign-in': [], home: [] };
-const composer = { atOnce: [], afterWait: [] };
+const composer = Object.fromEntries(
+  RECORDER_PATHS.map((p) => [p, Object.fromEntries(COMPOSER_CASES.map((c) => [c.key, []]))]),
+);
 try {
   const authPicture = absolute(signInPicture(out));
   const list = await (await fetch(`${server.url}/api/all-images`)).json();
@@ -227,6 +260,11 @@ try {
     cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: 'local_storage,indexeddb' });
   const signIn = (page) => signInThroughForm(page, url);
   for (let i = 0; i < RUNS; i++) {
+    if (only === 'composer') {
+      await timeComposerCases(browser, url, signIn);
+      console.error(`run ${i + 1} of ${RUNS} done`);
+      continue;
+    }
     const app = await pair(browser, {
       target: url,
       picture: authPicture,
@@ -243,21 +281,7 @@ try {
     });
     const homeLimit = await pair(browser, { target: limitHome, picture: homePicture });
     rows.home.push({ app: home, limit: homeLimit });
-    for (const [key, waitOnForum] of [
-      ['atOnce', 0],
-      ['afterWait', FORUM_WAIT_MS],
-    ]) {
-      const context = await phoneContext(browser);
-      try {
-        const page = await context.newPage();
-        await signIn(page);
-        await page.goto('about:blank');
-        const cdp = await context.newCDPSession(page);
-        composer[key].push(await timeComposer(page, cdp, url, { slowDown, waitOnForum }));
-      } finally {
-        await context.close();
-      }
-    }
+    await timeComposerCases(browser, url, signIn);
     console.error(`run ${i + 1} of ${RUNS} done`);
   }
 } finally {
@@ -273,7 +297,9 @@ console.log(
   '| screen | visit | LCP | usable | limit page LCP | usable ÷ limit | goal |\n|---|---|---|---|---|---|---|',
 );
 const lines = [];
-for (const [screen, list] of Object.entries(rows)) {
+// Screens not measured (START_3G_ONLY) print nothing.
+const measuredRows = Object.entries(rows).filter(([, list]) => list.length > 0);
+for (const [screen, list] of measuredRows) {
   for (const visitName of ['cold', 'repeat']) {
     const m = (pick) => median(list.map(pick));
     const lcp = m((r) => r.app[visitName].lcp);
@@ -287,16 +313,28 @@ for (const [screen, list] of Object.entries(rows)) {
     );
   }
 }
-const atOnce = median(composer.atOnce.map((c) => c.recording));
-const afterWait = median(composer.afterWait.map((c) => c.recording));
+const recordingOf = (list) => median(list.map((c) => c.recording));
 const runsOf = (list) => list.map((c) => seconds(c.recording)).join(', ');
+const recorderNames = {
+  encoder: 'WASM encoder (this Chromium)',
+  platform: "platform's MediaRecorder (stand-in)",
+};
 console.log(
-  `\nForum composer (signed in, empty cache): recording starts ${seconds(atOnce)}${mark(atOnce <= goals.composerAtOnce)}` +
-    ` after "Ask Your Question" tapped as soon as it shows (runs: ${runsOf(composer.atOnce)}),` +
-    ` ${seconds(afterWait)}${mark(afterWait <= goals.composerAfterWait)} when tapped after ${FORUM_WAIT_MS / 1000} s on the forum (runs: ${runsOf(composer.afterWait)})`,
+  '\nForum composer (signed in, empty cache): from the tap on "Ask Your Question" until the recording has started' +
+    `\n\n| recorder | tapped as soon as it shows | the same after ${HOME_WAIT_MS / 1000} s on home | tapped after ${FORUM_WAIT_MS / 1000} s on the forum |\n|---|---|---|---|`,
 );
+for (const recorder of RECORDER_PATHS) {
+  const c = composer[recorder];
+  const cell = (key, goal) =>
+    `${seconds(recordingOf(c[key]))}${mark(recordingOf(c[key]) <= goal)} (${runsOf(c[key])})`;
+  console.log(
+    `| ${recorderNames[recorder]} | ${cell('atOnce', goals.composerAtOnce)} | ${cell('afterHome', goals.composerAtOnce)} | ${cell('afterWait', goals.composerAfterWait)} |`,
+  );
+}
+const atOnce = recordingOf(composer.encoder.atOnce);
+const afterWait = recordingOf(composer.encoder.afterWait);
 console.log('\nRuns (LCP / usable / limit LCP):');
-for (const [screen, list] of Object.entries(rows))
+for (const [screen, list] of measuredRows)
   for (const visitName of ['cold', 'repeat'])
     console.log(
       `  ${screen} ${visitName}: ${list.map((r) => `${seconds(r.app[visitName].lcp)} / ${seconds(r.app[visitName].usable)} / ${seconds(r.limit[visitName].lcp)}`).join(';  ')}`,

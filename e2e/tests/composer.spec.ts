@@ -1,5 +1,6 @@
 // The question composer with Chromium's fake microphone: recording, playback, photo and the multipart post.
 import type { Page, Request } from '@playwright/test';
+import { platformAacRecording, platformAacStandIn } from '../../scripts/lib/platform-aac.mjs';
 import { messageBar, screen } from '../support/app';
 import { expect, openSignedIn, test } from '../support/fixtures';
 import {
@@ -262,4 +263,107 @@ test('recording again starts afresh, and a post during a recording sends the fin
   expect(summary.seconds).toBeGreaterThan(0.8);
   expect(summary.seconds).toBeLessThan(2.5);
   expect(debugLines).toContain('Response status: 201');
+});
+
+test('where the platform records AAC itself, its MP4 is posted as ADTS, and no encoder is fetched', async ({
+  page,
+  request,
+  debugLines,
+}) => {
+  await page.addInitScript(platformAacStandIn, platformAacRecording());
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script' || /\.js$/.test(new URL(r.url()).pathname)) scripts.push(r.url());
+  });
+  let posted: Request | null = null;
+  await page.route(/\/api\/messages$/, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    posted = route.request();
+    await route.fulfill({ status: 201, contentType: 'application/json', body: '{"id":1}' });
+  });
+  await openSignedIn(page, await newFarmer(request, 'Android Farmer'));
+  const composer = await openComposer(page);
+  await composer.getByPlaceholder('Type your question here...').fill('Why do my chillies curl?');
+  await composer.getByRole('button', { name: 'Start Recording' }).click();
+  await expect(composer.getByText('Recording duration: 0:01')).toBeVisible();
+  await composer.getByRole('button', { name: 'Stop Recording' }).click();
+  await expect(composer.getByRole('button', { name: 'Play Recording' })).toBeVisible();
+  await composer.locator('.write-post').click();
+  await expect(messageBar(page, 'Question posted successfully')).toBeVisible();
+
+  // Recorded from the microphone resampled to 16 kHz and mixed down to one channel, at 16 kbit/s.
+  const notes = await page.evaluate(
+    () => (window as unknown as { __platformAac: { recorders: unknown[] } }).__platformAac,
+  );
+  expect(notes.recorders).toEqual([
+    {
+      mimeType: 'audio/mp4;codecs=mp4a.40.2',
+      audioBitsPerSecond: 16000,
+      sampleRate: 16000,
+      channels: 1,
+      channelCountMode: 'explicit',
+    },
+  ]);
+  const voice = partsOf(posted!).find((p) => p.name === 'voice')!;
+  expect(voice.filename).toBe('recording.aac');
+  // The fixture's two seconds, every one of its 33 frames (the encoder's priming frame among them).
+  const summary = readAdts(voice.data);
+  expect(summary).toMatchObject({ audioObjectType: 2, sampleRate: 16000, channels: 1, frames: 33 });
+  expect(summary.bitsPerSecond).toBeLessThan(20000);
+  expect(debugLines).toContain('Recorded mp4a.40.2 at 16000 Hz, 1 channel(s) by the platform');
+  expect(scripts.filter((u) => /aac-encoder|recorder_codec/.test(u))).toEqual([]);
+});
+
+test('the home screen prefetches the composer and its recorder once idle, without the complete style sheet', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, await newFarmer(request, 'Early Farmer'));
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  const prefetches = page.locator('link[rel="prefetch"]');
+  await expect(prefetches.first()).toBeAttached({ timeout: 20_000 });
+  const links = await prefetches.evaluateAll((ls) =>
+    ls.map((l) => ({ href: (l as HTMLLinkElement).href, priority: (l as HTMLLinkElement).fetchPriority })),
+  );
+  const names = links.map((l) => new URL(l.href).pathname);
+  // The composer's screen, the parts of mediabunny that encode, and the WASM encoder this Chromium needs.
+  for (const part of [/write_questions-/, /recorder_codec-/, /mediabunny-aac-encoder-/])
+    expect(names.some((n) => part.test(n))).toBe(true);
+  // Of the style sheets only the composer's own (its screen's and its dialog's): never the complete one.
+  const complete = await page.evaluate(
+    () =>
+      new URL((window as unknown as { __startStyles: { full: string } }).__startStyles.full, document.baseURI)
+        .pathname,
+  );
+  const sheets = names.filter((n) => !n.endsWith('.js'));
+  expect(sheets.length).toBeGreaterThan(0);
+  for (const sheet of sheets) expect(sheet).toMatch(/\/(write_questions|dialog)-[\w-]+\.css$/);
+  expect(names).not.toContain(complete);
+  expect(links.every((l) => l.priority === 'low')).toBe(true);
+  const encoder = links.find((l) => /aac-encoder/.test(l.href))!.href;
+  await expect
+    .poll(() => page.evaluate((url) => performance.getEntriesByName(url).length, encoder), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  // Nothing has been tapped yet: the complete style sheet has not been asked for.
+  const asked = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+  );
+  expect(asked.some((n) => /\/start-home-[\w-]+\.css$/.test(n))).toBe(true);
+  expect(asked).not.toContain(complete);
+
+  // The composer then records with the encoder from the cache: nothing of it comes over the network again.
+  const forum = await openForum(page);
+  await forum.getByRole('button', { name: 'Ask Your Question' }).click();
+  const composer = screen(page, 'WriteQuestionPage');
+  await composer.getByRole('button', { name: 'Start Recording' }).click();
+  await expect(composer.getByRole('button', { name: 'Stop Recording' })).toBeVisible();
+  const transfers = await page.evaluate(
+    (url) => performance.getEntriesByName(url).map((e) => (e as PerformanceResourceTiming).transferSize),
+    encoder,
+  );
+  expect(transfers.length).toBeGreaterThan(1);
+  expect(transfers[0]).toBeGreaterThan(100_000);
+  expect(transfers.slice(1).every((n) => n === 0)).toBe(true);
 });

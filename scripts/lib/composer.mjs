@@ -3,6 +3,7 @@
 // Recording" as soon as it can be. Measured in the page from the tap on the ask button until the recording has
 // started (its stop button drawn).
 import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
+import { platformAacRecording, platformAacStandIn } from './platform-aac.mjs';
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -55,20 +56,36 @@ export async function emulatePhone(cdp) {
   await cdp.send('Network.setUserAgentOverride', { userAgent: userAgents.mobile });
 }
 
+/** The two ways the app records: `encoder` with mediabunny (here the WASM encoder), `platform` by MediaRecorder. */
+export const RECORDER_PATHS = ['encoder', 'platform'];
+
 /**
  * Times the composer on `page` (signed in already) with an empty cache, the link and CPU set by `slowDown(cdp)`;
- * `waitOnForum` ms pass on the forum before its ask button is tapped. Needs a microphone the browser grants.
+ * `waitOnHome` ms pass on the home screen once it is drawn before the forum's tab is tapped, and `waitOnForum` ms
+ * on the forum before its ask button is tapped. `recorder: 'platform'` stands in a MediaRecorder that records AAC
+ * (platform-aac.mjs), as on a phone whose web view has one. Needs a microphone the browser grants.
  */
-export async function timeComposer(page, cdp, url, { slowDown, waitOnForum = 0 }) {
+export async function timeComposer(
+  page,
+  cdp,
+  url,
+  { slowDown, waitOnForum = 0, waitOnHome = 0, recorder = 'encoder' },
+) {
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await slowDown(cdp);
   await emulatePhone(cdp);
   await page.addInitScript(watchComposer);
+  if (recorder === 'platform') await page.addInitScript(platformAacStandIn, platformAacRecording());
   const timeout = 120_000;
   await page.goto(url);
   const home = page.locator('.page-current[data-name="HomePage"]');
-  await home.getByRole('button', { name: 'Ask Questions' }).click({ timeout });
+  const forumTab = home.getByRole('button', { name: 'Ask Questions' });
+  if (waitOnHome > 0) {
+    await forumTab.waitFor({ timeout });
+    await page.waitForTimeout(waitOnHome);
+  }
+  await forumTab.click({ timeout });
   const forum = page.locator('.page-current[data-name="AskQuestionPage"]');
   const ask = forum.getByRole('button', { name: 'Ask Your Question' });
   if (waitOnForum > 0) {

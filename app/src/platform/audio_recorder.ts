@@ -1,12 +1,17 @@
 import { debugLog } from './debug_log';
+import {
+  browserEncodesAac,
+  platformAacType,
+  RECORDING_BIT_RATE,
+  RECORDING_CHANNELS,
+  RECORDING_SAMPLE_RATE,
+} from './recorder_prefetch';
 
 // Voice recording: AAC-LC in ADTS framing, 16 kHz, mono, 16 kbit/s, into a file of the temporary directory.
-// On the web the microphone stream is encoded with mediabunny; where the browser has no AAC encoder of its own
-// (Chromium on Linux) the WASM encoder is registered first. Both load on first use only.
-
-export const RECORDING_SAMPLE_RATE = 16_000;
-export const RECORDING_CHANNELS = 1;
-export const RECORDING_BIT_RATE = 16_000;
+// Where the platform records AAC itself (MediaRecorder with an AAC type, as many Android web views have), it
+// records, from the microphone resampled to 16 kHz mono, and its MP4 frames are put under ADTS headers.
+// Elsewhere the microphone stream is encoded with mediabunny; where the browser has no AAC encoder of its own
+// either (Chromium on Linux) the WASM encoder is registered first. Each loads on first use only.
 
 // The web has no file system the app may write to; the "temporary directory" is this module's own storage,
 // which lives as long as the page. A file stays until the next recording to the same path replaces it.
@@ -58,22 +63,6 @@ type Mediabunny = typeof import('./recorder_codec');
 
 let encoderReady: Promise<Mediabunny> | null = null;
 
-/** Whether the browser's own WebCodecs can encode the recording's AAC, asked without loading mediabunny. */
-async function browserEncodesAac(): Promise<boolean> {
-  if (typeof AudioEncoder === 'undefined') return false;
-  try {
-    const { supported } = await AudioEncoder.isConfigSupported({
-      codec: 'mp4a.40.2',
-      numberOfChannels: RECORDING_CHANNELS,
-      sampleRate: RECORDING_SAMPLE_RATE,
-      bitrate: RECORDING_BIT_RATE,
-    });
-    return supported === true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Loads mediabunny and, only where the browser cannot encode AAC itself, registers the WASM encoder. That one is
  * fetched beside mediabunny rather than after it: on a slow link the two in a row cost a second or more.
@@ -102,23 +91,32 @@ function loadEncoder(): Promise<Mediabunny> {
   return encoderReady;
 }
 
+let remuxReady: Promise<typeof import('./recorder_remux')> | null = null;
+
+/** What turns the platform's MP4 recording into ADTS: needed only when a recording stops. */
+function loadRemux() {
+  remuxReady ??= import('./recorder_remux');
+  remuxReady.catch(() => {
+    remuxReady = null;
+  });
+  return remuxReady;
+}
+
 /**
  * Fetches the recorder's code (and the AAC encoder where it is needed) in the background, so that a composer
  * opened later can start recording as soon as its own code is there. It waits for a pause in the screen's own
  * work, but not long: on a slow link the encoder takes a second or two to arrive.
  */
 export function prefetchRecorder(): void {
-  const load = () => void loadEncoder().catch(() => {});
+  const type = platformAacType();
+  const load = () => void (type ? remuxFor(type) : loadEncoder()).catch(() => {});
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 });
   else setTimeout(load, 100);
 }
 
-interface Session {
-  path: string;
-  stream: MediaStream;
-  output: import('./recorder_codec').Output;
-  target: import('./recorder_codec').BufferTarget;
-  failure: Promise<never>;
+/** The remuxer where the platform's type is MP4; raw AAC needs none. */
+async function remuxFor(type: string) {
+  return type.startsWith('audio/mp4') ? await loadRemux() : null;
 }
 
 export interface AudioRecorder {
@@ -132,9 +130,36 @@ export interface AudioRecorder {
   close(): Promise<void>;
 }
 
-class WebAudioRecorder implements AudioRecorder {
-  private session: Session | null = null;
-  private opened = false;
+// The device's default microphone, one channel, no voice processing.
+const MICROPHONE: MediaStreamConstraints = {
+  audio: {
+    channelCount: RECORDING_CHANNELS,
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+  },
+};
+
+interface Session {
+  path: string;
+  stream: MediaStream;
+}
+
+/** Captures the microphone for `start`; its tracks are stopped again when `start` fails. */
+async function withMicrophone<S>(start: (stream: MediaStream) => Promise<S>): Promise<S> {
+  const stream = await navigator.mediaDevices.getUserMedia(MICROPHONE);
+  try {
+    return await start(stream);
+  } catch (error) {
+    for (const t of stream.getTracks()) t.stop();
+    throw error;
+  }
+}
+
+/** One recording at a time into a file of the temporary directory; what records it is the subclass's. */
+abstract class RecorderBase<S extends Session> implements AudioRecorder {
+  private session: S | null = null;
+  protected opened = false;
   private starting: Promise<void> | null = null;
 
   get isRecording(): boolean {
@@ -143,58 +168,23 @@ class WebAudioRecorder implements AudioRecorder {
 
   async open(): Promise<void> {
     this.opened = true;
-    await loadEncoder();
   }
+
+  /** Captures the microphone (withMicrophone) and starts recording it into `path`; the session once it runs. */
+  protected abstract begin(path: string): Promise<S>;
+  /** Ends the session's recording; the file's bytes. */
+  protected abstract finish(session: S): Promise<Blob>;
 
   async startRecorder(path: string): Promise<void> {
     if (!this.opened) throw new Error('The recorder is not open');
     if (this.session || this.starting) throw new Error('The recorder is already running');
-    this.starting = this.begin(path);
+    this.starting = this.begin(path).then((session) => {
+      this.session = session;
+    });
     try {
       await this.starting;
     } finally {
       this.starting = null;
-    }
-  }
-
-  private async begin(path: string): Promise<void> {
-    const mb = await loadEncoder();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: RECORDING_CHANNELS,
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-      },
-    });
-    try {
-      const track = stream.getAudioTracks()[0];
-      if (!track) throw new Error('No microphone track');
-      const target = new mb.BufferTarget();
-      const output = new mb.Output({ format: new mb.AdtsOutputFormat(), target });
-      const source = new mb.MediaStreamAudioTrackSource(track, {
-        codec: 'aac',
-        quality: new mb.Quality({ bitrate: RECORDING_BIT_RATE, bitrateMode: 'constant' }),
-        fullCodecString: 'mp4a.40.2',
-        transform: { sampleRate: RECORDING_SAMPLE_RATE, numberOfChannels: RECORDING_CHANNELS },
-        onEncoderConfig: (c) =>
-          debugLog(
-            `Recording ${c.codec} at ${c.sampleRate} Hz, ${c.numberOfChannels} channel(s), ${c.bitrate} bit/s`,
-          ),
-      });
-      output.addAudioTrack(source);
-      const failure = source.errorPromise as Promise<never>;
-      failure.catch(() => {});
-      await output.start();
-      if (!this.opened) {
-        // Closed while starting: nothing to keep.
-        await output.cancel();
-        throw new Error('The recorder was closed');
-      }
-      this.session = { path, stream, output, target, failure };
-    } catch (error) {
-      for (const t of stream.getTracks()) t.stop();
-      throw error;
     }
   }
 
@@ -203,14 +193,13 @@ class WebAudioRecorder implements AudioRecorder {
     const session = this.session;
     if (!session) throw new Error('The recorder is not running');
     this.session = null;
+    let file: Blob;
     try {
-      await Promise.race([session.output.finalize(), session.failure]);
+      file = await this.finish(session);
     } finally {
       for (const t of session.stream.getTracks()) t.stop();
     }
-    const buffer = session.target.buffer;
-    if (!buffer) throw new Error('The recording is empty');
-    files.set(session.path, new Blob([buffer], { type: 'audio/aac' }));
+    files.set(session.path, file);
     return session.path;
   }
 
@@ -220,6 +209,176 @@ class WebAudioRecorder implements AudioRecorder {
   }
 }
 
+interface EncoderSession extends Session {
+  output: import('./recorder_codec').Output;
+  target: import('./recorder_codec').BufferTarget;
+  failure: Promise<never>;
+}
+
+/** Encodes the microphone's samples with mediabunny: the browser's WebCodecs AAC, or the WASM encoder. */
+class EncodingRecorder extends RecorderBase<EncoderSession> {
+  override async open(): Promise<void> {
+    await super.open();
+    await loadEncoder();
+  }
+
+  protected async begin(path: string): Promise<EncoderSession> {
+    const mb = await loadEncoder();
+    return withMicrophone((stream) => this.encode(mb, path, stream));
+  }
+
+  private async encode(mb: Mediabunny, path: string, stream: MediaStream): Promise<EncoderSession> {
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('No microphone track');
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format: new mb.AdtsOutputFormat(), target });
+    const source = new mb.MediaStreamAudioTrackSource(track, {
+      codec: 'aac',
+      quality: new mb.Quality({ bitrate: RECORDING_BIT_RATE, bitrateMode: 'constant' }),
+      fullCodecString: 'mp4a.40.2',
+      transform: { sampleRate: RECORDING_SAMPLE_RATE, numberOfChannels: RECORDING_CHANNELS },
+      onEncoderConfig: (c) =>
+        debugLog(
+          `Recording ${c.codec} at ${c.sampleRate} Hz, ${c.numberOfChannels} channel(s), ${c.bitrate} bit/s`,
+        ),
+    });
+    output.addAudioTrack(source);
+    const failure = source.errorPromise as Promise<never>;
+    failure.catch(() => {});
+    await output.start();
+    if (!this.opened) {
+      // Closed while starting: nothing to keep.
+      await output.cancel();
+      throw new Error('The recorder was closed');
+    }
+    return { path, stream, output, target, failure };
+  }
+
+  protected async finish(session: EncoderSession): Promise<Blob> {
+    await Promise.race([session.output.finalize(), session.failure]);
+    const buffer = session.target.buffer;
+    if (!buffer) throw new Error('The recording is empty');
+    return new Blob([buffer], { type: 'audio/aac' });
+  }
+}
+
+interface PlatformSession extends Session {
+  recorder: MediaRecorder;
+  context: AudioContext | null;
+  chunks: Blob[];
+  stopped: Promise<void>;
+}
+
+/**
+ * The microphone at the recording's rate and channel count, through an audio context that resamples and mixes
+ * it down; the platform's encoder then records what the file is to hold. Where no such context can be made, the
+ * microphone as it is.
+ */
+function resampled(stream: MediaStream): { stream: MediaStream; context: AudioContext | null } {
+  try {
+    const context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+    const destination = context.createMediaStreamDestination();
+    destination.channelCount = RECORDING_CHANNELS;
+    destination.channelCountMode = 'explicit';
+    context.createMediaStreamSource(stream).connect(destination);
+    // Started from the tap on the record button, so the browser lets it run.
+    if (context.state === 'suspended') void context.resume().catch(() => {});
+    return { stream: destination.stream, context };
+  } catch {
+    return { stream, context: null };
+  }
+}
+
+/** A file that is ADTS from its first byte: the platform's raw AAC. */
+function checkedAdts(bytes: ArrayBuffer): ArrayBuffer {
+  const head = new Uint8Array(bytes, 0, Math.min(2, bytes.byteLength));
+  if (head.length < 2 || head[0] !== 0xff || ((head[1] ?? 0) & 0xf6) !== 0xf0)
+    throw new Error('The recording is not AAC in ADTS framing');
+  return bytes;
+}
+
+/** Records with the platform's own AAC encoder (MediaRecorder), then frames its AAC in ADTS. */
+class PlatformRecorder extends RecorderBase<PlatformSession> {
+  constructor(private readonly type: string) {
+    super();
+  }
+
+  override async open(): Promise<void> {
+    await super.open();
+    // Needed only at the end of a recording: fetched meanwhile, never waited for here.
+    void remuxFor(this.type).catch(() => {});
+  }
+
+  protected begin(path: string): Promise<PlatformSession> {
+    return withMicrophone((stream) => this.record(path, stream));
+  }
+
+  private async record(path: string, stream: MediaStream): Promise<PlatformSession> {
+    const input = resampled(stream);
+    try {
+      const recorder = new MediaRecorder(input.stream, {
+        mimeType: this.type,
+        audioBitsPerSecond: RECORDING_BIT_RATE,
+      });
+      const chunks: Blob[] = [];
+      recorder.addEventListener('dataavailable', (e) => {
+        if (e.data.size > 0) chunks.push(e.data);
+      });
+      const failed = new Promise<never>((_, reject) =>
+        recorder.addEventListener('error', () => reject(new Error('The platform recorder failed')), {
+          once: true,
+        }),
+      );
+      failed.catch(() => {});
+      const stopped = Promise.race([
+        new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true })),
+        failed,
+      ]);
+      stopped.catch(() => {});
+      const started = new Promise<void>((resolve) =>
+        recorder.addEventListener('start', () => resolve(), { once: true }),
+      );
+      recorder.start();
+      await Promise.race([started, failed]);
+      debugLog(`Recording ${this.type} by the platform at ${RECORDING_BIT_RATE} bit/s`);
+      const session = { path, stream, recorder, context: input.context, chunks, stopped };
+      if (!this.opened) {
+        // Closed while starting: nothing to keep.
+        await this.end(session).catch(() => {});
+        throw new Error('The recorder was closed');
+      }
+      return session;
+    } catch (error) {
+      void input.context?.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async end(session: PlatformSession): Promise<Blob> {
+    try {
+      if (session.recorder.state !== 'inactive') session.recorder.stop();
+      await session.stopped;
+    } finally {
+      void session.context?.close().catch(() => {});
+    }
+    return new Blob(session.chunks, { type: session.recorder.mimeType || this.type });
+  }
+
+  protected async finish(session: PlatformSession): Promise<Blob> {
+    const bytes = await (await this.end(session)).arrayBuffer();
+    if (bytes.byteLength === 0) throw new Error('The recording is empty');
+    const remux = await remuxFor(this.type);
+    if (!remux) return new Blob([checkedAdts(bytes)], { type: 'audio/aac' });
+    const { adts, config } = remux.mp4ToAdts(bytes);
+    debugLog(
+      `Recorded mp4a.40.${config.objectType} at ${config.sampleRate} Hz, ${config.channels} channel(s) by the platform`,
+    );
+    return new Blob([adts as Uint8Array<ArrayBuffer>], { type: 'audio/aac' });
+  }
+}
+
+/** The recorder for this platform: its own AAC encoder where it records AAC itself, mediabunny elsewhere. */
 export function createAudioRecorder(): AudioRecorder {
-  return new WebAudioRecorder();
+  const type = platformAacType();
+  return type ? new PlatformRecorder(type) : new EncodingRecorder();
 }

@@ -7,6 +7,7 @@ import { errorText } from '../../backend';
 import { useLocalization } from '../../localization_provider';
 import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
+import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
@@ -89,6 +90,9 @@ export function HomePage(_props: Record<string, unknown>) {
   const drawn = useMemo(() => ({}), [redraws, carouselItems]);
 
   for (const item of carouselItems) debugLog(`Image URL: ${item.image_url}`);
+
+  // The forum's composer and recorder, ahead of their first use, once nothing here waits any more.
+  useEffect(prefetchRecorderWhenIdle, []);
 
   return (
     <Page name="HomePage" className="home-page">
