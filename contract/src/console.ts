@@ -25,6 +25,10 @@ export const ConsoleMe = Type.Object({
   name: text,
   email: text,
   role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES] }),
+  /** An officer's own districts; an admin has none and acts for every district. */
+  desk: Type.Array(text),
+  /** The districts the account may publish for, "All Districts" first where it may. */
+  districts: Type.Array(text),
 });
 export type ConsoleMe = Static<typeof ConsoleMe>;
 
@@ -100,6 +104,10 @@ export const ConsoleMessage = openRecord({
   hidden_at: maybeText,
   hidden_reason: maybeText,
   hidden_by: maybeText,
+  /** The district of the farmer who asked (a reply's question's asker). */
+  asker_district: maybeText,
+  /** Whether the signed-in officer's desk covers the asker: only then may they hide or restore. */
+  may_moderate: flag,
 });
 export type ConsoleMessage = Static<typeof ConsoleMessage>;
 
@@ -120,6 +128,8 @@ export const ConsoleAccount = Type.Object({
   block: maybeText,
   designation: text,
   role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES] }),
+  /** An officer's desk: the districts they act for. */
+  desk: Type.Array(text),
   account_status: int,
   created_at: text,
 });

@@ -61,6 +61,50 @@ describe('accounts', () => {
     expect(JSON.stringify(log)).not.toContain('scrypt$');
   });
 
+  it("an officer's desk: the profile's district at first, set by an admin, audited, gone when made a farmer", async () => {
+    const f = await registerFarmer(s.app, 'desk.holder@agrowen.test');
+    const made = await admin().json('PUT', `/api/console/users/${f.id}/role`, { role: 'officer' });
+    expect(made.json().desk).toEqual(['Nadia']);
+    const set = (districts: unknown) =>
+      admin().json('PUT', `/api/console/users/${f.id}/districts`, { districts });
+    // Kept in name order, once each; "All Districts" stands alone.
+    expect((await set(['Nadia', 'Bankura', 'Nadia'])).json().desk).toEqual(['Bankura', 'Nadia']);
+    const listed = (await admin().get('/api/console/users?q=desk.holder')).json();
+    expect(listed[0].desk).toEqual(['Bankura', 'Nadia']);
+    const log = (await admin().get('/api/console/audit?entity=users')).json() as Record<string, unknown>[];
+    expect(log[0]).toMatchObject({
+      action: 'districts',
+      entity_id: f.id,
+      before: { desk: ['Nadia'] },
+      after: { desk: ['Bankura', 'Nadia'] },
+    });
+    expect((await set(['Hooghly', 'All Districts'])).json().desk).toEqual(['All Districts']);
+    expect((await set([])).json().desk).toEqual([]);
+    for (const [body, status] of [
+      [['Atlantis'], 422],
+      [['nadia'], 422],
+      [[7], 422],
+    ] as const) {
+      const res = await set(body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+      expect(Object.keys(res.json().errors)).toEqual(['districts']);
+    }
+    expect((await asUser(s.app, f.token).get('/api/console/me')).json().desk).toEqual([]);
+    await admin().json('PUT', `/api/console/users/${f.id}/role`, { role: 'farmer' });
+    expect((await s.query('SELECT district FROM officer_districts WHERE user_id = ?', [f.id])).length).toBe(
+      0,
+    );
+    const farmerDesk = await set(['Nadia']);
+    expect([farmerDesk.statusCode, farmerDesk.json().errors]).toEqual([
+      422,
+      { districts: ['Only an officer has districts.'] },
+    ]);
+    expect(
+      (await asUser(s.app, t.officer).json('PUT', `/api/console/users/${f.id}/districts`, { districts: [] }))
+        .statusCode,
+    ).toBe(403);
+  });
+
   it.each([
     [{ role: 'admin' }, 'role'],
     [{ role: 'superuser' }, 'role'],

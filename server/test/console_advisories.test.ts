@@ -31,8 +31,8 @@ const storedFiles = () =>
     .readdirSync(path.join(s.dataDir, 'storage'), { recursive: true })
     .filter((f) => String(f).endsWith('.jpg')).length;
 
-async function publish(fields: Record<string, string> = {}) {
-  const res = await officer().parts(
+async function publish(fields: Record<string, string> = {}, as = officer()) {
+  const res = await as.parts(
     'POST',
     '/api/console/advisories',
     { ...ADVISORY_FIELDS, ...fields },
@@ -118,8 +118,10 @@ describe('console advisories', () => {
   });
 
   it('filters by district, kind and status, newest first', async () => {
-    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-02' });
-    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-03' });
+    // Bankura is not on the demo officer's desk: the admin publishes there, the officer reads.
+    const admin = asUser(s.app, t.admin);
+    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-02' }, admin);
+    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-03' }, admin);
     const res = await officer().get('/api/console/advisories?district=Bankura&kind=general&status=active');
     const rows = res.json().items as { district: string; advisory_type: string; created_at: string }[];
     expect(rows.length).toBeGreaterThanOrEqual(2);

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADVISORY_FIELDS, asUser, type ConsoleServer, startConsoleServer } from './console_helpers.js';
 
-// Desks are not assigned yet: here the officer's desk leaves Bankura out, to see that every write of a record of a
-// district asks for it, with the district of the record as it is and as it would become.
-vi.mock('../src/auth/desks.js', () => ({
-  mayActFor: (user: { role: string }, district: string) => user.role === 'admin' || district !== 'Bankura',
-}));
+// The demo officer's desk (Hooghly and Nadia) leaves Bankura out: every write of a record of a district asks for
+// it, with the district of the record as it is and as it would become.
 
 let env: ConsoleServer;
 beforeAll(async () => {
@@ -28,7 +25,10 @@ describe('an officer acts only for the districts of their desk', () => {
     const count = async () => (await env.s.query('SELECT id FROM advisories')).length;
     const before = await count();
     const refused = await publish(env.t.officer, 'Bankura');
-    expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'This action is unauthorized.' }]);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      403,
+      { message: 'This district is not on your desk.' },
+    ]);
     expect(await count()).toBe(before);
 
     const own = (await publish(env.t.officer, 'Nadia')).json();

@@ -63,8 +63,14 @@ export async function consoleTokens(app: FastifyInstance): Promise<Accounts> {
   };
 }
 
-/** Registers a new farmer and returns its id, address and token. */
-export async function registerFarmer(app: FastifyInstance, email: string) {
+/** A place of the directory for a new profile. */
+export const PLACES = {
+  Nadia: { district: 'Nadia', subdivision: 'Krishnanagar Sadar', block: 'Krishnanagar I' },
+  Hooghly: { district: 'Hooghly', subdivision: 'Chinsurah Sadar', block: 'Pandua' },
+};
+
+/** Registers a new farmer (in Nadia unless told) and returns its id, address and token. */
+export async function registerFarmer(app: FastifyInstance, email: string, place = PLACES.Nadia) {
   const res = await app.inject({
     method: 'POST',
     url: '/api/register/login/profile',
@@ -73,9 +79,7 @@ export async function registerFarmer(app: FastifyInstance, email: string) {
       password: 'secret123',
       name: 'New Farmer',
       mobile_no: '9876543210',
-      district: 'Nadia',
-      subdivision: 'Krishnanagar Sadar',
-      block: 'Krishnanagar I',
+      ...place,
     }),
   });
   if (res.statusCode !== 201) throw new Error(`registration failed: ${res.body}`);

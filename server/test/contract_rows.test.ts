@@ -43,7 +43,10 @@ describe('row types', () => {
       Omit<Message, 'user'>
     >();
     expectTypeOf<Pick<Row<'users'>, keyof UserDetails>>().toEqualTypeOf<UserDetails>();
-    expectTypeOf<Pick<Row<'users'>, keyof ConsoleAccount>>().toEqualTypeOf<ConsoleAccount>();
+    // The desk is read from officer_districts beside the row.
+    expectTypeOf<Pick<Row<'users'>, Exclude<keyof ConsoleAccount, 'desk'>>>().toEqualTypeOf<
+      Omit<ConsoleAccount, 'desk'>
+    >();
     expectTypeOf<Columns<'carousel_images', CarouselPicture>>().toEqualTypeOf<
       Omit<CarouselPicture, 'image_url'>
     >();

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.js';
 import type { DB } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import type { Role } from '../db/schema_console.js';
+import { type DeskHolder, deskOf } from './desks.js';
 
 /** Where sessions are kept, and how long they last. */
 interface Sessions {
@@ -12,7 +13,7 @@ interface Sessions {
 }
 
 /** The signed-in user behind a request's bearer token. */
-export interface AuthUser {
+export interface AuthUser extends DeskHolder {
   id: number;
   name: string;
   email: string;
@@ -20,6 +21,8 @@ export interface AuthUser {
   role: Role;
   /** The district of the profile as it stands now (read with the token, so a change counts at once). */
   district: string | null;
+  /** An officer's desk, read with the token like the role (empty for farmers and admins). */
+  desk: readonly string[];
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
@@ -80,7 +83,9 @@ export async function authenticate(ctx: Sessions, request: FastifyRequest): Prom
   const token = bearerToken(request);
   if (!token) return null;
   const [row] = await tokenUser(ctx.db, hashToken(token), new Date().toISOString());
-  return row ?? null;
+  if (!row) return null;
+  // Only officers have desks: a farmer's request costs no second query.
+  return { ...row, desk: row.role === 'officer' ? await deskOf(ctx.db, row.id) : [] };
 }
 
 /**

@@ -29,9 +29,16 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** The districts an officer acts for: a district's name as the directory spells it, or "All Districts". */
+export interface OfficerDistrictsTable {
+  user_id: number;
+  district: string;
+}
+
 export interface ConsoleTables {
   audit_log: AuditLogTable;
   pictures: PicturesTable;
+  officer_districts: OfficerDistrictsTable;
 }
 
 // Columns the console adds to tables of other areas.
@@ -55,5 +62,7 @@ declare module './schema_content.js' {
     hidden_at: Generated<string | null>;
     hidden_reason: Generated<string | null>;
     hidden_by: Generated<number | null>;
+    /** A question's first reply by an officer or an admin (set by a trigger); null while it waits. */
+    answered_at: Generated<string | null>;
   }
 }

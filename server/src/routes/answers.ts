@@ -120,7 +120,15 @@ const record = <P extends Record<string, TSchema>>(properties: P) =>
 const flag = Type.Boolean();
 const anything = Type.Unsafe<unknown>({});
 
-export const ConsoleMe = Type.Object({ id: int, name: text, email: text, role: text });
+// `districts`: those the account may publish for, "All Districts" first where it may; `desk`: an officer's own.
+export const ConsoleMe = Type.Object({
+  id: int,
+  name: text,
+  email: text,
+  role: text,
+  desk: Type.Array(text),
+  districts: Type.Array(text),
+});
 
 export const ConsoleMessage = record({
   id: int,
@@ -136,6 +144,8 @@ export const ConsoleMessage = record({
   hidden_at: maybeText,
   hidden_reason: maybeText,
   hidden_by: maybeText,
+  asker_district: maybeText,
+  may_moderate: flag,
 });
 
 export const ConsoleAccount = Type.Object({
@@ -148,6 +158,8 @@ export const ConsoleAccount = Type.Object({
   block: maybeText,
   designation: text,
   role: text,
+  /** An officer's desk: the districts they act for. */
+  desk: Type.Array(text),
   account_status: int,
   created_at: text,
 });

@@ -13,7 +13,7 @@ type Directory = Record<string, Record<string, string[]>>;
 
 /**
  * Demo accounts (password in brackets): farmer@agrowen.test (farmer123), officer@agrowen.test (officer123, an
- * officer), admin@agrowen.test (admin123, an admin),
+ * officer for Hooghly and Nadia), admin@agrowen.test (admin123, an admin),
  * rina@agrowen.test (rina123), abdul@agrowen.test (abdul123), sujit@agrowen.test (sujit123).
  * The file holds ready scrypt hashes so that seeding does not spend seconds hashing.
  */
@@ -27,6 +27,8 @@ interface SeedUser {
   subdivision: string;
   block: string;
   password_hash: string;
+  /** An officer's districts. */
+  desk?: string[];
 }
 
 interface SeedCrop {
@@ -95,10 +97,18 @@ export async function seedFoundation(ctx: AppContext): Promise<void> {
 
   if (await isEmpty(ctx, 'users')) {
     const users = readSeed<SeedUser[]>('foundation_users.json');
-    await ctx.db
-      .insertInto('users')
-      .values(users.map((u) => ({ ...u, account_status: 1, created_at: now })))
-      .execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .insertInto('users')
+        .values(users.map(({ desk: _, ...u }) => ({ ...u, account_status: 1, created_at: now })))
+        .returning(['id', 'email'])
+        .execute();
+      const desks = users.flatMap((u) => {
+        const id = rows.find((r) => r.email === u.email)?.id;
+        return id === undefined ? [] : (u.desk ?? []).map((district) => ({ user_id: id, district }));
+      });
+      if (desks.length > 0) await trx.insertInto('officer_districts').values(desks).execute();
+    });
   }
 
   if (await isEmpty(ctx, 'carousel_images')) {

@@ -9,6 +9,7 @@ import * as listVersions from './007_list_versions.js';
 import * as uploadSizes from './008_upload_sizes.js';
 import * as advisoryVersions from './009_advisory_versions.js';
 import * as weatherLeases from './010_weather_leases.js';
+import * as districtDesks from './011_district_desks.js';
 
 export interface Migration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   { name: '008_upload_sizes', up: uploadSizes.up },
   { name: '009_advisory_versions', up: advisoryVersions.up },
   { name: '010_weather_leases', up: weatherLeases.up },
+  { name: '011_district_desks', up: districtDesks.up },
 ];

@@ -1,19 +1,38 @@
+import { ALL_DISTRICTS } from '@agrowen/contract';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
+import { deskOf, knownDistricts } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
 import { Filter, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { answers, ConsoleAccount } from '../answers.js';
+import { audit } from './audit.js';
 import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
 import { updateRecord } from './records.js';
 import { containsWords } from './resource_list.js';
 
+type Desks = Map<number, string[]>;
+
+/** The desks of the given accounts, by account. */
+async function desksOf(db: DB, ids: number[]): Promise<Desks> {
+  const desks: Desks = new Map();
+  if (ids.length === 0) return desks;
+  const rows = await db
+    .selectFrom('officer_districts')
+    .select(['user_id', 'district'])
+    .where('user_id', 'in', ids)
+    .orderBy('district')
+    .execute();
+  for (const r of rows) desks.set(r.user_id, [...(desks.get(r.user_id) ?? []), r.district]);
+  return desks;
+}
+
 /** What the console shows of an account; never the password hash. */
-function account(row: Selectable<UsersTable>) {
+function account(row: Selectable<UsersTable>, desks: Desks = new Map()) {
   return {
     id: row.id,
     name: row.name,
@@ -24,6 +43,7 @@ function account(row: Selectable<UsersTable>) {
     block: row.block,
     designation: row.designation,
     role: row.role,
+    desk: desks.get(row.id) ?? [],
     account_status: row.account_status,
     created_at: row.created_at,
   };
@@ -41,6 +61,7 @@ export default async function consoleAccountsRoutes(
 ): Promise<void> {
   searchRoute(app, ctx.db);
   roleRoute(app, ctx.db);
+  setDeskRoute(app, ctx.db);
   statusRoutes(app, ctx.db);
 }
 
@@ -61,7 +82,11 @@ function searchRoute(app: FastifyInstance, db: DB): void {
       const role = request.query.role;
       if (role === 'farmer' || role === 'officer' || role === 'admin') query = query.where('role', '=', role);
       const rows = await query.orderBy('name').orderBy('id').limit(200).execute();
-      return rows.map(account);
+      const desks = await desksOf(
+        db,
+        rows.filter((r) => r.role === 'officer').map((r) => r.id),
+      );
+      return rows.map((r) => account(r, desks));
     },
   );
 }
@@ -94,10 +119,14 @@ function roleRoute(app: FastifyInstance, db: DB): void {
         'users',
         id,
         { role: role as (typeof ASSIGNABLE)[number] },
-        { action: 'role', shown: account },
+        {
+          action: 'role',
+          shown: (row) => account(row),
+          also: (trx) => resetDesk(trx, id, role),
+        },
       );
       if (!after) return refuse(reply, 404, 'Account not found.');
-      return account(after);
+      return account(after, new Map([[id, await deskOf(db, id)]]));
     },
   );
 }
@@ -128,7 +157,7 @@ function statusRoutes(app: FastifyInstance, db: DB): void {
           { account_status: status },
           {
             action,
-            shown: account,
+            shown: (row) => account(row),
             // A disabled account's tokens stop at once, everywhere.
             also: async (trx) => {
               if (status !== 0) return;
@@ -146,4 +175,72 @@ function statusRoutes(app: FastifyInstance, db: DB): void {
       },
     );
   }
+}
+
+/** An admin sets the districts an officer acts for; "All Districts" makes a state-wide desk. */
+function setDeskRoute(app: FastifyInstance, db: DB): void {
+  app.put<{ Params: { id: string }; Body: { districts: string[] } }>(
+    '/api/console/users/:id/districts',
+    {
+      onRequest: app.requireUser({ roles: ADMINS }),
+      schema: {
+        response: answers(200, ConsoleAccount, 400, 404, 422),
+        params: IdParams,
+        body: Type.Object({
+          districts: Type.Array(Type.String({ maxLength: 100 }), {
+            maxItems: 100,
+            'x-refusal': 'The districts must be a list of district names.',
+          }),
+        }),
+      },
+      config: { notFound: 'Account not found.' },
+    },
+    async (request, reply) => {
+      const user = consoleUser(request);
+      const id = Number(request.params.id);
+      const target = await findAccount(db, id);
+      if (!target) return refuse(reply, 404, 'Account not found.');
+      if (target.role !== 'officer')
+        return refuseInvalid(reply, { districts: ['Only an officer has districts.'] });
+      const wanted = [...new Set(request.body.districts.map((d) => d.trim()))];
+      const known = await knownDistricts(db, wanted);
+      const unknown = wanted.filter((d) => !known.has(d));
+      if (unknown.length > 0)
+        return refuseInvalid(reply, { districts: [`Not a district: ${unknown.join(', ')}.`] });
+      const desk = wanted.includes(ALL_DISTRICTS) ? [ALL_DISTRICTS] : wanted.sort();
+      await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('officer_districts')
+          .select('district')
+          .where('user_id', '=', id)
+          .orderBy('district')
+          .execute();
+        await trx.deleteFrom('officer_districts').where('user_id', '=', id).execute();
+        if (desk.length > 0)
+          await trx
+            .insertInto('officer_districts')
+            .values(desk.map((district) => ({ user_id: id, district })))
+            .execute();
+        await audit(trx, user, 'districts', 'users', id, { desk: before.map((r) => r.district) }, { desk });
+      });
+      return account(target, new Map([[id, desk]]));
+    },
+  );
+}
+
+/** A new officer starts at the desk of their profile's district; a farmer has none. */
+async function resetDesk(trx: DB, id: number, role: string | undefined): Promise<void> {
+  await trx.deleteFrom('officer_districts').where('user_id', '=', id).execute();
+  if (role !== 'officer') return;
+  await trx
+    .insertInto('officer_districts')
+    .columns(['user_id', 'district'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .innerJoin('districts', 'districts.name', 'users.district')
+        .select([eb.val(id).as('user_id'), 'districts.name as district'])
+        .where('users.id', '=', id),
+    )
+    .execute();
 }

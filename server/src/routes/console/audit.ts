@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
+import { deskChoices } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
@@ -50,7 +51,7 @@ export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOp
     { schema: { response: answers(200, ConsoleMe) }, onRequest: app.requireUser({ roles: OFFICERS }) },
     async (request, _reply) => {
       const user = consoleUser(request);
-      return user;
+      return { ...user, desk: [...user.desk], districts: await deskChoices(ctx.db, user) };
     },
   );
 

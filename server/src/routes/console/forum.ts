@@ -1,18 +1,57 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import { askerDistrict, mayActFor, OUTSIDE_DESK } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
+import type { UsersTable } from '../../db/schema_foundation.js';
 import { Cursor, IdParams, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../media/pictures.js';
 import { storageAddress } from '../../media/serve.js';
 import { answers, ConsoleMessage } from '../answers.js';
 import { addError, type Errors, hasErrors, parseId, readForm, refuseInvalid, requiredText } from './form.js';
-import { consoleUser, OFFICERS } from './guard.js';
+import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 import { createRecord, updateRecord } from './records.js';
 
 const REPLY_MAX = 5000;
 const REASON_MAX = 500;
+
+// Moderation follows the asker: a question's own author, a reply's question's author.
+function askerOfRow(eb: ExpressionBuilder<Database & { moderators: UsersTable }, 'messages' | 'users'>) {
+  return eb
+    .case()
+    .when('messages.parent_id', 'is', null)
+    .then(eb.ref('users.district'))
+    .else(
+      eb
+        .selectFrom('messages as questions')
+        .innerJoin('users as askers', 'askers.id', 'questions.user_id')
+        .select('askers.district')
+        .whereRef('questions.id', '=', 'messages.parent_id'),
+    )
+    .end()
+    .as('asker_district');
+}
+
+/** 403 (sent) when the message's asker is not of the user's desk. */
+async function outsideDesk(
+  db: DB,
+  reply: FastifyReply,
+  user: ConsoleUser,
+  message: { id: number; parent_id: number | null },
+) {
+  const asker = await db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .select('users.district')
+    .where('messages.id', '=', message.parent_id ?? message.id)
+    .executeTakeFirst();
+  if (mayActFor(user, askerDistrict(asker?.district ?? null))) return false;
+  await refuse(reply, 403, OUTSIDE_DESK);
+  return true;
+}
 
 /** The console's reading of the forum: messages with their authors, moderators and replies, as it shows them. */
 function forumKit(db: DB) {
@@ -35,6 +74,7 @@ function forumKit(db: DB) {
         'users.role as user_role',
         'moderators.name as hidden_by_name',
       ])
+      .select(askerOfRow)
       .select((eb) =>
         eb
           .selectFrom('messages as replies')
@@ -46,6 +86,7 @@ function forumKit(db: DB) {
   type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number];
 
   async function views(request: FastifyRequest, rows: Row[]) {
+    const user = consoleUser(request);
     const large = await largePaths(
       db,
       rows.flatMap((r) => (r.photo_path ? [r.photo_path] : [])),
@@ -66,6 +107,8 @@ function forumKit(db: DB) {
       hidden_at: r.hidden_at,
       hidden_reason: r.hidden_reason,
       hidden_by: r.hidden_by_name,
+      asker_district: r.asker_district,
+      may_moderate: mayActFor(user, askerDistrict(r.asker_district)),
     }));
   }
 
@@ -204,6 +247,7 @@ function moderationRoutes(app: FastifyInstance, db: DB): void {
       if (!form) return reply;
       const before = await findMessage(id);
       if (!before) return refuse(reply, 404, 'Message not found.');
+      if (await outsideDesk(db, reply, user, before)) return reply;
       const errors: Errors = {};
       const reason = requiredText(errors, form.fields, 'reason', 'reason', REASON_MAX);
       if (before.hidden_at) addError(errors, 'reason', 'This message is already hidden.');
@@ -227,6 +271,7 @@ function moderationRoutes(app: FastifyInstance, db: DB): void {
       const id = Number(request.params.id);
       const before = await findMessage(id);
       if (!before) return refuse(reply, 404, 'Message not found.');
+      if (await outsideDesk(db, reply, user, before)) return reply;
       if (before.hidden_at) {
         const shown = { hidden_at: null, hidden_reason: null, hidden_by: null };
         await updateRecord(db, user, 'messages', id, shown, { action: 'restore' });

@@ -1,4 +1,14 @@
-import { answers, consolePage, IdParams, ListPaging, NewOrder, OrderForm, staleOf } from '@agrowen/contract';
+import {
+  ALL_DISTRICTS,
+  answers,
+  consolePage,
+  DISTRICTS,
+  IdParams,
+  ListPaging,
+  NewOrder,
+  OrderForm,
+  staleOf,
+} from '@agrowen/contract';
 import {
   type TObject,
   type TProperties,
@@ -16,7 +26,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
-import { mayActFor } from '../../auth/desks.js';
+import { mayActFor, OUTSIDE_DESK } from '../../auth/desks.js';
 import type { AppContext } from '../../context.js';
 import type { Database } from '../../db/schema.js';
 import { Filter, jsonForm } from '../../fields.js';
@@ -103,8 +113,6 @@ export interface ResourceDeclaration<
   view: (request: FastifyRequest, rows: LooseRow[]) => Promise<unknown[]>;
 }
 
-const UNAUTHORIZED = 'This action is unauthorized.';
-
 async function refused(reply: FastifyReply, errors: Errors): Promise<null> {
   await refuseInvalid(reply, errors);
   return null;
@@ -176,8 +184,10 @@ function resourceKit(ctx: AppContext, resource: ResourceDeclaration) {
   /** Whether the user may write a record of this district; 403 sent when not. */
   async function mayWrite(reply: FastifyReply, user: ConsoleUser, ...districts: unknown[]): Promise<boolean> {
     if (!resource.district) return true;
-    if (districts.every((d) => typeof d !== 'string' || mayActFor(user, d))) return true;
-    await refuse(reply, 403, UNAUTHORIZED);
+    // A name that is no district is left to the form's own refusal (422 by field).
+    const known = (d: string) => d === ALL_DISTRICTS || (DISTRICTS as readonly string[]).includes(d);
+    if (districts.every((d) => typeof d !== 'string' || !known(d) || mayActFor(user, d))) return true;
+    await refuse(reply, 403, OUTSIDE_DESK);
     return false;
   }
 
