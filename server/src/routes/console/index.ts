@@ -7,6 +7,7 @@ import auditRoutes from './audit.js';
 import { CONTENT } from './content.js';
 import consoleForumRoutes from './forum.js';
 import { resourceRoutes } from './resource.js';
+import consoleWaitingRoutes from './waiting.js';
 
 export const CONSOLE_BUSY = 'The server is busy with other uploads. Please try again in a moment.';
 
@@ -32,7 +33,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Route
       }
     };
   });
-  for (const routes of [auditRoutes, consoleForumRoutes, consoleAccountsRoutes]) {
+  for (const routes of [auditRoutes, consoleForumRoutes, consoleAccountsRoutes, consoleWaitingRoutes]) {
     await app.register(routes, options);
   }
   for (const resource of CONTENT) await resourceRoutes(app, options.ctx, resource(options.ctx));
