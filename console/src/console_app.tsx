@@ -4,9 +4,11 @@ import { type ConsoleUser, get, signOut, token, whenSignedOut } from './api/clie
 import { session, useSession } from './api/session';
 import { SignInScreen } from './pages/sign_in';
 import { routes } from './routes';
+import { EmailAddress } from './widgets/email';
 
 const SECTIONS: { path: string; title: string; admin?: boolean }[] = [
   { path: '/advisories/', title: 'Advisories' },
+  { path: '/waiting/', title: 'Waiting' },
   { path: '/forum/', title: 'Forum' },
   { path: '/hidden/', title: 'Hidden' },
   { path: '/knowledge/', title: 'Knowledge bank' },
@@ -22,7 +24,9 @@ function Navigation({ user }: { user: ConsoleUser }) {
       <Navbar title="Agrowen console" />
       <Block className="console-nav-user">
         <strong>{user.name}</strong>
-        <span>{user.email}</span>
+        <span>
+          <EmailAddress address={user.email} />
+        </span>
         <span className="console-role">{user.role === 'admin' ? 'Admin' : 'Officer'}</span>
       </Block>
       <List menuList strong>

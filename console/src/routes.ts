@@ -5,11 +5,13 @@ import { AuditPage } from './pages/audit';
 import { CarouselPage, CropsPage } from './pages/catalogue';
 import { ForumPage, HiddenPage } from './pages/forum';
 import { KnowledgePage } from './pages/knowledge';
+import { WaitingPage } from './pages/waiting';
 
 export const routes = [
   { path: '/advisories/', component: AdvisoriesPage },
   { path: '/advisories/new/', component: AdvisoryEditPage },
   { path: '/advisories/:id/', component: AdvisoryEditPage },
+  { path: '/waiting/', component: WaitingPage },
   { path: '/forum/', component: ForumPage },
   { path: '/hidden/', component: HiddenPage },
   { path: '/knowledge/', component: KnowledgePage },

@@ -8,6 +8,10 @@ export interface ConsoleUser {
   name: string;
   email: string;
   role: 'farmer' | 'officer' | 'admin';
+  /** An officer's own districts (an admin has none: admins act for every district). */
+  desk: string[];
+  /** The districts the account may publish for, "All Districts" first where it may. */
+  districts: string[];
 }
 
 export type FieldErrors = Record<string, string[]>;

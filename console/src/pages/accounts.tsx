@@ -3,9 +3,11 @@ import { useState } from 'react';
 import { api, get } from '../api/client';
 import { useSession } from '../api/session';
 import { formatDate } from '../widgets/dates';
+import { EmailAddress } from '../widgets/email';
 import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
+import { DeskEditor } from './desk_editor';
 
 interface Account {
   id: number;
@@ -14,6 +16,7 @@ interface Account {
   mobile_no: string | null;
   district: string | null;
   role: 'farmer' | 'officer' | 'admin';
+  desk: string[];
   account_status: number;
   created_at: string;
 }
@@ -22,10 +25,15 @@ const ROLE_LABEL = { farmer: 'Farmer', officer: 'Officer', admin: 'Admin' } as c
 
 type Act = (path: string, body: Record<string, unknown> | undefined, done: string) => void;
 
-/** Promotes or demotes a farmer or officer, and disables or re-enables the account. */
-function AccountActions({ account: u, act }: { account: Account; act: Act }) {
+/** Promotes or demotes a farmer or officer, sets an officer's districts, disables or re-enables the account. */
+function AccountActions({ account: u, act, onDesk }: { account: Account; act: Act; onDesk: () => void }) {
   return (
     <div className="console-row-actions">
+      {u.role === 'officer' ? (
+        <Button type="button" small outline onClick={onDesk}>
+          Set districts
+        </Button>
+      ) : null}
       <Button
         type="button"
         small
@@ -70,30 +78,69 @@ function AccountActions({ account: u, act }: { account: Account; act: Act }) {
   );
 }
 
-function AccountRow({ account: u, me, act }: { account: Account; me: number | undefined; act: Act }) {
+/** An officer's districts as the row shows them. */
+function DeskLine({ account: u }: { account: Account }) {
+  if (u.role === 'admin') return <div className="console-muted">Every district</div>;
+  if (u.role !== 'officer') return null;
   return (
-    <tr data-account-email={u.email}>
-      <td className="label-cell">
-        {u.name}
-        <div className="console-muted">since {formatDate(u.created_at)}</div>
-      </td>
-      <td className="label-cell console-break">{u.email}</td>
-      <td className="label-cell console-wide-only">{u.mobile_no}</td>
-      <td className="label-cell console-wide-only">{u.district}</td>
-      <td className="label-cell">
-        <span className={`console-chip role-${u.role}`}>{ROLE_LABEL[u.role]}</span>
-      </td>
-      <td className="label-cell">
-        {u.account_status === 1 ? 'Active' : <span className="console-chip is-archived">Disabled</span>}
-      </td>
-      <td className="label-cell">
-        {u.id === me || u.role === 'admin' ? (
-          <span className="console-muted">{u.id === me ? 'You' : '—'}</span>
-        ) : (
-          <AccountActions account={u} act={act} />
-        )}
-      </td>
-    </tr>
+    <div className="console-muted console-desk">
+      {u.desk.length > 0 ? u.desk.join(', ') : 'No district yet'}
+    </div>
+  );
+}
+
+function AccountRow({
+  account: u,
+  me,
+  act,
+  reload,
+}: {
+  account: Account;
+  me: number | undefined;
+  act: Act;
+  reload: () => void;
+}) {
+  const [editing, setEditing] = useState(false);
+  return (
+    <>
+      <tr data-account-email={u.email}>
+        <td className="label-cell">
+          {u.name}
+          <div className="console-muted">{[u.district, u.mobile_no].filter(Boolean).join(' · ')}</div>
+          <div className="console-muted">since {formatDate(u.created_at)}</div>
+        </td>
+        <td className="label-cell">
+          <EmailAddress address={u.email} />
+        </td>
+        <td className="label-cell">
+          <span className={`console-chip role-${u.role}`}>{ROLE_LABEL[u.role]}</span>
+          <DeskLine account={u} />
+        </td>
+        <td className="label-cell">
+          {u.account_status === 1 ? 'Active' : <span className="console-chip is-archived">Disabled</span>}
+        </td>
+        <td className="label-cell console-account-actions">
+          {u.id === me || u.role === 'admin' ? (
+            <span className="console-muted">{u.id === me ? 'You' : '—'}</span>
+          ) : (
+            <AccountActions account={u} act={act} onDesk={() => setEditing(!editing)} />
+          )}
+        </td>
+      </tr>
+      {editing ? (
+        <tr className="console-desk-row">
+          <td colSpan={5}>
+            <DeskEditor
+              account={u}
+              onDone={(saved) => {
+                setEditing(false);
+                if (saved) reload();
+              }}
+            />
+          </td>
+        </tr>
+      ) : null}
+    </>
   );
 }
 
@@ -134,18 +181,16 @@ export function AccountsPage() {
           <table>
             <thead>
               <tr>
-                <th className="label-cell">Name</th>
+                <th className="label-cell">Name, district and mobile</th>
                 <th className="label-cell">E-mail</th>
-                <th className="label-cell console-wide-only">Mobile</th>
-                <th className="label-cell console-wide-only">District</th>
-                <th className="label-cell">Role</th>
+                <th className="label-cell">Role and districts</th>
                 <th className="label-cell">Status</th>
                 <th className="label-cell">Actions</th>
               </tr>
             </thead>
             <tbody>
               {list.data?.map((u) => (
-                <AccountRow key={u.id} account={u} me={me?.id} act={act} />
+                <AccountRow key={u.id} account={u} me={me?.id} act={act} reload={() => void list.reload()} />
               ))}
             </tbody>
           </table>

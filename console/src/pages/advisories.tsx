@@ -3,6 +3,7 @@ import { Button, f7, Link, List, Page } from 'framework7-react';
 import { type ReactNode, useState } from 'react';
 import { api, getAll } from '../api/client';
 import { ADVISORIES } from '../api/resources';
+import { useSession } from '../api/session';
 import { formatDate } from '../widgets/dates';
 import { Field } from '../widgets/fields';
 import { Loading, useLoad } from '../widgets/loading';
@@ -105,6 +106,7 @@ function ArchiveOrRestore({ advisory: a, reload }: { advisory: Advisory; reload:
 }
 
 function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () => void }) {
+  const mine = useSession()?.districts.includes(a.district) ?? false;
   return (
     <div
       className={`console-advisory-row${a.status === 'archived' ? ' is-archived' : ''}`}
@@ -123,12 +125,17 @@ function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () =
           {a.status === 'archived' ? <span className="console-chip is-archived">Archived</span> : null}
         </div>
       </div>
-      <div className="console-row-actions">
-        <Button small outline href={`/advisories/${a.id}/`}>
-          Edit
-        </Button>
-        <ArchiveOrRestore advisory={a} reload={reload} />
-      </div>
+      {/* Advisories of other desks are shown, not changed. */}
+      {mine ? (
+        <div className="console-row-actions">
+          <Button small outline href={`/advisories/${a.id}/`}>
+            Edit
+          </Button>
+          <ArchiveOrRestore advisory={a} reload={reload} />
+        </div>
+      ) : (
+        <div className="console-muted">Not on your desk</div>
+      )}
     </div>
   );
 }

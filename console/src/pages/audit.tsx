@@ -2,6 +2,7 @@ import { Block, Page } from 'framework7-react';
 import { Fragment, useState } from 'react';
 import { get } from '../api/client';
 import { formatTime } from '../widgets/dates';
+import { EmailAddress } from '../widgets/email';
 import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
 
@@ -32,7 +33,14 @@ function changes(before: unknown, after: unknown): [string, string, string][] {
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
     (k) => !['version', 'updated_at'].includes(k) && JSON.stringify(b[k]) !== JSON.stringify(a[k]),
   );
-  const text = (v: unknown) => (v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+  const text = (v: unknown) =>
+    v === undefined
+      ? ''
+      : typeof v === 'string'
+        ? v
+        : Array.isArray(v) && v.every((x) => typeof x === 'string')
+          ? v.join(', ')
+          : JSON.stringify(v);
   return keys.map((k) => [k, text(b[k]), text(a[k])]);
 }
 
@@ -57,9 +65,27 @@ export function AuditPage() {
             <tbody>
               {list.data?.map((e) => (
                 <Fragment key={e.id}>
-                  <tr className="console-clickable" onClick={() => setOpen(open === e.id ? null : e.id)}>
-                    <td className="label-cell">{formatTime(e.created_at)}</td>
-                    <td className="label-cell console-break">{e.actor_email}</td>
+                  {/* The time is the row's button, so the keyboard opens a change as a click on the row does. */}
+                  <tr
+                    className="console-clickable"
+                    onClick={(ev) => {
+                      if (!(ev.target as HTMLElement).closest('button')) setOpen(open === e.id ? null : e.id);
+                    }}
+                  >
+                    <td className="label-cell">
+                      <button
+                        type="button"
+                        className="console-audit-toggle"
+                        aria-expanded={open === e.id}
+                        aria-controls={open === e.id ? `audit-change-${e.id}` : undefined}
+                        onClick={() => setOpen(open === e.id ? null : e.id)}
+                      >
+                        {formatTime(e.created_at)}
+                      </button>
+                    </td>
+                    <td className="label-cell">
+                      <EmailAddress address={e.actor_email} />
+                    </td>
                     <td className="label-cell">{e.action}</td>
                     <td className="label-cell">
                       {ENTITY[e.entity] ?? e.entity}
@@ -67,7 +93,7 @@ export function AuditPage() {
                     </td>
                   </tr>
                   {open === e.id ? (
-                    <tr>
+                    <tr id={`audit-change-${e.id}`}>
                       <td colSpan={4} className="console-audit-detail">
                         {changes(e.before, e.after).map(([key, from, to]) => (
                           <div key={key} className="console-audit-change">

@@ -21,9 +21,11 @@ export interface Message {
   hidden_at: string | null;
   hidden_reason: string | null;
   hidden_by: string | null;
+  /** Whether the asker is of the signed-in officer's districts: only then may they hide or restore. */
+  may_moderate: boolean;
 }
 
-function askHide(message: Message, done: () => void) {
+export function askHide(message: Pick<Message, 'id' | 'parent_id'>, done: () => void) {
   f7.dialog.prompt(
     'Why is it hidden? Farmers will no longer see it; it stays under "Hidden" where it can be restored.',
     message.parent_id ? 'Hide reply' : 'Hide question',
@@ -51,6 +53,7 @@ async function restore(message: Message, done: () => void) {
 
 /** A shown message can be hidden (with a reason); a hidden one restored. */
 function HideOrRestore({ message, done }: { message: Message; done: () => void }) {
+  if (!message.may_moderate) return null;
   return message.hidden ? (
     <Button type="button" small outline onClick={() => restore(message, done)}>
       Restore
@@ -102,7 +105,7 @@ export function MessageBody({ m }: { m: Message }) {
   );
 }
 
-function Replies({ question, onChange }: { question: Message; onChange: () => void }) {
+export function Replies({ question, onChange }: { question: { id: number }; onChange: () => void }) {
   const me = useSession();
   const replies = useLoad(
     () => get<Message[]>(`/api/console/messages/${question.id}/replies`),
@@ -231,9 +234,13 @@ export function HiddenPage() {
             <div className="console-muted">{m.parent_id ? 'Reply' : 'Question'}</div>
             <MessageBody m={m} />
             <div className="console-row-actions">
-              <Button type="button" small outline onClick={() => restore(m, () => list.reload())}>
-                Restore
-              </Button>
+              {m.may_moderate ? (
+                <Button type="button" small outline onClick={() => restore(m, () => list.reload())}>
+                  Restore
+                </Button>
+              ) : (
+                <span className="console-muted">Asked from a district that is not on your desk.</span>
+              )}
             </div>
           </div>
         ))}

@@ -5,6 +5,7 @@ import { List } from 'framework7-react';
 import type { ReactNode } from 'react';
 import type { FieldErrors } from '../api/client';
 import type { FormSchema } from '../api/resources';
+import { useSession } from '../api/session';
 import { Bilingual, Field, fieldError } from './fields';
 import { ActiveToggle } from './forms';
 
@@ -68,10 +69,18 @@ export interface SchemaFieldsProps {
 const isDistricts = (field: FormField) => field.choices.includes(ALL_DISTRICTS);
 
 function ChoiceOptions({ field, word }: { field: FormField; word: (value: string) => string }) {
+  // A district chooser offers only the districts of the signed-in officer's desk (every one for an admin).
+  const desk = useSession()?.districts ?? [];
+  const districts = isDistricts(field);
+  const choices = districts ? field.choices.filter((d) => desk.includes(d)) : field.choices;
   return (
     <>
-      {isDistricts(field) ? <option value="">Choose a {field.label.toLowerCase()}</option> : null}
-      {field.choices.map((value) => (
+      {districts ? (
+        <option value="">
+          {choices.length > 0 ? `Choose a ${field.label.toLowerCase()}` : 'No district on your desk yet'}
+        </option>
+      ) : null}
+      {choices.map((value) => (
         <option key={value} value={value}>
           {word(value)}
         </option>
