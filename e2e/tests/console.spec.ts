@@ -188,14 +188,20 @@ test('an admin makes a farmer an officer, and that account can then publish', as
     description: 'Sow mustard before the first week of November.',
     description_bn: 'নভেম্বরের প্রথম সপ্তাহের আগে সরষে বুনুন।',
   };
-  await publishAdvisory(promoted, text, 'All Districts');
+  // A new officer's desk is the district of their profile; "All Districts" is not offered.
+  await current(promoted).getByRole('link', { name: 'New advisory' }).click();
+  await expect(current(promoted).getByLabel('District').locator('option')).toHaveText([
+    'Choose a district',
+    'Nadia',
+  ]);
+  await publishAdvisory(promoted, text, 'Nadia');
   const res = await promoted.request.get('/api/advisories', {
     headers: { Authorization: `Bearer ${farmerAccount.token}`, Accept: 'application/json' },
   });
   const data = (await res.json()).data as { title: string; title_bn: string; district: string }[];
   expect(data.find((a) => a.title === text.title)).toMatchObject({
     title_bn: text.title_bn,
-    district: 'All Districts',
+    district: 'Nadia',
   });
 });
 

@@ -44,6 +44,7 @@ async function fitsTheWidth(page: Page) {
 
 const sections: [string, string][] = [
   ['Advisories', '.console-advisory-row'],
+  ['Waiting', '.console-waiting-summary'],
   ['Forum', '.console-question'],
   ['Hidden', '.console-empty, .console-card'],
   ['Knowledge bank', '.console-item'],
@@ -63,6 +64,8 @@ for (const [size, viewport] of [
     const page = await context.newPage();
     const violations: string[] = [];
     const shot = async (name: string) => {
+      // On a phone the menu slides away after a section opens: the picture waits until it has gone.
+      await expect(page.locator('.with-panel-closing')).toHaveCount(0);
       await fitsTheWidth(page);
       await page.screenshot({ path: path.join(shots, `${name}-${size}.png`), animations: 'disabled' });
       await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
@@ -117,6 +120,20 @@ for (const [size, viewport] of [
     await current(page).getByRole('button', { name: 'Add a video' }).click();
     await expect(current(page).getByLabel('Title')).toBeVisible();
     await shot('knowledge-add');
+
+    // An officer's districts being set; saved, the change is the audit log's first row, shown open.
+    await openSection(page, 'Accounts');
+    const officerRow = current(page).locator('tr[data-account-email="officer@agrowen.test"]');
+    await officerRow.getByRole('button', { name: 'Set districts' }).click();
+    await expect(current(page).getByRole('group', { name: /^Districts of / })).toBeVisible();
+    await shot('accounts-districts');
+    await current(page).getByLabel('Bankura', { exact: true }).check();
+    await current(page).getByRole('button', { name: 'Save districts' }).click();
+    await expect(current(page).getByRole('group', { name: /^Districts of / })).toHaveCount(0);
+    await openSection(page, 'Audit log');
+    await current(page).locator('.console-audit-toggle').first().click();
+    await expect(current(page).locator('.console-audit-detail')).toBeVisible();
+    await shot('audit-open');
 
     await openSection(page, 'Crops');
     await current(page).locator('.console-item').first().getByRole('button', { name: 'Edit' }).click();
