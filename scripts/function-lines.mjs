@@ -9,14 +9,6 @@ import { parseSync } from 'oxc-parser';
 const MAX_LINES = 80;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENFORCED = ['app/src', 'console/src', 'server/src'];
-// The console's four route files are listed, not refused: they are being rebuilt around one resource plugin made
-// from the shared schemas, which replaces them, so they are not cut into pieces first. Nothing else may join.
-const LISTED_ONLY = new Set([
-  'server/src/routes/console/accounts.ts',
-  'server/src/routes/console/advisories.ts',
-  'server/src/routes/console/catalogue.ts',
-  'server/src/routes/console/forum.ts',
-]);
 const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
 
 function sourceFiles(dir) {
@@ -66,16 +58,7 @@ function longFunctions(file) {
 }
 
 const files = ENFORCED.flatMap((dir) => sourceFiles(path.join(root, dir)));
-const isListed = (file) => LISTED_ONLY.has(path.relative(root, file).split(path.sep).join('/'));
-
-const listed = files.filter(isListed).flatMap(longFunctions);
-if (listed.length > 0) {
-  console.warn(
-    `Functions longer than ${MAX_LINES} lines in the console's route files (listed, not refused):`,
-  );
-  console.warn(listed.join('\n'));
-}
-const tooLong = files.filter((file) => !isListed(file)).flatMap(longFunctions);
+const tooLong = files.flatMap(longFunctions);
 if (tooLong.length > 0) {
   console.error(`Functions longer than ${MAX_LINES} lines:\n${tooLong.join('\n')}`);
   process.exit(1);
