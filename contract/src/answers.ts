@@ -74,7 +74,13 @@ export const Version = Type.Object({ version: text });
 export type Version = Static<typeof Version>;
 
 export const Healthy = Type.Object({ status: text });
-export const Unhealthy = Type.Object({ status: text, message: text, failed: Type.Array(text) });
+/** `failed` names the parts that are down; `timedOut` those of them that gave no answer in time. */
+export const Unhealthy = Type.Object({
+  status: text,
+  message: text,
+  failed: Type.Array(text),
+  timedOut: Type.Array(text),
+});
 
 /** One day of a district's forecast: numbers as text, "precip" a number; a missing value is empty text. */
 export const WeatherDay = Type.Object({

@@ -25,15 +25,30 @@ export const RegistrationForm = Type.Object({
   subdivision: place('subdivision'),
   block: place('block'),
 });
+
+/** The fields of the registration that are judged by their own rules; the places are judged by the directory. */
+export const REGISTRATION_TEXTS = ['email', 'password', 'name', 'mobile_no'] as const;
 export type RegistrationForm = Static<typeof RegistrationForm>;
+
+/** The profile an account keeps: the texts are judged by these rules, the places against the directory. */
+export const Profile = Type.Object({
+  name,
+  mobile_no: mobileNo,
+  district: place('district'),
+  subdivision: place('subdivision'),
+  block: place('block'),
+});
+export type Profile = Static<typeof Profile>;
+
+const clearable = (label: string) => Type.Optional(Type.Union([place(label), Type.Null()]));
 
 /** "/api/update-profile": a key left out keeps its value; a place sent as null (or blank) is cleared. */
 export const ProfileForm = Type.Object({
   name: Type.Optional(name),
   mobile_no: Type.Optional(mobileNo),
-  district: Type.Optional(Type.Union([place('district'), Type.Null()])),
-  subdivision: Type.Optional(Type.Union([place('subdivision'), Type.Null()])),
-  block: Type.Optional(Type.Union([place('block'), Type.Null()])),
+  district: clearable('district'),
+  subdivision: clearable('subdivision'),
+  block: clearable('block'),
 });
 export type ProfileForm = Static<typeof ProfileForm>;
 

@@ -1,146 +1,111 @@
-import { type TObject, type TOptional, type TSchema, Type } from '@fastify/type-provider-typebox';
+import {
+  ANNOTATIONS,
+  type FieldNotes,
+  FormText,
+  FormValue,
+  ForumPostForm,
+  Profile,
+  REGISTRATION_TEXTS,
+  type Refusing,
+  RegistrationForm,
+  SignInForm,
+} from '@agrowen/contract';
+import {
+  type TObject,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+  Type,
+} from '@fastify/type-provider-typebox';
 
 /** Refusal details by field, as the app reads them: `{"message", "errors": {field: [text]}}`. */
 export type Errors = Record<string, string[]>;
 
-/** What a form field must be; the texts of the refusals follow from it. */
-export interface FieldRule {
-  /** How the texts name the field. */
-  label: string;
-  required?: boolean;
-  /** At least this many characters. */
-  min?: number;
-  /** At most this many characters. */
-  max?: number;
-  /** An e-mail address (too long counts as not one). */
-  email?: boolean;
-  /** Exactly this many digits. */
-  digits?: number;
-  /** A record's id: a positive whole number. */
-  id?: boolean;
-  /** Texts that differ from the usual ones. */
-  texts?: { required?: string; max?: string };
-}
-
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DIGITS = /^\^\[0-9\]\{(\d+)\}\$$/;
 
-const email: FieldRule = { label: 'email', required: true, email: true, max: 255 };
-const password: FieldRule = { label: 'password', required: true, max: 200 };
-const name: FieldRule = { label: 'name', required: true, max: 100 };
-const mobileNo: FieldRule = { label: 'mobile no', required: true, digits: 10 };
+/** A field's node as its form declares it: JSON Schema rules and the notes of the contract. */
+type FieldNode = Partial<FieldNotes> & {
+  type?: string | string[];
+  enum?: readonly string[];
+  anyOf?: FieldNode[];
+  minLength?: number;
+  maxLength?: number;
+  pattern?: string;
+  format?: string;
+  minimum?: number;
+};
 
-/** Every form of the API and the rules of its fields, checked in this order. */
-export const FORMS = {
-  signIn: { email, password },
-  registration: { email, password: { ...password, min: 6 }, name, mobile_no: mobileNo },
-  profile: { name, mobile_no: mobileNo },
-  forumPost: {
-    content: {
-      label: 'content',
-      required: true,
-      max: 5000,
-      texts: { max: 'The content may not be greater than 5000 characters.' },
-    },
-    parent_id: { label: 'parent id', id: true },
-    user_id: { label: 'user id', id: true },
-  },
-} satisfies Record<string, Record<string, FieldRule>>;
-
-/** A required text of the console's forms, at most `max` characters. */
-export function consoleText(label: string, max: number): FieldRule {
-  return {
-    label,
-    required: true,
-    max,
-    texts: { max: `The ${label} may not be greater than ${max} characters.` },
-  };
+/** The texts a field's value breaks, in the order they are told; `value` is not empty. */
+function breaches(node: FieldNode, value: string): string[] {
+  const label = node['x-label'] ?? 'field';
+  const texts = node['x-texts'] ?? {};
+  if (node.enum)
+    return node.enum.includes(value) ? [] : [texts.invalid ?? `The selected ${label} is invalid.`];
+  if (node.type === 'integer') {
+    const n = /^[0-9]{1,15}$/.test(value.trim()) ? Number(value.trim()) : 0;
+    return n >= (node.minimum ?? 1) ? [] : [texts.invalid ?? `The ${label} must be a positive integer.`];
+  }
+  if (node.format === 'email') {
+    const tooLong = node.maxLength !== undefined && value.length > node.maxLength;
+    return tooLong || !EMAIL.test(value) ? [`The ${label} field must be a valid email address.`] : [];
+  }
+  if (node.maxLength !== undefined && value.length > node.maxLength)
+    return [texts.max ?? `The ${label} field must not be greater than ${node.maxLength} characters.`];
+  if (node.minLength !== undefined && value.length < node.minLength)
+    return [`The ${label} field must be at least ${node.minLength} characters.`];
+  if (node.pattern && !new RegExp(node.pattern).test(value)) {
+    const digits = DIGITS.exec(node.pattern)?.[1];
+    return [
+      digits ? `The ${label} field must be ${digits} digits.` : (texts.invalid ?? `The ${label} is invalid.`),
+    ];
+  }
+  return [];
 }
 
-function add(errors: Errors, key: string, text: string): void {
-  errors[key] ??= [];
-  errors[key].push(text);
-}
-
-/** The refusals of `values` (already trimmed where that applies) against a form's rules. */
-export function fieldErrors(rules: Record<string, FieldRule>, values: Record<string, string | null>): Errors {
+/**
+ * The refusals of a form's `values` (already trimmed where that applies) by the rules its schema gives each field,
+ * in the schema's order; `keys` narrows the fields judged. An empty value of a required field is refused as
+ * missing, of an optional one passes.
+ */
+export function fieldErrors<P extends TProperties>(
+  form: { properties: P; required?: readonly string[] },
+  values: Partial<Record<keyof P & string, string | null>>,
+  keys: readonly (keyof P & string)[] = Object.keys(form.properties),
+): Errors {
   const errors: Errors = {};
-  for (const [key, rule] of Object.entries(rules)) {
+  const required: readonly string[] = form.required ?? [];
+  for (const key of keys) {
+    const declared = form.properties[key] as FieldNode;
+    // A field that may also be null is judged by its other branch.
+    const node = declared.anyOf?.find((branch) => branch.type !== 'null') ?? declared;
     const value = values[key] ?? '';
     if (value === '') {
-      if (rule.required) add(errors, key, rule.texts?.required ?? `The ${rule.label} field is required.`);
+      if (required.includes(key))
+        errors[key] = [node['x-texts']?.required ?? `The ${node['x-label'] ?? key} field is required.`];
       continue;
     }
-    if (rule.id) {
-      const n = /^[0-9]{1,15}$/.test(value.trim()) ? Number(value.trim()) : 0;
-      if (n <= 0) add(errors, key, `The ${rule.label} must be a positive integer.`);
-      continue;
-    }
-    if (rule.email) {
-      if ((rule.max !== undefined && value.length > rule.max) || !EMAIL.test(value))
-        add(errors, key, `The ${rule.label} field must be a valid email address.`);
-      continue;
-    }
-    if (rule.max !== undefined && value.length > rule.max) {
-      add(
-        errors,
-        key,
-        rule.texts?.max ?? `The ${rule.label} field must not be greater than ${rule.max} characters.`,
-      );
-    } else if (rule.min !== undefined && value.length < rule.min) {
-      add(errors, key, `The ${rule.label} field must be at least ${rule.min} characters.`);
-    } else if (rule.digits !== undefined && !new RegExp(`^[0-9]{${rule.digits}}$`).test(value)) {
-      add(errors, key, `The ${rule.label} field must be ${rule.digits} digits.`);
-    }
+    const found = breaches(node, value);
+    if (found.length > 0) errors[key] = found;
   }
   return errors;
 }
 
-/** A field as forms send it: text from form posts; JSON callers may send numbers (taken as their digits) or null. */
-export const FormText = Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'] });
-
-/** The body schema of a form: each named field optional and form text; the rules above judge the content. */
-export function formBody<K extends string>(keys: readonly K[]): TObject<Record<K, TOptional<TSchema>>> {
-  const properties = {} as Record<K, TOptional<TSchema>>;
-  for (const key of keys) properties[key] = Type.Optional(FormText);
-  return Type.Object(properties);
-}
-
-/** Any value a form field may arrive as from a JSON caller; the rules judge its content. */
-export const FormValue = Type.Unsafe<string | number | boolean | null>({
-  type: ['string', 'number', 'boolean', 'null'],
-});
+/** The annotations of the contract's schemas, made known to the validator. */
+export const REFUSAL_KEYWORDS = ANNOTATIONS;
 
 /**
- * A record's id in a path: digits only. A route taking one names its refusal in `config.notFound`, so that an id
- * that cannot exist answers like one that does not (404 with that message).
+ * The body schema of a console form: a JSON object (or nothing) whose fields are those of `form`, each a form
+ * value; multipart forms are read, and their fields judged, by the form reader.
  */
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-
-/** A page-back cursor or filter of a list query: digits, or empty for none. */
-export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
-
-/** A filter text of a list query. */
-export const Filter = Type.Optional(Type.String({ maxLength: 200 }));
-
-/** The annotations below, made known to the validator. */
-export const REFUSAL_KEYWORDS = ['x-refusal', 'x-status', 'x-field'];
-
-/** Annotations a schema node may carry: the refusal text (and status) when a value fails it. */
-export interface Refusing {
-  'x-refusal'?: string;
-  'x-status'?: number;
-  /** The field a whole-body refusal is filed under. */
-  'x-field'?: string;
-}
-
-/**
- * The body schema of a console form: a JSON object (or nothing) whose named fields are form values; multipart
- * forms are read, and their fields judged, by the form reader.
- */
-export function jsonForm<K extends string>(keys: readonly K[], extra: Record<string, TSchema> = {}) {
+export function jsonForm<P extends TProperties>(
+  form: TObject<P> | readonly (keyof P & string)[],
+  extra: Record<string, TSchema> = {},
+) {
   const properties: Record<string, TSchema> = { ...extra };
+  const keys = 'properties' in form ? Object.keys(form.properties) : form;
   for (const key of keys) properties[key] ??= Type.Optional(FormValue);
-  const schema = Type.Unsafe<Partial<Record<K, string | number | boolean | null>> | null>({
+  const schema = Type.Unsafe<Partial<Record<keyof P, string | number | boolean | null>> | null>({
     type: ['object', 'null'],
     properties,
     'x-refusal': 'The request body must be a JSON object.',
@@ -170,6 +135,11 @@ function nodeAt(root: unknown, failure: SchemaFailure): SchemaNode | null {
     if (node === null || typeof node !== 'object') return null;
   }
   return node ?? null;
+}
+
+function add(errors: Errors, key: string, text: string): void {
+  errors[key] ??= [];
+  errors[key].push(text);
 }
 
 /**
@@ -216,3 +186,21 @@ export function summary(errors: Errors): string {
   const more = all.length - 1;
   return more === 0 ? all[0] : `${all[0]} (and ${more} more error${more === 1 ? '' : 's'})`;
 }
+
+// ---- kept while the routes move onto the contract ----
+export { Cursor, consoleText, Filter, FormText, FormValue, IdParams } from '@agrowen/contract';
+
+/** The body schema of a form: each named field optional and form text; the rules judge the content. */
+export function formBody<K extends string>(keys: readonly K[]): TObject<Record<K, TOptional<TSchema>>> {
+  const properties = {} as Record<K, TOptional<TSchema>>;
+  for (const key of keys) properties[key] = Type.Optional(FormText);
+  return Type.Object(properties);
+}
+
+/** Every form of the API and the rules of its fields. */
+export const FORMS = {
+  signIn: SignInForm,
+  registration: Type.Pick(RegistrationForm, REGISTRATION_TEXTS),
+  profile: Type.Pick(Profile, ['name', 'mobile_no']),
+  forumPost: ForumPostForm,
+};

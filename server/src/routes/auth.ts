@@ -109,7 +109,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
         checked.email = ['The email has already been taken.'];
       // In the order of the form, so the summary names the first field that failed.
       const errors: Errors = {};
-      for (const key of Object.keys(FORMS.registration)) if (checked[key]) errors[key] = checked[key];
+      for (const key of Object.keys(FORMS.registration.properties))
+        if (checked[key]) errors[key] = checked[key];
       Object.assign(errors, await placeErrors(db, input, true));
       if (Object.keys(errors).length > 0) {
         return refuse(reply, 422, validationMessage(errors), errors);

@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { consoleText, fieldErrors } from '../../fields.js';
 import { refuse, validationMessage } from '../../http.js';
@@ -105,7 +106,8 @@ export function requiredText(
   max: number,
 ): string {
   const value = (fields[key] ?? '').trim();
-  for (const text of fieldErrors({ [key]: consoleText(label, max) }, { [key]: value })[key] ?? [])
+  for (const text of fieldErrors(Type.Object({ [key]: consoleText(label, max) }), { [key]: value })[key] ??
+    [])
     addError(errors, key, text);
   return value;
 }
