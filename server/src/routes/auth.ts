@@ -1,3 +1,15 @@
+import {
+  REGISTRATION_TEXTS,
+  RegistrationForm,
+  refusals,
+  Said,
+  SignedIn,
+  SignInForm,
+  sentForm,
+  TokenRefreshed,
+  TokenValid,
+} from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { type Attempt, AuthLimiter } from '../auth/rate_limit.js';
@@ -5,24 +17,18 @@ import { authenticate, bearerToken, issueToken, revokeToken, rotateToken } from 
 import { findUserByEmail, findUserById, insertRegisteredUser, userDetails } from '../auth/users.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { type Errors, FORMS, fieldErrors, formBody } from '../fields.js';
+import { type Errors, fieldErrors } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
-import { refusals, Said, SignedIn, TokenRefreshed, TokenValid } from './answers.js';
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
 const signInAnswers = { 200: SignedIn, 201: SignedIn, ...refusals(401, 403, 422, 429) };
-const loginSchema = { body: formBody(['email', 'password']), response: signInAnswers };
+const loginSchema = { body: sentForm(SignInForm), response: signInAnswers };
 /** Refusals that cost the server almost nothing, and so could be asked for without pause. */
 const HELD = new Set([429, 503]);
-const registerSchema = {
-  body: formBody(['email', 'password', 'name', 'mobile_no', 'district', 'subdivision', 'block']),
-  response: signInAnswers,
-};
+const registerSchema = { body: sentForm(RegistrationForm), response: signInAnswers };
 
-type Fields = Record<string, string | number | null | undefined>;
-
-function field(body: Fields | undefined, key: string, trim = true): string {
-  const value = body?.[key];
+/** A field as the rules read it: numbers as their digits, nothing as empty, trimmed unless told otherwise. */
+function field(value: string | number | null | undefined, trim = true): string {
   if (value === null || value === undefined) return '';
   const s = String(value);
   return trim ? s.trim() : s;
@@ -41,8 +47,12 @@ function signInGuards(ctx: AppContext) {
   );
 
   // Counted before anything is checked, so parallel attempts cannot slip past the limit.
-  const begin = async (request: FastifyRequest, reply: FastifyReply): Promise<Attempt | null> => {
-    const attempt = await limiter.begin(request.ip, field(request.body as Fields, 'email'));
+  const begin = async (
+    request: FastifyRequest,
+    email: string,
+    reply: FastifyReply,
+  ): Promise<Attempt | null> => {
+    const attempt = await limiter.begin(request.ip, email);
     if ('succeeded' in attempt) return attempt;
     ctx.metrics.limiterRefused(attempt.limit);
     reply.header('Retry-After', String(attempt.retryAfter));
@@ -61,17 +71,17 @@ function signInGuards(ctx: AppContext) {
   return { begin, hold };
 }
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function authRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const { begin, hold } = signInGuards(ctx);
 
   app.post('/api/new/login', { schema: loginSchema, onSend: hold }, async (request, reply) => {
-    const attempt = await begin(request, reply);
+    const email = field(request.body.email);
+    const attempt = await begin(request, email, reply);
     if (!attempt) return reply;
-    const body = request.body as Fields;
-    const email = field(body, 'email');
-    const password = field(body, 'password', false);
-    const errors = fieldErrors(FORMS.signIn, { email, password });
+    const password = field(request.body.password, false);
+    const errors = fieldErrors(SignInForm, { email, password });
     if (Object.keys(errors).length > 0) {
       return refuse(reply, 422, validationMessage(errors), errors);
     }
@@ -92,25 +102,24 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/api/register/login/profile',
     { schema: registerSchema, onSend: hold },
     async (request, reply) => {
-      const attempt = await begin(request, reply);
-      if (!attempt) return reply;
-      const body = request.body as Fields;
+      const body = request.body;
       const input = {
-        email: field(body, 'email'),
-        password: field(body, 'password', false),
-        name: field(body, 'name'),
-        mobile_no: field(body, 'mobile_no'),
-        district: field(body, 'district') || null,
-        subdivision: field(body, 'subdivision') || null,
-        block: field(body, 'block') || null,
+        email: field(body.email),
+        password: field(body.password, false),
+        name: field(body.name),
+        mobile_no: field(body.mobile_no),
+        district: field(body.district) || null,
+        subdivision: field(body.subdivision) || null,
+        block: field(body.block) || null,
       };
-      const checked = fieldErrors(FORMS.registration, input);
+      const attempt = await begin(request, input.email, reply);
+      if (!attempt) return reply;
+      const checked = fieldErrors(RegistrationForm, input, REGISTRATION_TEXTS);
       if (!checked.email && (await findUserByEmail(db, input.email)))
         checked.email = ['The email has already been taken.'];
       // In the order of the form, so the summary names the first field that failed.
       const errors: Errors = {};
-      for (const key of Object.keys(FORMS.registration.properties))
-        if (checked[key]) errors[key] = checked[key];
+      for (const key of REGISTRATION_TEXTS) if (checked[key]) errors[key] = checked[key];
       Object.assign(errors, await placeErrors(db, input, true));
       if (Object.keys(errors).length > 0) {
         return refuse(reply, 422, validationMessage(errors), errors);
@@ -137,7 +146,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   );
 
-  sessionRoutes(app, ctx);
+  sessionRoutes(root, ctx);
 }
 
 /** The token's own addresses: is it still good, a fresh one for it, and sign-out. */
