@@ -1,13 +1,15 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Profile, type ProfileForm, ProfileSaved, refusals } from '@agrowen/contract';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { findUserById, userDetails } from '../auth/users.js';
 import type { RouteOptions } from '../context.js';
-import { FORMS, FormText, fieldErrors } from '../fields.js';
+import { FormText, fieldErrors } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
 import { signedInUser } from '../plugins/auth.js';
-import { ProfileSaved, refusals } from './answers.js';
 
+// The form as it arrives: the name a text, the mobile number a text or a number; the places texts (of at most 200
+// characters) or null. What they say is judged by the profile's rules and the directory.
 const place = Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 200 }));
 const schema = {
   body: Type.Object({
@@ -16,21 +18,14 @@ const schema = {
     district: place,
     subdivision: place,
     block: place,
-  }),
+  } satisfies Record<keyof ProfileForm, unknown>),
   response: { 200: ProfileSaved, ...refusals(401, 422) },
 };
 
-interface ProfileBody {
-  name?: string | null;
-  mobile_no?: string | number | null;
-  district?: string | null;
-  subdivision?: string | null;
-  block?: string | null;
-}
-
 const blankToNull = (value: string | null | undefined) => (value?.trim() ? value.trim() : null);
 
-export default async function profileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function profileRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
   // A key left out keeps its stored value; a place sent as null (or blank) is cleared.
@@ -39,7 +34,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Route
     const auth = signedInUser(request);
     const current = await findUserById(db, auth.id);
     if (!current) return refuse(reply, 401, 'Unauthenticated.');
-    const body = (request.body ?? {}) as ProfileBody;
+    const body = request.body ?? {};
 
     const next = {
       name: 'name' in body ? (body.name ?? '').trim() : current.name,
@@ -48,7 +43,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Route
       subdivision: 'subdivision' in body ? blankToNull(body.subdivision) : current.subdivision,
       block: 'block' in body ? blankToNull(body.block) : current.block,
     };
-    const errors = fieldErrors(FORMS.profile, next);
+    const errors = fieldErrors(Profile, next, ['name', 'mobile_no']);
     Object.assign(errors, await placeErrors(db, next, false));
     if (Object.keys(errors).length > 0) {
       return { status: false, message: validationMessage(errors), errors };
