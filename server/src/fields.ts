@@ -11,12 +11,14 @@ import {
   SignInForm,
 } from '@agrowen/contract';
 import {
+  type Static,
   type TObject,
   type TOptional,
   type TProperties,
   type TSchema,
   Type,
 } from '@fastify/type-provider-typebox';
+import Value from 'typebox/value';
 
 /** Refusal details by field, as the app reads them: `{"message", "errors": {field: [text]}}`. */
 export type Errors = Record<string, string[]>;
@@ -89,6 +91,14 @@ export function fieldErrors<P extends TProperties>(
     if (found.length > 0) errors[key] = found;
   }
   return errors;
+}
+
+/**
+ * The JSON body of a route whose body schemas go by content type (Fastify has checked it, but types it only by a
+ * single schema), typed by its JSON schema; undefined for any other body, such as a multipart one.
+ */
+export function jsonBody<T extends TSchema>(schema: T, body: unknown): Static<T> | undefined {
+  return Value.Check(schema, body) ? body : undefined;
 }
 
 /** The annotations of the contract's schemas, made known to the validator. */

@@ -1,12 +1,12 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { FormValue, type ForumPostForm, IdParams, Message, refusals } from '@agrowen/contract';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Value from 'typebox/value';
 import type { RouteOptions } from '../context.js';
-import { FormValue, IdParams, type SchemaFailure, schemaRefusal } from '../fields.js';
+import { jsonBody, schemaRefusal } from '../fields.js';
 import { emitArray } from '../lists.js';
 import { acceptMultipart, isMultipart, readUpload, type UploadLimits } from '../multipart.js';
 import { signedInUser } from '../plugins/auth.js';
-import { Message, refusals } from './answers.js';
 import {
   addError,
   type Draft,
@@ -45,11 +45,12 @@ const POST_FIELDS = Type.Unsafe<{
   parent_id?: string | number | null;
 }>({
   type: 'object',
+  // The keys of the contract's post; what they say is judged by its rules.
   properties: {
     content: Type.Optional(FormValue),
     user_id: idField('user id'),
     parent_id: idField('parent id'),
-  },
+  } satisfies Record<keyof ForumPostForm, unknown>,
   'x-status': 422,
   'x-field': 'content',
   'x-refusal': 'The content field is required.',
@@ -79,7 +80,7 @@ async function readMultipart(request: FastifyRequest, reply: FastifyReply): Prom
   }
   // The text parts are checked by the same schema as a JSON post.
   if (!Value.Check(POST_FIELDS, fields)) {
-    const refusal = schemaRefusal([...Value.Errors(POST_FIELDS, fields)] as SchemaFailure[], POST_FIELDS);
+    const refusal = schemaRefusal([...Value.Errors(POST_FIELDS, fields)], POST_FIELDS);
     for (const [key, texts] of Object.entries(refusal.errors ?? {}))
       for (const t of texts) addError(errors, key, t);
   }
@@ -119,8 +120,9 @@ async function readMultipart(request: FastifyRequest, reply: FastifyReply): Prom
 export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  await app.register(async (scope: FastifyInstance) => {
-    acceptMultipart(scope);
+  await app.register(async (plain: FastifyInstance) => {
+    acceptMultipart(plain);
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
 
     // The newest questions only: an old phone on a slow line must never be sent the whole history.
     scope.get('/api/messages', { onRequest: scope.requireUser(), compress: false }, (request, reply) =>
@@ -133,7 +135,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
     );
 
     // Public, like the app's request for it.
-    scope.get<{ Params: { id: string } }>(
+    scope.get(
       '/api/messages/:id/replies',
       { compress: false, schema: repliesSchema, config: { notFound: 'Message not found.' } },
       async (request, reply) => {
@@ -175,7 +177,7 @@ export default async function forumRoutes(app: FastifyInstance, { ctx }: RouteOp
             place.release();
           }
         }
-        const fields = request.body as Record<string, unknown>;
+        const fields = jsonBody(POST_FIELDS, request.body) ?? {};
         return postMessage(
           ctx,
           user,

@@ -1,10 +1,11 @@
 // Forum messages as the app sees them, and the checks and storing of a posted question or reply, whether it
 // came as JSON or as a multipart upload (see routes/forum.ts).
+import { ForumPostForm, type Message } from '@agrowen/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
-import { FORMS, fieldErrors } from '../fields.js';
+import { fieldErrors } from '../fields.js';
 import { isAdtsAac } from '../media/formats.js';
 import { type PreparedPicture, preparePicture } from '../media/pictures.js';
 import { storageAddress } from '../media/serve.js';
@@ -12,16 +13,7 @@ import { saveWithFiles } from '../media/store.js';
 import type { UploadRefusal } from '../uploads.js';
 
 /** A forum message as the app lists it. */
-interface MessageView {
-  id: number;
-  user_id: number;
-  parent_id: number | null;
-  content: string;
-  photo_path: string | null;
-  voice_path: string | null;
-  created_at: string;
-  user: { id: number; name: string };
-}
+type MessageView = Message;
 
 export type Errors = Record<string, string[]>;
 
@@ -115,7 +107,7 @@ export async function postMessage(
   const content = draft.content;
   const text = typeof content === 'string' && content.trim() !== '' ? content : '';
   const ids = { parent_id: asText(draft.parentId).trim(), user_id: asText(draft.userId).trim() };
-  const errors: Errors = fieldErrors(FORMS.forumPost, { content: text, ...ids });
+  const errors: Errors = fieldErrors(ForumPostForm, { content: text, ...ids });
   const parentId = ids.parent_id && !errors.parent_id ? Number(ids.parent_id) : undefined;
   const userId = ids.user_id && !errors.user_id ? Number(ids.user_id) : undefined;
   let photo: PreparedPicture | null = null;
@@ -162,7 +154,7 @@ export async function postMessage(
       .values({
         user_id: user.id,
         parent_id: parentId ?? null,
-        content: content as string,
+        content: text,
         photo_path: paths.picture,
         voice_path: paths.voice,
         created_at: new Date().toISOString(),
