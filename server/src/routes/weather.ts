@@ -1,4 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { DistrictParams, Forecast } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteOptions } from '../context.js';
@@ -7,9 +8,9 @@ import { loadDistrictCoordinates } from '../weather/places.js';
 import { sampleProvider } from '../weather/sample.js';
 import { ForecastService } from '../weather/service.js';
 import { watchedProvider } from '../weather/watched.js';
-import { Forecast } from './answers.js';
 
-export default async function weatherRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function weatherRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = ctx;
   const log = app.log;
   const sample = sampleProvider(config.now);
@@ -31,14 +32,9 @@ export default async function weatherRoutes(app: FastifyInstance, { ctx }: Route
   if (real) ctx.metrics.watchForecasts(() => ({ ...real.outcomes(), backingOff: service.backingOff }));
   app.addHook('onClose', () => service.settle());
 
-  app.get<{ Params: { district: string } }>(
+  app.get(
     '/api/weather/:district',
-    {
-      schema: {
-        params: Type.Object({ district: Type.String({ maxLength: 200 }) }),
-        response: { 200: Forecast },
-      },
-    },
+    { schema: { params: DistrictParams, response: { 200: Forecast } } },
     async (request) => {
       const asked = request.params.district;
       // Exact spelling first; a difference in letter case still finds the district.
