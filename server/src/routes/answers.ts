@@ -1,5 +1,3 @@
-import { Type } from '@fastify/type-provider-typebox';
-
 // The answers' schemas live in the contract; this module goes once every route takes them from there.
 export {
   Advisory,
@@ -29,6 +27,3 @@ export {
   UserDetails,
   Version,
 } from '@agrowen/contract';
-
-export const placeList = (key: 'districts' | 'subdivisions' | 'blocks') =>
-  Type.Object({ status: Type.Boolean(), [key]: Type.Array(Type.String()) });

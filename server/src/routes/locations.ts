@@ -1,23 +1,22 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BlockList,
+  DistrictList,
+  DistrictParams,
+  SubdivisionList,
+  SubdivisionParams,
+} from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { placeList } from './answers.js';
 
-const placeName = Type.String({ maxLength: 200 });
-const subdivisionsSchema = {
-  params: Type.Object({ district: placeName }),
-  response: { 200: placeList('subdivisions') },
-};
-const blocksSchema = {
-  params: Type.Object({ subdivision: placeName }),
-  response: { 200: placeList('blocks') },
-};
+const subdivisionsSchema = { params: DistrictParams, response: { 200: SubdivisionList } };
+const blocksSchema = { params: SubdivisionParams, response: { 200: BlockList } };
 
 export default async function locationsRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.get('/api/districts', { schema: { response: { 200: placeList('districts') } } }, async () => {
+  app.get('/api/districts', { schema: { response: { 200: DistrictList } } }, async () => {
     const rows = await db.selectFrom('districts').select('name').orderBy('position').orderBy('id').execute();
     return { status: true, districts: rows.map((r) => r.name) };
   });
