@@ -1,7 +1,8 @@
+import { Healthy, Unhealthy } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteOptions } from '../context.js';
-import { Healthy, Unhealthy } from './answers.js';
 
 /** Load balancers give up on a health check after a few seconds; each part gets this long, all at once. */
 const CHECK_DEADLINE_MS = 2500;
@@ -37,7 +38,8 @@ async function outcomeOf(
 }
 
 // For load balancers and operators: the process is up and can reach the database and the stored files.
-export default async function healthRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function healthRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/health',
     { schema: { response: { 200: Healthy, 503: Unhealthy } } },

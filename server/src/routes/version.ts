@@ -1,16 +1,14 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { PackageParams, Version } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { Version } from './answers.js';
 
-const schema = {
-  params: Type.Object({ packageName: Type.String({ pattern: '^[A-Za-z0-9_.]{1,150}$' }) }),
-  response: { 200: Version },
-};
+const schema = { params: PackageParams, response: { 200: Version } };
 
 // Stands in for the store's publisher API: the offered version is the one of the build this server serves.
 // It needs no credential, so the app carries no key.
-export default async function versionRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function versionRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/androidpublisher/v3/applications/:packageName/details', { schema }, async () => ({
     version: ctx.config.appVersion,
   }));
