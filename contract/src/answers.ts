@@ -14,14 +14,24 @@ export type Refusal = Static<typeof Refusal>;
 /** Refusal details by field: `{field: [text]}`. */
 export type FieldErrors = Record<string, string[]>;
 
+type Refusals<S extends number> = { [K in S]: typeof Refusal };
+
 /** The usual refusals of a route, by status. */
-export function refusals(...statuses: number[]): Record<number, TSchema> {
-  return Object.fromEntries(statuses.map((status) => [status, Refusal]));
+export function refusals<const S extends number>(...statuses: S[]): Refusals<S> {
+  const out: Partial<Refusals<S>> = {};
+  for (const status of statuses) out[status] = Refusal;
+  return out as Refusals<S>;
 }
 
 /** The answers of a route: the schema of its success, and the usual refusals. */
-export function answers(status: number, ok: TSchema, ...refused: number[]): Record<number, TSchema> {
-  return { [status]: ok, ...refusals(...refused) };
+export function answers<const S extends number, T extends TSchema, const R extends number = never>(
+  status: S,
+  ok: T,
+  ...refused: R[]
+): { [K in S]: T } & Refusals<R> {
+  const success: Partial<{ [K in S]: T }> = {};
+  success[status] = ok;
+  return { ...(success as { [K in S]: T }), ...refusals(...refused) };
 }
 
 /** The profile the app keeps after sign-in ("user_details"). */

@@ -1,27 +1,16 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
+import { ADVISORY_KEYS, ALL_DISTRICTS, LatestAdvisory, refusals } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import type { DB } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { type Emit, emitArray, type ListSpec } from '../lists.js';
 import { signedInUser } from '../plugins/auth.js';
-import { LatestAdvisory, refusals } from './answers.js';
 
-const latestSchema: FastifySchema = { response: { 200: LatestAdvisory, ...refusals(404) } };
+const latestSchema = { response: { 200: LatestAdvisory, ...refusals(404) } };
 
-const COLUMNS = [
-  'id',
-  'district',
-  'advisory_type',
-  'title',
-  'title_bn',
-  'description',
-  'description_bn',
-  'image_path',
-  'status',
-  'created_at',
-] as const;
-
-const ALL_DISTRICTS = 'All Districts';
+// The advisory's keys as the app reads them, in the order they are written.
+const COLUMNS = ADVISORY_KEYS;
 
 /** The advisories a list shows, newest first: every district's, or only those of the districts named. */
 function listed(db: DB, districts: readonly string[] | null) {
@@ -63,7 +52,8 @@ function advisoryList(ctx: AppContext, request: FastifyRequest): ListSpec {
   };
 }
 
-export default async function advisoriesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function advisoriesRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/api/advisories', { onRequest: app.requireUser(), compress: false }, (request, reply) =>
     ctx.lists.serve(request, reply, advisoryList(ctx, request)),
   );
