@@ -1,9 +1,12 @@
+import type { Crop } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { emitArray, mapRows } from '../lists.js';
 import { storageAddress } from '../media/serve.js';
 
-export default async function cropsRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function cropsRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
   app.get('/api/crops', { compress: false }, (request, reply) =>
@@ -21,7 +24,7 @@ export default async function cropsRoutes(app: FastifyInstance, { ctx }: RouteOp
               .orderBy('position')
               .orderBy('id')
               .stream(),
-            (r) => ({
+            (r): Crop => ({
               id: r.id,
               name: r.name,
               name_bn: r.name_bn,
