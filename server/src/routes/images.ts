@@ -1,9 +1,12 @@
+import type { CarouselPicture } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { emitArray, mapRows } from '../lists.js';
 import { storageAddress } from '../media/serve.js';
 
-export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function imagesRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
   // The carousel of the home screen, in showing order, with complete picture addresses: of the copies sized for
@@ -23,7 +26,7 @@ export default async function imagesRoutes(app: FastifyInstance, { ctx }: RouteO
               .orderBy('position')
               .orderBy('id')
               .stream(),
-            (r) => ({
+            (r): CarouselPicture => ({
               id: r.id,
               title: r.title,
               image_url: storageAddress(request, r.image_path, 'medium'),
