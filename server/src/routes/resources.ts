@@ -1,16 +1,11 @@
+import type { ResourceCatalogue, ResourceItem } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import type { ResourceType } from '../db/schema_content.js';
 import { storageAddress } from '../media/serve.js';
 
-interface ResourceItem {
-  id: number;
-  title: string;
-  resource_type: ResourceType;
-  file_path: string;
-}
-
-export default async function resourcesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function resourcesRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // The knowledge bank's catalogue; public, like the app's request for it.
   app.get('/api/active-resources', { compress: false }, (request, reply) =>
     ctx.lists.serve(request, reply, {
@@ -28,7 +23,7 @@ export default async function resourcesRoutes(app: FastifyInstance, { ctx }: Rou
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const catalogue: { videos: ResourceItem[]; materials: ResourceItem[]; urls: ResourceItem[] } = {
+    const catalogue: ResourceCatalogue = {
       videos: [],
       materials: [],
       urls: [],
