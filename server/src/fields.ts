@@ -72,7 +72,7 @@ function breaches(node: FieldNode, value: string): string[] {
  */
 export function fieldErrors<P extends TProperties>(
   form: { properties: P; required?: readonly string[] },
-  values: Partial<Record<keyof P & string, string | null>>,
+  values: Readonly<Record<string, string | null | undefined>>,
   keys: readonly (keyof P & string)[] = Object.keys(form.properties),
 ): Errors {
   const errors: Errors = {};

@@ -1,6 +1,7 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { consoleText } from '@agrowen/contract';
+import { type TProperties, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { consoleText, fieldErrors } from '../../fields.js';
+import { fieldErrors } from '../../fields.js';
 import { refuse, validationMessage } from '../../http.js';
 import { isMultipart, readUpload, type UploadLimits } from '../../multipart.js';
 
@@ -58,7 +59,7 @@ export async function readForm(
       await refuse(reply, 400, 'The request body must be a JSON object.');
       return null;
     }
-    for (const [key, value] of Object.entries((body ?? {}) as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(body ?? {})) {
       if (typeof value === 'string') form.fields[key] = value;
       else if (typeof value === 'number' || typeof value === 'boolean') form.fields[key] = String(value);
       else if (value === null) form.fields[key] = '';
@@ -97,19 +98,18 @@ export async function readForm(
   return form;
 }
 
-/** A trimmed required text of at most `max` characters. */
-export function requiredText(
+/** The form's `keys` trimmed and judged by the form's rules; their refusals are added to `errors`. */
+export function formTexts<P extends TProperties, K extends keyof P & string>(
   errors: Errors,
   fields: Record<string, string>,
-  key: string,
-  label: string,
-  max: number,
-): string {
-  const value = (fields[key] ?? '').trim();
-  for (const text of fieldErrors(Type.Object({ [key]: consoleText(label, max) }), { [key]: value })[key] ??
-    [])
-    addError(errors, key, text);
-  return value;
+  form: { properties: P; required?: readonly string[] },
+  keys: readonly K[],
+): Record<K, string> {
+  const values: Record<string, string> = {};
+  for (const key of keys) values[key] = (fields[key] ?? '').trim();
+  for (const [key, texts] of Object.entries(fieldErrors(form, values, keys)))
+    for (const text of texts) addError(errors, key, text);
+  return values;
 }
 
 /** A positive integer id from a path or a field; null when malformed. */
@@ -122,3 +122,14 @@ export function parseId(value: unknown): number | null {
 
 export const MB = 1024 * 1024;
 export const PICTURE_LIMIT: FileLimit = { maxBytes: 15 * MB, label: '15 MB' };
+
+/** A trimmed required text of at most `max` characters (kept while the routes move onto the contract's forms). */
+export function requiredText(
+  errors: Errors,
+  fields: Record<string, string>,
+  key: string,
+  label: string,
+  max: number,
+): string {
+  return formTexts(errors, fields, Type.Object({ [key]: consoleText(label, max) }), [key])[key] ?? '';
+}
