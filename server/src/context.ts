@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { PasswordPool } from './auth/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { DB, Engine } from './db/index.js';
@@ -23,6 +30,15 @@ export interface AppContext {
   /** Where the parts report what the metrics count. */
   metrics: AppMetrics;
 }
+
+/** A route plugin's instance once it reads requests through the TypeBox type provider. */
+export type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every route plugin is registered with. */
 export interface RouteOptions {

@@ -1,22 +1,26 @@
-import { Type } from '@fastify/type-provider-typebox';
+import {
+  answers,
+  ConsoleMessage,
+  ConsoleReplyForm,
+  HideForm,
+  IdParams,
+  MessagePage,
+} from '@agrowen/contract';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import { askerDistrict, mayActFor, OUTSIDE_DESK } from '../../auth/desks.js';
-import type { RouteOptions } from '../../context.js';
+import type { RouteOptions, TypedApp } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
-import { Cursor, IdParams, jsonForm } from '../../fields.js';
+import { jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../media/pictures.js';
 import { storageAddress } from '../../media/serve.js';
-import { answers, ConsoleMessage } from '../answers.js';
-import { addError, type Errors, hasErrors, parseId, readForm, refuseInvalid, requiredText } from './form.js';
+import { addError, type Errors, formTexts, hasErrors, parseId, readForm, refuseInvalid } from './form.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 import { createRecord, updateRecord } from './records.js';
-
-const REPLY_MAX = 5000;
-const REASON_MAX = 500;
 
 // Moderation follows the asker: a question's own author, a reply's question's author.
 function askerOfRow(eb: ExpressionBuilder<Database & { moderators: UsersTable }, 'messages' | 'users'>) {
@@ -118,23 +122,27 @@ function forumKit(db: DB) {
   return { base, views, findMessage };
 }
 
-export default async function consoleForumRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function consoleForumRoutes(
+  root: FastifyInstance,
+  { ctx }: RouteOptions,
+): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   readingRoutes(app, ctx.db);
   replyRoute(app, ctx.db);
   moderationRoutes(app, ctx.db);
 }
 
-function readingRoutes(app: FastifyInstance, db: DB): void {
+function readingRoutes(app: TypedApp, db: DB): void {
   const { base, views, findMessage } = forumKit(db);
 
   // The newest questions, hidden ones marked; `before` pages back.
-  app.get<{ Querystring: { before?: string } }>(
+  app.get(
     '/api/console/messages',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(200, Type.Array(ConsoleMessage), 422),
-        querystring: Type.Object({ before: Cursor }),
+        querystring: MessagePage,
       },
     },
     async (request, _reply) => {
@@ -150,7 +158,7 @@ function readingRoutes(app: FastifyInstance, db: DB): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/console/messages/:id/replies',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
@@ -188,18 +196,18 @@ function readingRoutes(app: FastifyInstance, db: DB): void {
   );
 }
 
-function replyRoute(app: FastifyInstance, db: DB): void {
+function replyRoute(app: TypedApp, db: DB): void {
   const { base, views, findMessage } = forumKit(db);
 
   // An officer answers as themselves; the reply reads in the app like any other.
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/console/messages/:id/replies',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(201, ConsoleMessage, 400, 404, 413, 422),
         params: IdParams,
-        body: jsonForm(['content']),
+        body: jsonForm(ConsoleReplyForm),
       },
       config: { notFound: 'Question not found.' },
     },
@@ -211,7 +219,7 @@ function replyRoute(app: FastifyInstance, db: DB): void {
       const question = await findMessage(id);
       if (!question || question.parent_id !== null) return refuse(reply, 404, 'Question not found.');
       const errors: Errors = {};
-      const content = requiredText(errors, form.fields, 'content', 'reply', REPLY_MAX);
+      const { content } = formTexts(errors, form.fields, ConsoleReplyForm, ['content']);
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
       const inserted = await createRecord(
         db,
@@ -226,17 +234,17 @@ function replyRoute(app: FastifyInstance, db: DB): void {
   );
 }
 
-function moderationRoutes(app: FastifyInstance, db: DB): void {
+function moderationRoutes(app: TypedApp, db: DB): void {
   const { base, views, findMessage } = forumKit(db);
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/console/messages/:id/hide',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(200, ConsoleMessage, 400, 404, 413, 422),
         params: IdParams,
-        body: jsonForm(['reason']),
+        body: jsonForm(HideForm),
       },
       config: { notFound: 'Message not found.' },
     },
@@ -249,7 +257,7 @@ function moderationRoutes(app: FastifyInstance, db: DB): void {
       if (!before) return refuse(reply, 404, 'Message not found.');
       if (await outsideDesk(db, reply, user, before)) return reply;
       const errors: Errors = {};
-      const reason = requiredText(errors, form.fields, 'reason', 'reason', REASON_MAX);
+      const { reason } = formTexts(errors, form.fields, HideForm, ['reason']);
       if (before.hidden_at) addError(errors, 'reason', 'This message is already hidden.');
       if (hasErrors(errors)) return refuseInvalid(reply, errors);
       const hidden = { hidden_at: new Date().toISOString(), hidden_reason: reason, hidden_by: user.id };
@@ -259,7 +267,7 @@ function moderationRoutes(app: FastifyInstance, db: DB): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/console/messages/:id/restore',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
