@@ -1,12 +1,11 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { AuditEntry, AuditPage, answers, ConsoleMe } from '@agrowen/contract';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { deskChoices } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
-import { Cursor, Filter } from '../../fields.js';
-import { AuditEntry, answers, ConsoleMe } from '../answers.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 
 type Executor = DB | Transaction<Database>;
@@ -45,7 +44,8 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function auditRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/console/me',
     { schema: { response: answers(200, ConsoleMe) }, onRequest: app.requireUser({ roles: OFFICERS }) },
@@ -56,13 +56,13 @@ export default async function auditRoutes(app: FastifyInstance, { ctx }: RouteOp
   );
 
   // Newest first; `before` pages back by id.
-  app.get<{ Querystring: { before?: string; entity?: string } }>(
+  app.get(
     '/api/console/audit',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(200, Type.Array(AuditEntry), 422),
-        querystring: Type.Object({ before: Cursor, entity: Filter }),
+        querystring: AuditPage,
       },
     },
     async (request, _reply) => {
