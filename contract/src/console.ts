@@ -148,6 +148,15 @@ export const RoleForm = Type.Object({
 });
 export type RoleForm = Static<typeof RoleForm>;
 
+/** The districts an officer acts for, as an admin sets them. */
+export const DeskForm = Type.Object({
+  districts: Type.Array(Type.String({ maxLength: 100 }), {
+    maxItems: 100,
+    'x-refusal': 'The districts must be a list of district names.',
+  }),
+});
+export type DeskForm = Static<typeof DeskForm>;
+
 export const ConsoleResource = openRecord({
   id: int,
   resource_type: Type.Unsafe<(typeof RESOURCE_TYPES)[number]>({ type: 'string', enum: [...RESOURCE_TYPES] }),

@@ -1,14 +1,22 @@
-import { ALL_DISTRICTS } from '@agrowen/contract';
-import { Type } from '@fastify/type-provider-typebox';
+import {
+  AccountFilter,
+  ALL_DISTRICTS,
+  ASSIGNABLE_ROLES,
+  answers,
+  ConsoleAccount,
+  DeskForm,
+  IdParams,
+  RoleForm,
+} from '@agrowen/contract';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { deskOf, knownDistricts } from '../../auth/desks.js';
-import type { RouteOptions } from '../../context.js';
+import type { RouteOptions, TypedApp } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema_foundation.js';
-import { Filter, IdParams, jsonForm } from '../../fields.js';
+import { fieldErrors, jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
-import { answers, ConsoleAccount } from '../answers.js';
 import { audit } from './audit.js';
 import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
@@ -49,30 +57,28 @@ function account(row: Selectable<UsersTable>, desks: Desks = new Map()) {
   };
 }
 
-// Roles given here; a new admin is made with the admin command.
-const ASSIGNABLE = ['farmer', 'officer'] as const;
-
 const findAccount = (db: DB, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
 export default async function consoleAccountsRoutes(
-  app: FastifyInstance,
+  root: FastifyInstance,
   { ctx }: RouteOptions,
 ): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   searchRoute(app, ctx.db);
   roleRoute(app, ctx.db);
   setDeskRoute(app, ctx.db);
   statusRoutes(app, ctx.db);
 }
 
-function searchRoute(app: FastifyInstance, db: DB): void {
-  app.get<{ Querystring: { q?: string; role?: string } }>(
+function searchRoute(app: TypedApp, db: DB): void {
+  app.get(
     '/api/console/users',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
       schema: {
         response: answers(200, Type.Array(ConsoleAccount), 422),
-        querystring: Type.Object({ q: Filter, role: Filter }),
+        querystring: AccountFilter,
       },
     },
     async (request, _reply) => {
@@ -91,15 +97,15 @@ function searchRoute(app: FastifyInstance, db: DB): void {
   );
 }
 
-function roleRoute(app: FastifyInstance, db: DB): void {
-  app.put<{ Params: { id: string } }>(
+function roleRoute(app: TypedApp, db: DB): void {
+  app.put(
     '/api/console/users/:id/role',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
       schema: {
         response: answers(200, ConsoleAccount, 400, 404, 413, 422),
         params: IdParams,
-        body: jsonForm(['role']),
+        body: jsonForm(RoleForm),
       },
       config: { notFound: 'Account not found.' },
     },
@@ -109,16 +115,15 @@ function roleRoute(app: FastifyInstance, db: DB): void {
       const form = await readForm(request, reply);
       if (!form) return reply;
       if (!(await findAccount(db, id))) return refuse(reply, 404, 'Account not found.');
-      const role = form.fields.role;
-      if (!(ASSIGNABLE as readonly string[]).includes(role ?? ''))
-        return refuseInvalid(reply, { role: ['The role must be farmer or officer.'] });
+      const role = ASSIGNABLE_ROLES.find((known) => known === form.fields.role);
+      if (!role) return refuseInvalid(reply, fieldErrors(RoleForm, { role: form.fields.role }));
       if (id === user.id) return refuseInvalid(reply, { role: ['You cannot change your own role.'] });
       const after = await updateRecord(
         db,
         user,
         'users',
         id,
-        { role: role as (typeof ASSIGNABLE)[number] },
+        { role },
         {
           action: 'role',
           shown: (row) => account(row),
@@ -131,12 +136,12 @@ function roleRoute(app: FastifyInstance, db: DB): void {
   );
 }
 
-function statusRoutes(app: FastifyInstance, db: DB): void {
+function statusRoutes(app: TypedApp, db: DB): void {
   for (const [action, status] of [
     ['disable', 0],
     ['enable', 1],
   ] as const) {
-    app.post<{ Params: { id: string } }>(
+    app.post(
       `/api/console/users/:id/${action}`,
       {
         onRequest: app.requireUser({ roles: ADMINS }),
@@ -178,20 +183,15 @@ function statusRoutes(app: FastifyInstance, db: DB): void {
 }
 
 /** An admin sets the districts an officer acts for; "All Districts" makes a state-wide desk. */
-function setDeskRoute(app: FastifyInstance, db: DB): void {
-  app.put<{ Params: { id: string }; Body: { districts: string[] } }>(
+function setDeskRoute(app: TypedApp, db: DB): void {
+  app.put(
     '/api/console/users/:id/districts',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
       schema: {
         response: answers(200, ConsoleAccount, 400, 404, 422),
         params: IdParams,
-        body: Type.Object({
-          districts: Type.Array(Type.String({ maxLength: 100 }), {
-            maxItems: 100,
-            'x-refusal': 'The districts must be a list of district names.',
-          }),
-        }),
+        body: DeskForm,
       },
       config: { notFound: 'Account not found.' },
     },
