@@ -1,19 +1,7 @@
-import {
-  ANNOTATIONS,
-  type FieldNotes,
-  FormText,
-  FormValue,
-  ForumPostForm,
-  Profile,
-  REGISTRATION_TEXTS,
-  type Refusing,
-  RegistrationForm,
-  SignInForm,
-} from '@agrowen/contract';
+import { ANNOTATIONS, type FieldNotes, FormValue, type Refusing } from '@agrowen/contract';
 import {
   type Static,
   type TObject,
-  type TOptional,
   type TProperties,
   type TSchema,
   Type,
@@ -108,13 +96,9 @@ export const REFUSAL_KEYWORDS = ANNOTATIONS;
  * The body schema of a console form: a JSON object (or nothing) whose fields are those of `form`, each a form
  * value; multipart forms are read, and their fields judged, by the form reader.
  */
-export function jsonForm<P extends TProperties>(
-  form: TObject<P> | readonly (keyof P & string)[],
-  extra: Record<string, TSchema> = {},
-) {
+export function jsonForm<P extends TProperties>(form: TObject<P>, extra: Record<string, TSchema> = {}) {
   const properties: Record<string, TSchema> = { ...extra };
-  const keys = 'properties' in form ? Object.keys(form.properties) : form;
-  for (const key of keys) properties[key] ??= Type.Optional(FormValue);
+  for (const key of Object.keys(form.properties)) properties[key] ??= Type.Optional(FormValue);
   const schema = Type.Unsafe<Partial<Record<keyof P, string | number | boolean | null>> | null>({
     type: ['object', 'null'],
     properties,
@@ -196,21 +180,3 @@ export function summary(errors: Errors): string {
   const more = all.length - 1;
   return more === 0 ? all[0] : `${all[0]} (and ${more} more error${more === 1 ? '' : 's'})`;
 }
-
-// ---- kept while the routes move onto the contract ----
-export { Cursor, consoleText, Filter, FormText, FormValue, IdParams } from '@agrowen/contract';
-
-/** The body schema of a form: each named field optional and form text; the rules judge the content. */
-export function formBody<K extends string>(keys: readonly K[]): TObject<Record<K, TOptional<TSchema>>> {
-  const properties = {} as Record<K, TOptional<TSchema>>;
-  for (const key of keys) properties[key] = Type.Optional(FormText);
-  return Type.Object(properties);
-}
-
-/** Every form of the API and the rules of its fields. */
-export const FORMS = {
-  signIn: SignInForm,
-  registration: Type.Pick(RegistrationForm, REGISTRATION_TEXTS),
-  profile: Type.Pick(Profile, ['name', 'mobile_no']),
-  forumPost: ForumPostForm,
-};

@@ -1,10 +1,10 @@
-import { Profile, type ProfileForm, ProfileSaved, refusals } from '@agrowen/contract';
+import { FormText, Profile, type ProfileForm, ProfileSaved, refusals } from '@agrowen/contract';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { placeErrors } from '../auth/places.js';
 import { findUserById, userDetails } from '../auth/users.js';
 import type { RouteOptions } from '../context.js';
-import { FormText, fieldErrors } from '../fields.js';
+import { fieldErrors } from '../fields.js';
 import { refuse, validationMessage } from '../http.js';
 import { signedInUser } from '../plugins/auth.js';
 

@@ -1,5 +1,4 @@
-import { consoleText } from '@agrowen/contract';
-import { type TProperties, Type } from '@fastify/type-provider-typebox';
+import type { TProperties } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fieldErrors } from '../../fields.js';
 import { refuse, validationMessage } from '../../http.js';
@@ -122,14 +121,3 @@ export function parseId(value: unknown): number | null {
 
 export const MB = 1024 * 1024;
 export const PICTURE_LIMIT: FileLimit = { maxBytes: 15 * MB, label: '15 MB' };
-
-/** A trimmed required text of at most `max` characters (kept while the routes move onto the contract's forms). */
-export function requiredText(
-  errors: Errors,
-  fields: Record<string, string>,
-  key: string,
-  label: string,
-  max: number,
-): string {
-  return formTexts(errors, fields, Type.Object({ [key]: consoleText(label, max) }), [key])[key] ?? '';
-}

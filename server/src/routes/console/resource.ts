@@ -3,11 +3,13 @@ import {
   answers,
   consolePage,
   DISTRICTS,
+  Filter,
   IdParams,
   ListPaging,
   NewOrder,
   OrderForm,
   staleOf,
+  VersionForm,
 } from '@agrowen/contract';
 import {
   type TObject,
@@ -29,7 +31,7 @@ import type { Insertable, Updateable } from 'kysely';
 import { mayActFor, OUTSIDE_DESK } from '../../auth/desks.js';
 import type { AppContext } from '../../context.js';
 import type { Database } from '../../db/schema.js';
-import { Filter, jsonForm } from '../../fields.js';
+import { jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { releaseStored } from '../../media/cleanup.js';
 import { storePicture } from '../../media/store.js';
@@ -282,7 +284,7 @@ function createRoute(app: Typed, kit: Kit): void {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(201, resource.record, 400, 403, 408, 413, 422),
-        body: jsonForm(Object.keys(resource.create.properties)),
+        body: jsonForm(resource.create),
       },
     },
     async (request, reply) => {
@@ -316,7 +318,7 @@ function updateRoute(app: Typed, kit: Kit): void {
       schema: {
         response: { ...answers(200, resource.record, 400, 403, 404, 408, 413, 422), ...versioned },
         params: IdParams,
-        body: jsonForm(Object.keys(resource.update.properties)),
+        body: jsonForm(resource.update),
       },
       config: { notFound: resource.notFound },
     },
@@ -359,7 +361,7 @@ function stateRoute(app: Typed, kit: Kit, action: string, columns: () => Record<
       schema: {
         response: { ...answers(200, resource.record, 400, 403, 404, 422), ...versioned },
         params: IdParams,
-        body: jsonForm(['version']),
+        body: jsonForm(VersionForm),
       },
       config: { notFound: resource.notFound },
     },

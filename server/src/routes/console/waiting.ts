@@ -1,10 +1,9 @@
-import { ALL_DISTRICTS } from '@agrowen/contract';
+import { ALL_DISTRICTS, answers } from '@agrowen/contract';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import { storageAddress } from '../../media/serve.js';
-import { answers } from '../answers.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 
 // The questions no officer has answered yet, the oldest first: those of farmers of the user's desk (every one for
