@@ -15,6 +15,13 @@ export const SubdivisionParams = Type.Object({ subdivision: placeName });
 /** The store's publisher address of the update check. */
 export const PackageParams = Type.Object({ packageName: Type.String({ pattern: '^[A-Za-z0-9_.]{1,150}$' }) });
 
+/** A stored file's path under "/storage/", and the copy asked for ("?size=small" or "medium" for a picture). */
+export const StoredFileParams = Type.Object({ '*': Type.String({ maxLength: 1024 }) });
+export const StoredFileQuery = Type.Object({ size: Type.Optional(Type.Unknown()) });
+
+/** A screen of the console under "/console/": any address. */
+export const ConsoleScreenParams = Type.Object({ '*': Type.String() });
+
 /** A page-back cursor of a list query: digits, or empty for none. */
 export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
 

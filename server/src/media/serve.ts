@@ -1,4 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { StoredFileParams, StoredFileQuery } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { etagMatches, rangeRefusal, requestOrigin } from '../http.js';
 import {
@@ -41,13 +42,14 @@ function smallerCopyOf(rel: string, size: unknown): string | null {
 }
 
 /** GET/HEAD /storage/*: stored files with Range support and open CORS (the app draws video frames on a canvas). */
-export function registerStorageRoutes(app: FastifyInstance, storage: Storage): void {
-  const schema = { params: Type.Object({ '*': Type.String({ maxLength: 1024 }) }) };
+export function registerStorageRoutes(root: FastifyInstance, storage: Storage): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { params: StoredFileParams, querystring: StoredFileQuery };
   app.get(
     '/storage/*',
     { compress: false, schema, config: { notFound: 'Not found.' } },
     async (request, reply) => {
-      const rel = (request.params as { '*': string })['*'];
+      const rel = request.params['*'];
       const notFound = () => reply.code(404).send({ message: 'Not found.' });
       // Only names the server could have made: no dot-names (hidden or half-written files), no empty segments.
       if (!isServedName(rel)) return notFound();
@@ -57,7 +59,7 @@ export function registerStorageRoutes(app: FastifyInstance, storage: Storage): v
         });
       // "?size=small" or "medium" asks for the smaller copy of a picture; a picture stored without copies (an
       // older one) is sent as it is.
-      const smaller = smallerCopyOf(rel, (request.query as { size?: unknown }).size);
+      const smaller = smallerCopyOf(rel, request.query.size);
       let served = rel;
       let file = smaller ? await stat(smaller) : null;
       if (file && smaller) served = smaller;
