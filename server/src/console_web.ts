@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConsoleScreenParams } from '@agrowen/contract';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { refuse } from './http.js';
 import { markBuildFile } from './plugins/security_headers.js';
@@ -32,8 +34,9 @@ export async function installConsoleWeb(app: FastifyInstance, consoleDir: string
       },
     });
     const index = fs.readFileSync(path.join(root, 'index.html'));
-    scope.get('/console/*', async (request, reply) => {
-      const rel = (request.params as { '*': string })['*'];
+    const screens = { schema: { params: ConsoleScreenParams } };
+    scope.withTypeProvider<TypeBoxTypeProvider>().get('/console/*', screens, async (request, reply) => {
+      const rel = request.params['*'];
       // A missing file stays a 404; any other address is a screen of the console.
       if (/\.[A-Za-z0-9]{1,8}$/.test(rel)) return refuse(reply, 404, 'Not found.');
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
