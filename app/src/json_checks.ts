@@ -3,6 +3,15 @@ import { isJsonObject } from './backend';
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * The keys of the record `T` whose values are of type `V`. The checkers take the record they read as a type
+ * argument (the contract's, imported as a type only), so that a key it does not have, or has with another type,
+ * does not compile; without one any key goes.
+ */
+type KeysOf<T, V> = [T] extends [never]
+  ? string
+  : { [K in keyof T]-?: [T[K]] extends [V] ? K : never }[keyof T] & string;
+
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, value: unknown) {
     super(`"${key}": expected ${expected}, got ${describe(value)}`);
@@ -27,20 +36,20 @@ export function requireList(value: unknown, what: string): unknown[] {
   return value;
 }
 
-export function requireString(json: JsonObject, key: string): string {
+export function requireString<T = never>(json: JsonObject, key: KeysOf<T, string>): string {
   const v = json[key];
   if (typeof v !== 'string') throw new JsonTypeError(key, 'a text', v);
   return v;
 }
 
-export function optionalString(json: JsonObject, key: string): string | null {
+export function optionalString<T = never>(json: JsonObject, key: KeysOf<T, string | null>): string | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new JsonTypeError(key, 'a text or null', v);
   return v;
 }
 
-export function requireInt(json: JsonObject, key: string): number {
+export function requireInt<T = never>(json: JsonObject, key: KeysOf<T, number>): number {
   const v = json[key];
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
   return v;

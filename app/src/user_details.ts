@@ -1,5 +1,6 @@
 // The "user_details" object of the sign-in, registration and profile-update answers, read completely before
 // anything is stored, so that one value of the wrong type leaves the stored profile as it was.
+import type { UserDetails as UserDetailsJson } from '@agrowen/contract';
 import { isJsonObject } from './backend';
 import { type JsonObject, JsonTypeError, optionalString } from './json_checks';
 
@@ -20,7 +21,8 @@ export class UserDetails {
   /** Absent texts read as the empty text; "mobile_no" may be a text or a number. */
   static fromJson(value: unknown): UserDetails {
     if (!isJsonObject(value)) throw new JsonTypeError('user_details', 'an object', value);
-    const text = (key: string) => optionalString(value, key) ?? '';
+    const text = (key: 'name' | 'email' | 'district' | 'subdivision' | 'block') =>
+      optionalString<UserDetailsJson>(value, key) ?? '';
     const name = text('name');
     const email = text('email');
     const mobileNo = mobileText(value.mobile_no);

@@ -1,4 +1,5 @@
 // Sign-in and registration on one form, and what a successful answer leaves in the store.
+import type { SignedIn } from '@agrowen/contract';
 import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
@@ -118,10 +119,10 @@ function accountStatusOf(v: unknown): number {
  * leaves the store as it was instead of half a sign-in.
  */
 export function _readSignInAnswer(body: JsonObject): SignInRecord {
-  const token = requireString(body, 'token');
+  const token = requireString<SignedIn>(body, 'token');
   const raw = body.user_details;
   if (!isJsonObject(raw)) throw new JsonTypeError('user_details', 'an object', raw);
-  const id = requireInt(raw, 'id');
+  const id = requireInt<SignedIn['user_details']>(raw, 'id');
   const profile = UserDetails.fromJson(raw);
   const details = profile.json;
   const texts: SignInRecord['texts'] = [

@@ -1,4 +1,5 @@
 // The general and weather advisories of the user's district, for the home screen's top news.
+import type { Advisory as AdvisoryJson } from '@agrowen/contract';
 import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody } from '../backend';
 import { concernsDistrict } from '../domain/Advisories/advisory';
 import { requireInt, requireList, requireObject, requireString } from '../json_checks';
@@ -22,16 +23,16 @@ export class GeneralAdvisory {
   /** Every key must be there with its JSON type; "id" and "district" are checked but not kept. */
   static fromJson(value: unknown): GeneralAdvisory {
     const json = requireObject(value, 'advisory');
-    requireInt(json, 'id');
-    requireString(json, 'district');
+    requireInt<AdvisoryJson>(json, 'id');
+    requireString<AdvisoryJson>(json, 'district');
     return new GeneralAdvisory(
-      requireString(json, 'advisory_type'),
-      requireString(json, 'title'),
-      requireString(json, 'title_bn'),
-      requireString(json, 'image_path'),
-      requireString(json, 'description'),
-      requireString(json, 'description_bn'),
-      requireString(json, 'created_at'),
+      requireString<AdvisoryJson>(json, 'advisory_type'),
+      requireString<AdvisoryJson>(json, 'title'),
+      requireString<AdvisoryJson>(json, 'title_bn'),
+      requireString<AdvisoryJson>(json, 'image_path'),
+      requireString<AdvisoryJson>(json, 'description'),
+      requireString<AdvisoryJson>(json, 'description_bn'),
+      requireString<AdvisoryJson>(json, 'created_at'),
     );
   }
 }

@@ -1,4 +1,6 @@
 // The crop advisory record, the device-side district selection and the publication date format.
+
+import type { Advisory as AdvisoryJson, LatestAdvisory } from '@agrowen/contract';
 import { format, isValid, parseISO } from 'date-fns';
 import { optionalString, requireInt, requireObject, requireString } from '../../json_checks';
 
@@ -22,17 +24,17 @@ export class Advisory {
   /** Every key must be there with its JSON type, also the ones the record does not keep. */
   static fromJson(value: unknown): Advisory {
     const json = requireObject(value, 'advisory');
-    requireInt(json, 'id');
-    requireString(json, 'status');
+    requireInt<AdvisoryJson>(json, 'id');
+    requireString<AdvisoryJson>(json, 'status');
     return new Advisory(
-      requireString(json, 'title'),
-      requireString(json, 'image_path'),
-      requireString(json, 'description'),
-      requireString(json, 'title_bn'),
-      requireString(json, 'description_bn'),
-      requireString(json, 'advisory_type'),
-      requireString(json, 'created_at'),
-      requireString(json, 'district'),
+      requireString<AdvisoryJson>(json, 'title'),
+      requireString<AdvisoryJson>(json, 'image_path'),
+      requireString<AdvisoryJson>(json, 'description'),
+      requireString<AdvisoryJson>(json, 'title_bn'),
+      requireString<AdvisoryJson>(json, 'description_bn'),
+      requireString<AdvisoryJson>(json, 'advisory_type'),
+      requireString<AdvisoryJson>(json, 'created_at'),
+      requireString<AdvisoryJson>(json, 'district'),
     );
   }
 }
@@ -88,5 +90,7 @@ export const NO_DESCRIPTION = 'No description available';
 export function weatherSummaryFrom(body: unknown, english: boolean, userDistrict: string): string {
   const data = requireObject(requireObject(body, 'body').data, 'data');
   if (!concernsDistrict(data.district, userDistrict)) return NO_RELEVANT_WEATHER;
-  return optionalString(data, english ? 'description' : 'description_bn') ?? NO_DESCRIPTION;
+  return (
+    optionalString<LatestAdvisory['data']>(data, english ? 'description' : 'description_bn') ?? NO_DESCRIPTION
+  );
 }

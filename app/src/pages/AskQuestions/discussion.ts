@@ -1,4 +1,5 @@
 // The forum's records and their display helpers, shared by the question list, the replies and the composer.
+import type { Message } from '@agrowen/contract';
 import { format, parseISO } from 'date-fns';
 import { optionalString, requireInt, requireObject, requireString } from '../../json_checks';
 import { debugLog } from '../../platform/debug_log';
@@ -14,7 +15,7 @@ export class User {
 
   static fromJson(value: unknown): User {
     const json = requireObject(value, 'user');
-    return new User(requireInt(json, 'id'), requireString(json, 'name'));
+    return new User(requireInt<Message['user']>(json, 'id'), requireString<Message['user']>(json, 'name'));
   }
 }
 
@@ -34,12 +35,12 @@ export class Discussion {
   static fromJson(value: unknown): Discussion {
     const json = requireObject(value);
     return new Discussion(
-      requireInt(json, 'id'),
+      requireInt<Message>(json, 'id'),
       User.fromJson(json.user),
-      requireString(json, 'created_at'),
-      requireString(json, 'content'),
-      optionalString(json, 'photo_path'),
-      optionalString(json, 'voice_path'),
+      requireString<Message>(json, 'created_at'),
+      requireString<Message>(json, 'content'),
+      optionalString<Message>(json, 'photo_path'),
+      optionalString<Message>(json, 'voice_path'),
     );
   }
 }
@@ -59,11 +60,11 @@ export class Comment {
   static fromJson(value: unknown): Comment {
     const json = requireObject(value);
     return new Comment(
-      requireString(json, 'content'),
-      requireString(json, 'created_at'),
+      requireString<Message>(json, 'content'),
+      requireString<Message>(json, 'created_at'),
       User.fromJson(json.user),
-      optionalString(json, 'photo_path'),
-      optionalString(json, 'voice_path'),
+      optionalString<Message>(json, 'photo_path'),
+      optionalString<Message>(json, 'voice_path'),
     );
   }
 }

@@ -1,13 +1,12 @@
 // The carousel's pictures as "/api/all-images" lists them.
+import type { CarouselPicture } from '@agrowen/contract';
 import { AppException, apiUrl, decodeBody, send } from '../../backend';
 import { takeEarlyAnswer } from '../../boot';
 import { requireList, requireObject } from '../../json_checks';
 import { debugLog } from '../../platform/debug_log';
 
-export interface CarouselItem {
-  readonly title: string;
-  readonly image_url: string;
-}
+/** What the carousel keeps of a picture of the list. */
+export type CarouselItem = Readonly<Pick<CarouselPicture, 'title' | 'image_url'>>;
 
 /** A value as text: a missing or null value is the text "null", other values their JSON text. */
 function textOf(value: unknown): string {

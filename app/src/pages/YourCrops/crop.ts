@@ -1,4 +1,5 @@
 // One crop of the crop guide, and the request that lists them.
+import type { Crop as CropJson } from '@agrowen/contract';
 import { AppException, parseJsonBody, send } from '../../backend';
 import { backendOrigin } from '../../config';
 import { requireInt, requireList, requireObject, requireString } from '../../json_checks';
@@ -17,13 +18,13 @@ export class Crop {
   /** Every one of the seven keys must be there with its JSON type; only five are kept. */
   static fromJson(value: unknown): Crop {
     const json = requireObject(value);
-    requireInt(json, 'id');
-    const name = requireString(json, 'name');
-    const description = requireString(json, 'description');
-    const imagePath = requireString(json, 'image_path');
-    requireString(json, 'status');
-    const nameBn = requireString(json, 'name_bn');
-    const descriptionBn = requireString(json, 'description_bn');
+    requireInt<CropJson>(json, 'id');
+    const name = requireString<CropJson>(json, 'name');
+    const description = requireString<CropJson>(json, 'description');
+    const imagePath = requireString<CropJson>(json, 'image_path');
+    requireString<CropJson>(json, 'status');
+    const nameBn = requireString<CropJson>(json, 'name_bn');
+    const descriptionBn = requireString<CropJson>(json, 'description_bn');
     return new Crop(name, description, nameBn, descriptionBn, imagePath);
   }
 }
