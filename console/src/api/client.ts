@@ -1,18 +1,10 @@
 // Every request of the console: the bearer token, JSON or multipart bodies, and refusals as ApiError.
-import type { ConsolePage } from '@agrowen/contract';
+import type { ConsoleMe, ConsolePage } from '@agrowen/contract';
 
 const TOKEN_KEY = 'agrowen-console-token';
 
-export interface ConsoleUser {
-  id: number;
-  name: string;
-  email: string;
-  role: 'farmer' | 'officer' | 'admin';
-  /** An officer's own districts (an admin has none: admins act for every district). */
-  desk: string[];
-  /** The districts the account may publish for, "All Districts" first where it may. */
-  districts: string[];
-}
+/** Who is signed in, as the server tells it. */
+export type ConsoleUser = ConsoleMe;
 
 export type FieldErrors = Record<string, string[]>;
 

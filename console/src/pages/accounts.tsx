@@ -1,3 +1,4 @@
+import type { ConsoleAccount as Account } from '@agrowen/contract';
 import { Block, Button, f7, Page, Searchbar } from 'framework7-react';
 import { useState } from 'react';
 import { api, get } from '../api/client';
@@ -8,18 +9,6 @@ import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { DeskEditor } from './desk_editor';
-
-interface Account {
-  id: number;
-  name: string;
-  email: string;
-  mobile_no: string | null;
-  district: string | null;
-  role: 'farmer' | 'officer' | 'admin';
-  desk: string[];
-  account_status: number;
-  created_at: string;
-}
 
 const ROLE_LABEL = { farmer: 'Farmer', officer: 'Officer', admin: 'Admin' } as const;
 

@@ -1,22 +1,9 @@
 // An advisory as the console reads it, and the choices its filters and form offer.
+import type { ConsoleAdvisory } from '@agrowen/contract';
 import { useEffect, useState } from 'react';
 import { get } from '../api/client';
 
-export interface Advisory {
-  id: number;
-  district: string;
-  advisory_type: 'crop' | 'general' | 'weather';
-  title: string;
-  title_bn: string;
-  description: string;
-  description_bn: string;
-  image_path: string;
-  image_url: string;
-  image_large_url: string;
-  status: 'active' | 'archived';
-  created_at: string;
-  version: number;
-}
+export type Advisory = ConsoleAdvisory;
 
 export const KINDS = [
   ['crop', 'Crop'],

@@ -1,5 +1,6 @@
 // A new advisory, or changes to one: its fields in English and Bengali, its picture, and what to do when someone
 // else saved the same advisory meanwhile.
+import type { AdvisoryForm } from '@agrowen/contract';
 import { Block, Button, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
@@ -10,15 +11,8 @@ import { SubScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, kindLabel } from './advisory';
 
-interface Draft {
-  advisory_type: string;
-  district: string;
-  title: string;
-  title_bn: string;
-  description: string;
-  description_bn: string;
-  created_at: string;
-}
+/** The form's fields as typed, each a text. */
+type Draft = Record<keyof AdvisoryForm, string>;
 
 const EMPTY: Draft = {
   advisory_type: 'crop',

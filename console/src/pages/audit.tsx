@@ -1,3 +1,4 @@
+import type { AuditEntry as Entry } from '@agrowen/contract';
 import { Block, Page } from 'framework7-react';
 import { Fragment, useState } from 'react';
 import { get } from '../api/client';
@@ -5,17 +6,6 @@ import { formatTime } from '../widgets/dates';
 import { EmailAddress } from '../widgets/email';
 import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
-
-interface Entry {
-  id: number;
-  actor_email: string;
-  action: string;
-  entity: string;
-  entity_id: number | null;
-  before: unknown;
-  after: unknown;
-  created_at: string;
-}
 
 const ENTITY = {
   advisories: 'Advisory',

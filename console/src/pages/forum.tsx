@@ -1,3 +1,4 @@
+import type { ConsoleMessage } from '@agrowen/contract';
 import { Block, Button, f7, Page } from 'framework7-react';
 import { useState } from 'react';
 import { ApiError, api, get } from '../api/client';
@@ -7,23 +8,7 @@ import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 
-export interface Message {
-  id: number;
-  parent_id: number | null;
-  content: string;
-  created_at: string;
-  user: { id: number; name: string; role: string };
-  photo_path: string | null;
-  photo_large_path: string | null;
-  voice_path: string | null;
-  reply_count: number;
-  hidden: boolean;
-  hidden_at: string | null;
-  hidden_reason: string | null;
-  hidden_by: string | null;
-  /** Whether the asker is of the signed-in officer's districts: only then may they hide or restore. */
-  may_moderate: boolean;
-}
+export type Message = ConsoleMessage;
 
 export function askHide(message: Pick<Message, 'id' | 'parent_id'>, done: () => void) {
   f7.dialog.prompt(
