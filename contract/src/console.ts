@@ -291,3 +291,31 @@ export const ListPaging = {
   /** Words the rows' texts must contain. */
   q: Type.Optional(Type.String({ maxLength: 200 })),
 };
+
+/** A question no officer has answered yet, as the console's waiting queue lists it. */
+export const WaitingQuestion = Type.Object({
+  id: int,
+  content: text,
+  created_at: text,
+  user: Type.Object({ id: int, name: text }),
+  asker_district: maybeText,
+  photo_path: maybeText,
+  voice_path: maybeText,
+  reply_count: int,
+});
+export type WaitingQuestion = Static<typeof WaitingQuestion>;
+
+export const WaitingPage = consolePage(WaitingQuestion);
+
+export const WaitingQuery = Type.Object({ cursor: ListPaging.cursor, limit: ListPaging.limit });
+export type WaitingQuery = Static<typeof WaitingQuery>;
+
+/** How many wait, by district; for an admin, also how fast the first officer answers came lately. */
+export const WaitingSummary = Type.Object({
+  total: int,
+  districts: Type.Array(Type.Object({ district: maybeText, waiting: int, oldest_at: maybeText })),
+  /** Admins only: over the questions first answered in the last 30 days. */
+  answered_last_30_days: Type.Optional(int),
+  median_first_answer_seconds: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
+});
+export type WaitingSummary = Static<typeof WaitingSummary>;

@@ -1,5 +1,5 @@
-import { ALL_DISTRICTS, answers } from '@agrowen/contract';
-import { Type } from '@fastify/type-provider-typebox';
+import { ALL_DISTRICTS, answers, WaitingPage, WaitingQuery, WaitingSummary } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../../context.js';
 import type { DB } from '../../db/index.js';
@@ -13,30 +13,6 @@ import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 const PAGE = 20;
 const PAGE_MAX = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-const text = Type.String();
-const maybeText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-
-const WaitingQuestion = Type.Object({
-  id: Type.Integer(),
-  content: text,
-  created_at: text,
-  user: Type.Object({ id: Type.Integer(), name: text }),
-  asker_district: maybeText,
-  photo_path: maybeText,
-  voice_path: maybeText,
-  reply_count: Type.Integer(),
-});
-
-const WaitingPage = Type.Object({ items: Type.Array(WaitingQuestion), next: maybeText });
-
-const WaitingSummary = Type.Object({
-  total: Type.Integer(),
-  districts: Type.Array(Type.Object({ district: maybeText, waiting: Type.Integer(), oldest_at: maybeText })),
-  /** Admins only: over the questions first answered in the last 30 days. */
-  answered_last_30_days: Type.Optional(Type.Integer()),
-  median_first_answer_seconds: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
-});
 
 /** The districts whose questions the user answers; null for every district. */
 function scope(user: ConsoleUser): readonly string[] | null {
@@ -66,8 +42,6 @@ function median(values: number[]): number | null {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-type Query = { cursor?: string; limit?: string };
-
 /** The waiting questions of the user's desk, as a query to add to; null when the desk is empty. */
 function waiting(db: DB, user: ConsoleUser) {
   let query = db
@@ -85,11 +59,11 @@ function waiting(db: DB, user: ConsoleUser) {
 }
 
 /** One page of the queue, oldest first, after the cursor's question. */
-async function queuePage(db: DB, request: FastifyRequest<{ Querystring: Query }>) {
-  const limit = Math.min(Math.max(Number(request.query.limit) || PAGE, 1), PAGE_MAX);
+async function queuePage(db: DB, request: FastifyRequest, asked: WaitingQuery) {
+  const limit = Math.min(Math.max(Number(asked.limit) || PAGE, 1), PAGE_MAX);
   let query = waiting(db, consoleUser(request));
   if (!query) return { items: [], next: null };
-  const after = decodeCursor(request.query.cursor);
+  const after = decodeCursor(asked.cursor);
   if (after) {
     const [createdAt, id] = after;
     query = query.where((eb) =>
@@ -180,24 +154,22 @@ async function firstAnswers(db: DB) {
 }
 
 export default async function consoleWaitingRoutes(
-  app: FastifyInstance,
+  root: FastifyInstance,
   { ctx }: RouteOptions,
 ): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.get<{ Querystring: Query }>(
+  app.get(
     '/api/console/waiting',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
         response: answers(200, WaitingPage, 422),
-        querystring: Type.Object({
-          cursor: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{0,400}$' })),
-          limit: Type.Optional(Type.String({ pattern: '^[0-9]{0,3}$' })),
-        }),
+        querystring: WaitingQuery,
       },
     },
-    (request) => queuePage(db, request),
+    (request) => queuePage(db, request, request.query),
   );
 
   app.get(
