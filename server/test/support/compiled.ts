@@ -44,7 +44,8 @@ export function runCompiled(
   const began = performance.now();
   const child = spawn(process.execPath, [script, ...args], {
     cwd: serverDir,
-    env: options.env,
+    // The runtime's own options (the Node 24 run's loader of its native build) hold whatever settings a test gives.
+    env: { ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
     ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
   });
