@@ -25,9 +25,10 @@ vi.mock('../src/navigation', () => ({
 }));
 vi.mock('../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 
-const { Advisory, formatPublishedDate, selectCropAdvisories, weatherSummaryFrom } = await import(
+const { Advisory, selectCropAdvisories, weatherSummaryFrom } = await import(
   '../src/domain/Advisories/advisory'
 );
+const { formatPublishedDate } = await import('../src/domain/Advisories/published_date');
 const { fetchAdvisories } = await import('../src/domain/Advisories/advisory_requests');
 const { navigation } = await import('../src/navigation');
 const { showMessageBar } = await import('../src/message_bar');

@@ -9,7 +9,7 @@ import { fetchAdvisories } from '../../domain/Advisories/advisory_requests';
 import { openAdvisoryDetails } from '../../domain/Advisories/open_details';
 import { useLocalization } from '../../localization_provider';
 import { type RequestState, useRequest } from '../../use_request';
-import { Icon } from '../../widgets/icons';
+import { AdvisoryRow } from '../../widgets/advisory_row';
 import './advisory_list_page.css';
 
 const TABS = ['District', 'Block'] as const;
@@ -123,27 +123,5 @@ export function AdvisoryListPage() {
         </div>
       </div>
     </Page>
-  );
-}
-
-function AdvisoryRow({ imageUrl, title, onTap }: { imageUrl: string; title: string; onTap: () => void }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <button type="button" className="advisory-list-row ripple" onClick={onTap}>
-      {broken ? (
-        <Icon name="brokenImage" size={100} color="#9e9e9e" className="advisory-list-broken" />
-      ) : (
-        <img
-          className="advisory-list-picture"
-          src={imageUrl}
-          alt=""
-          width={100}
-          height={100}
-          loading="lazy"
-          onError={() => setBroken(true)}
-        />
-      )}
-      <span className="advisory-list-title">{title}</span>
-    </button>
   );
 }
