@@ -9,9 +9,15 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
-  // The contract's schemas from their sources: the forms are built from them.
+  // The contract's schemas from their sources: the forms are built from them. The farmers' app's own row and
+  // details components (and its string tables) draw the advisory preview, with one copy of React and Framework7.
   resolve: {
-    alias: { '@agrowen/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    alias: {
+      '@agrowen/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      '@agrowen/app-src': fileURLToPath(new URL('../app/src', import.meta.url)),
+      '@agrowen/app-lang': fileURLToPath(new URL('../app/public/assets/lang', import.meta.url)),
+    },
+    dedupe: ['react', 'react-dom', 'framework7', 'framework7-react'],
   },
   build: {
     assetsDir: 'chunks',

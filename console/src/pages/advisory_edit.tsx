@@ -5,6 +5,7 @@ import { Block, Button, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
 import { ADVISORIES } from '../api/resources';
+import { FarmerPreview } from '../widgets/farmer_preview';
 import { PicturePicker } from '../widgets/fields';
 import { formFields, SchemaFields } from '../widgets/schema_fields';
 import { SubScreenBar } from '../widgets/screen_bar';
@@ -157,50 +158,61 @@ export function AdvisoryEditPage({
     <Page name="advisory-edit">
       <SubScreenBar title={id ? 'Edit advisory' : 'New advisory'} />
       {loadError ? <Block className="console-error">{loadError}</Block> : null}
-      <form
-        className="console-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save(saved?.version);
-        }}
-      >
-        {conflict ? (
-          <ConflictNotice
-            message={message}
-            theirs={conflict}
-            onTakeTheirs={() => {
-              reset(conflict);
-              dismissConflict();
-            }}
-            onSaveMine={() => save(conflict.version)}
+      <div className="console-with-preview">
+        <form
+          className="console-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save(saved?.version);
+          }}
+        >
+          {conflict ? (
+            <ConflictNotice
+              message={message}
+              theirs={conflict}
+              onTakeTheirs={() => {
+                reset(conflict);
+                dismissConflict();
+              }}
+              onSaveMine={() => save(conflict.version)}
+            />
+          ) : null}
+          <SchemaFields
+            fields={FIELDS}
+            draft={{ ...draft }}
+            onValue={set}
+            errors={errors}
+            types={TYPES}
+            words={WORDS}
           />
-        ) : null}
-        <SchemaFields
-          fields={FIELDS}
-          draft={{ ...draft }}
-          onValue={set}
-          errors={errors}
-          types={TYPES}
-          words={WORDS}
-        />
-        <PicturePicker
-          label="Picture"
-          current={saved?.image_large_url}
+          <PicturePicker
+            label="Picture"
+            current={saved?.image_large_url}
+            file={picture}
+            onFile={setPicture}
+            error={errors.picture?.[0]}
+          />
+          {message && !conflict ? (
+            <div className="console-error" role="alert">
+              {message}
+            </div>
+          ) : null}
+          <Block className="console-form-actions">
+            <Button fill large type="submit" preloader loading={busy} disabled={busy}>
+              {id ? 'Save changes' : 'Publish advisory'}
+            </Button>
+          </Block>
+        </form>
+        <FarmerPreview
+          title={draft.title}
+          titleBn={draft.title_bn}
+          description={draft.description}
+          descriptionBn={draft.description_bn}
+          createdAt={draft.created_at}
           file={picture}
-          onFile={setPicture}
-          error={errors.picture?.[0]}
+          storedUrl={saved?.image_url}
         />
-        {message && !conflict ? (
-          <div className="console-error" role="alert">
-            {message}
-          </div>
-        ) : null}
-        <Block className="console-form-actions">
-          <Button fill large type="submit" preloader loading={busy} disabled={busy}>
-            {id ? 'Save changes' : 'Publish advisory'}
-          </Button>
-        </Block>
-      </form>
+      </div>
     </Page>
   );
 }

@@ -13,6 +13,21 @@ export function Bilingual({ children }: { children: ReactNode }) {
   return <div className="console-bilingual">{children}</div>;
 }
 
+/** An address of a chosen file, before it is uploaded; given up when the file changes or the screen closes. */
+export function useFileUrl(file: File | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) {
+      setUrl(null);
+      return;
+    }
+    const address = URL.createObjectURL(file);
+    setUrl(address);
+    return () => URL.revokeObjectURL(address);
+  }, [file]);
+  return url;
+}
+
 /** A picture chooser with a preview of the chosen file before it is saved, or of the current picture. */
 export function PicturePicker({
   label,
@@ -27,16 +42,7 @@ export function PicturePicker({
   onFile: (file: File | null) => void;
   error?: string;
 }) {
-  const [preview, setPreview] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) {
-      setPreview(null);
-      return;
-    }
-    const url = URL.createObjectURL(file);
-    setPreview(url);
-    return () => URL.revokeObjectURL(url);
-  }, [file]);
+  const preview = useFileUrl(file);
   const input = useRef<HTMLInputElement>(null);
   const shown = preview ?? current ?? null;
   return (
