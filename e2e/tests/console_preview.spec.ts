@@ -147,7 +147,8 @@ async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number>
         return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
       };
       const [p, q] = [await pixels(one), await pixels(two)];
-      if (p.width !== q.width || p.height !== q.height) return 1;
+      if (p.width !== q.width || p.height !== q.height)
+        throw new Error(`${p.width}x${p.height} against ${q.width}x${q.height}`);
       let differ = 0;
       for (let i = 0; i < p.data.length; i += 4) {
         let most = 0;
@@ -165,7 +166,12 @@ async function rowPicture(row: Locator): Promise<Buffer> {
   await expect
     .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
     .toBeGreaterThan(0);
-  await row.page().evaluate(() => document.fonts.ready);
+  // Both pages draw with Lato (and Noto Sans Bengali): compared only once the faces are in.
+  await row.page().evaluate(async () => {
+    await document.fonts.load('700 18px Lato', 'Aবাংলা');
+    await document.fonts.load('700 18px "Noto Sans Bengali"', 'বাংলা');
+    await document.fonts.ready;
+  });
   return row.screenshot({ animations: 'disabled' });
 }
 
@@ -205,12 +211,11 @@ test("the preview's list row is the farmer's own row, pixel for pixel, in Englis
   test.info().annotations.push({ type: 'differing share, English', description: String(english) });
   expect(english).toBeLessThan(0.005);
 
-  // A wrong title or picture is seen: the farmer's row against the preview in the other language differs.
+  // A wrong title is seen: the farmer's English row against the preview in Bengali (the same height) differs.
   await preview(officer).getByRole('button', { name: 'Show in Bengali' }).click();
   await expect(previewRow(officer).locator('.advisory-list-title')).toHaveText(saved.title_bn);
-  expect(
-    await differingShare(blank, await rowPicture(appRow), await rowPicture(previewRow(officer))),
-  ).toBeGreaterThan(0.02);
+  const wrong = await differingShare(blank, await rowPicture(appRow), await rowPicture(previewRow(officer)));
+  expect(wrong).toBeGreaterThan(0.02);
 
   await farmer.goBack();
   await screen(farmer, 'HomePage').getByRole('button', { name: 'Select Languages' }).click();

@@ -62,7 +62,8 @@ export function FarmerPreview(props: FarmerPreviewProps) {
         </fieldset>
       </div>
       <div className="console-phone-caption">In the advisory list</div>
-      <div className="console-phone farmer-look" data-preview="row" lang={english ? 'en' : 'bn'}>
+      {/* A picture of the row: here a tap on it has nowhere to lead. */}
+      <div className="console-phone farmer-look" data-preview="row" lang={english ? 'en' : 'bn'} inert>
         {/* A new picture is a new row: one that failed to load shows the grey icon only until then. */}
         <AdvisoryRow key={rowUrl} imageUrl={rowUrl} title={title} onTap={noop} />
       </div>
