@@ -155,64 +155,62 @@ export function AdvisoryEditPage({
   );
 
   return (
-    <Page name="advisory-edit">
+    <Page name="advisory-edit" className="console-with-preview">
       <SubScreenBar title={id ? 'Edit advisory' : 'New advisory'} />
       {loadError ? <Block className="console-error">{loadError}</Block> : null}
-      <div className="console-with-preview">
-        <form
-          className="console-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save(saved?.version);
-          }}
-        >
-          {conflict ? (
-            <ConflictNotice
-              message={message}
-              theirs={conflict}
-              onTakeTheirs={() => {
-                reset(conflict);
-                dismissConflict();
-              }}
-              onSaveMine={() => save(conflict.version)}
-            />
-          ) : null}
-          <SchemaFields
-            fields={FIELDS}
-            draft={{ ...draft }}
-            onValue={set}
-            errors={errors}
-            types={TYPES}
-            words={WORDS}
+      <form
+        className="console-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save(saved?.version);
+        }}
+      >
+        {conflict ? (
+          <ConflictNotice
+            message={message}
+            theirs={conflict}
+            onTakeTheirs={() => {
+              reset(conflict);
+              dismissConflict();
+            }}
+            onSaveMine={() => save(conflict.version)}
           />
-          <PicturePicker
-            label="Picture"
-            current={saved?.image_large_url}
-            file={picture}
-            onFile={setPicture}
-            error={errors.picture?.[0]}
-          />
-          {message && !conflict ? (
-            <div className="console-error" role="alert">
-              {message}
-            </div>
-          ) : null}
-          <Block className="console-form-actions">
-            <Button fill large type="submit" preloader loading={busy} disabled={busy}>
-              {id ? 'Save changes' : 'Publish advisory'}
-            </Button>
-          </Block>
-        </form>
-        <FarmerPreview
-          title={draft.title}
-          titleBn={draft.title_bn}
-          description={draft.description}
-          descriptionBn={draft.description_bn}
-          createdAt={draft.created_at}
-          file={picture}
-          storedUrl={saved?.image_url}
+        ) : null}
+        <SchemaFields
+          fields={FIELDS}
+          draft={{ ...draft }}
+          onValue={set}
+          errors={errors}
+          types={TYPES}
+          words={WORDS}
         />
-      </div>
+        <PicturePicker
+          label="Picture"
+          current={saved?.image_large_url}
+          file={picture}
+          onFile={setPicture}
+          error={errors.picture?.[0]}
+        />
+        {message && !conflict ? (
+          <div className="console-error" role="alert">
+            {message}
+          </div>
+        ) : null}
+        <Block className="console-form-actions">
+          <Button fill large type="submit" preloader loading={busy} disabled={busy}>
+            {id ? 'Save changes' : 'Publish advisory'}
+          </Button>
+        </Block>
+      </form>
+      <FarmerPreview
+        title={draft.title}
+        titleBn={draft.title_bn}
+        description={draft.description}
+        descriptionBn={draft.description_bn}
+        createdAt={draft.created_at}
+        file={picture}
+        storedUrl={saved?.image_url}
+      />
     </Page>
   );
 }
