@@ -6,6 +6,8 @@ declare global {
     __earlyAnswers?: Record<string, Promise<BackendResponse> | undefined>;
     /** Set when the shell started with a first screen's part of the style sheet: which screen, the whole sheet. */
     __startStyles?: { screen: 'auth' | 'home'; full: string };
+    /** The shell's check of the stored token, sent before the app's code arrived: the token and its answer. */
+    __earlyTokenCheck?: Promise<{ token: string; answer: Promise<BackendResponse> } | null>;
     /** Where the first tap on the frame landed, before the app had drawn over it. */
     __frameTap?: { x: number; y: number };
   }
@@ -141,7 +143,22 @@ export function takeEarlyAnswer(path: string): Promise<BackendResponse> | null {
   return answer;
 }
 
+/**
+ * The answer to "/api/verify-token" that the shell asked for `token` before the app's code arrived, once; null
+ * when it asked nothing or for another token. A transport failure rejects, as the app's own request would.
+ */
+export async function takeEarlyTokenCheck(token: string): Promise<BackendResponse | null> {
+  if (typeof window === 'undefined') return null;
+  const check = window.__earlyTokenCheck;
+  delete window.__earlyTokenCheck;
+  const early = await check;
+  if (!early || early.token !== token) return null;
+  return early.answer;
+}
+
 /** Drops what the shell asked for when the app opens a different first screen. */
 export function discardEarlyAnswers(): void {
-  if (typeof window !== 'undefined') delete window.__earlyAnswers;
+  if (typeof window === 'undefined') return;
+  delete window.__earlyAnswers;
+  delete window.__earlyTokenCheck;
 }
