@@ -29,6 +29,17 @@ const FIRST_SCREENS = {
   ],
 };
 /**
+ * The screens the home frame's tiles open, by the tile's `data-screen` in index.html: a tap on the frame asks
+ * for that screen's chunks (and the icons every later screen waits for) while the app's code is still arriving.
+ */
+const FRAME_TILE_SCREENS = {
+  crops: 'src/pages/YourCrops/crop_list_page.tsx',
+  advisories: 'src/pages/Advisories/advisory_list_page.tsx',
+  marketRates: 'src/pages/MarketRates/market_rates.tsx',
+  weather: 'src/pages/Weather/weather_page.tsx',
+};
+const ICONS_MODULE = 'src/widgets/icon_paths.ts';
+/**
  * Shipped files every start reads: the first screens' pictures and the string tables. Each gets a copy under a
  * content-hashed name beside the chunks, which the server lets browsers keep for a year without asking again; the
  * build points the shell and the app's code at the copies (hashedCopies). The names under assets/ stay valid.
@@ -538,6 +549,19 @@ function firstFrameShell(
           }
           screens[name] = [...files].filter((f) => !atStart.has(f)).map((f) => `./${f}`);
         }
+        const tiles: Record<string, string[]> = {};
+        const icons = chunkOfModule(chunks, ICONS_MODULE);
+        for (const [tile, id] of Object.entries(FRAME_TILE_SCREENS)) {
+          const chunk = chunkOfModule(chunks, id);
+          if (!chunk || !icons) {
+            this.warn(`first-frame-shell: no chunk for ${chunk ? ICONS_MODULE : id}`);
+            continue;
+          }
+          const files = staticClosure(chunks, icons, staticClosure(chunks, chunk));
+          tiles[tile] = [...files]
+            .filter((f) => !atStart.has(f) && !screens.home?.includes(`./${f}`))
+            .map((f) => `./${f}`);
+        }
         const [styles] = entry.viteMetadata?.importedCss ?? [];
         const font = (weight: number) =>
           Object.keys(bundle).find((f) => new RegExp(`lato-latin-${weight}-normal-[^/]+\\.woff2$`).test(f));
@@ -550,6 +574,7 @@ function firstFrameShell(
           // The English table, which every start reads: asked for beside the code.
           lang: copies.has('assets/lang/en.json') ? `./${copies.get('assets/lang/en.json')}` : undefined,
           ...screens,
+          tiles,
         };
         let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
         for (const weight of [400, 700]) {

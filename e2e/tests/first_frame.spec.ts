@@ -92,3 +92,30 @@ test("the first screens' pictures come under hashed names kept for a year; their
   const copy = await request.get(login ?? '');
   expect(await copy.body()).toEqual(await (await request.get('/assets/images/login.jpeg')).body());
 });
+
+test("a tap on a home frame's tile asks for that screen's code and the complete style sheet before the app is there", async ({
+  page,
+}) => {
+  await openHomeAsFarmer(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+    if (/^(advisory_list_page|crop_list_page|icon_paths|index)-[\w-]+\.(js|css)$/.test(name))
+      asked.push(name);
+  });
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await page.locator('#boot .b-tile').nth(1).click();
+  await expect.poll(() => asked.filter((n) => n.startsWith('advisory_list_page-')).length).toBe(2);
+  expect(asked.some((n) => n.startsWith('icon_paths-'))).toBe(true);
+  // The complete sheet, beside the entry chunk held back.
+  expect(asked.filter((n) => n.startsWith('index-'))).toEqual([
+    expect.stringMatching(/\.js$/),
+    expect.stringMatching(/\.css$/),
+  ]);
+  // Only the tapped tile's screen.
+  expect(asked.some((n) => n.startsWith('crop_list_page-'))).toBe(false);
+  await expect(current(page, 'HomePage')).toHaveCount(0);
+  release();
+  await expect(current(page, 'AdvisoryListPage')).toBeVisible();
+});
