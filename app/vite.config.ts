@@ -518,9 +518,9 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
 
 /**
  * Fills in the HTML shell's first frame: the hashed names of the app's entry, style sheet and first screens'
- * chunks (the shell starts and modulepreloads them for the screen it draws) and of the faces it uses. The entry's
- * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
- * screen's main picture is in, so that on a slow link the picture's bytes come first.
+ * chunks (the shell starts and modulepreloads them for the screen it draws), and those of the screens the home
+ * frame's tiles open. The entry's script, its modulepreloads and its style sheet are taken out of the head: the
+ * shell adds what the screen it draws needs, and nothing else.
  */
 function firstFrameShell(
   backendOrigin: string,
@@ -563,8 +563,6 @@ function firstFrameShell(
             .map((f) => `./${f}`);
         }
         const [styles] = entry.viteMetadata?.importedCss ?? [];
-        const font = (weight: number) =>
-          Object.keys(bundle).find((f) => new RegExp(`lato-latin-${weight}-normal-[^/]+\\.woff2$`).test(f));
         const boot = {
           entry: `./${entry.fileName}`,
           start: [...atStart].filter((f) => f !== entry.fileName && !f.endsWith('.css')).map((f) => `./${f}`),
@@ -577,14 +575,7 @@ function firstFrameShell(
           tiles,
         };
         let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
-        for (const weight of [400, 700]) {
-          const file = font(weight);
-          if (!file) continue;
-          out = out.replace(`__LATO_${weight}__`, `./${file}`);
-        }
-        const poppins = Object.keys(bundle).find((f) => /poppins-latin-700-normal-[^/]+\.woff2$/.test(f));
-        if (poppins) out = out.replace('__POPPINS_700__', `./${poppins}`);
-        // The shell starts the app's code itself, after the first screen's main picture.
+        // The shell starts the app's code itself, for the screen it draws.
         out = out.replace(/\s*<script type="module"[^>]*src="\.\/chunks\/[^"]+"[^>]*><\/script>/g, '');
         out = out.replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
         if (styles)
