@@ -28,6 +28,8 @@ const FIRST_SCREENS = {
     'src/platform/preferences_plugin.ts',
   ],
 };
+/** The first frame's own sign-in (src/auth/frame_sign_in.ts): an entry of its own, which the shell starts first. */
+const FRAME_ENTRY = 'src/auth/frame_sign_in.ts';
 /**
  * The screens the home frame's tiles open, by the tile's `data-screen` in index.html: a tap on the frame asks
  * for that screen's chunks (and the icons every later screen waits for) while the app's code is still arriving.
@@ -249,7 +251,7 @@ function firstScreenChunks(root: string) {
   const abs = (id: string) => path.resolve(root, id);
   // The page's script (Vite's module for index.html) and the app's start-up.
   const entry = [abs('index.html'), abs('src/main.tsx')];
-  let sets: { entry: Set<string>; auth: Set<string>; home: Set<string> } | null = null;
+  let sets: { frame: Set<string>; entry: Set<string>; auth: Set<string>; home: Set<string> } | null = null;
   const reach = (ctx: Rolldown.ChunkingContext, from: string[]) => {
     const seen = new Set<string>();
     const stack = [...from];
@@ -267,10 +269,13 @@ function firstScreenChunks(root: string) {
         includeDependenciesRecursively: false,
         name(id: string, ctx: Rolldown.ChunkingContext) {
           sets ??= {
+            frame: reach(ctx, [abs(FRAME_ENTRY)]),
             entry: reach(ctx, entry),
             auth: reach(ctx, FIRST_SCREENS.auth.map(abs)),
             home: reach(ctx, FIRST_SCREENS.home.map(abs)),
           };
+          // What the frame's own sign-in needs comes with it, ahead of the entry, which shares it.
+          if (sets.frame.has(id)) return 'frame-sign-in';
           if (sets.entry.has(id)) return 'index';
           // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use):
           // one chunk, for a signed-in start and for the sign-in screen's first tap alike.
@@ -430,6 +435,11 @@ function staticClosure(chunks: Rolldown.OutputChunk[], from: Rolldown.OutputChun
   return into;
 }
 
+/** The entry chunk of the page (index.html's script), beside the frame's own sign-in. */
+function pageEntry(chunks: Rolldown.OutputChunk[]) {
+  return chunks.find((c) => c.isEntry && c.name === 'index');
+}
+
 /** The chunk that holds a module of the app (`src/...`). */
 function chunkOfModule(chunks: Rolldown.OutputChunk[], id: string) {
   return chunks.find((c) => c.moduleIds.some((m) => m.replaceAll('\\', '/').endsWith(`/${id}`)));
@@ -448,7 +458,7 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-      const entry = chunks.find((c) => c.isEntry);
+      const entry = pageEntry(chunks);
       const fullName = entry?.viteMetadata?.importedCss.values().next().value;
       const full = fullName ? bundle[fullName] : undefined;
       if (!entry || !full || full.type !== 'asset' || typeof full.source !== 'string') return;
@@ -536,7 +546,7 @@ function firstFrameShell(
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
+        const entry = pageEntry(chunks);
         if (!entry) return html;
         const atStart = staticClosure(chunks, entry);
         const screens: Record<string, string[]> = {};
@@ -563,8 +573,11 @@ function firstFrameShell(
             .map((f) => `./${f}`);
         }
         const [styles] = entry.viteMetadata?.importedCss ?? [];
+        const frame = chunks.find((c) => c.isEntry && c.name === 'frame-sign-in');
         const boot = {
           entry: `./${entry.fileName}`,
+          // The frame's own sign-in and what it imports.
+          frame: frame ? [...staticClosure(chunks, frame)].map((f) => `./${f}`) : [],
           start: [...atStart].filter((f) => f !== entry.fileName && !f.endsWith('.css')).map((f) => `./${f}`),
           css: styles ? `./${styles}` : undefined,
           startCss: startSheets,
@@ -624,6 +637,7 @@ export default defineConfig(({ mode }) => {
       // Every browser the app supports has modulepreload; the shell relies on it.
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        input: { index: path.join(appRoot, 'index.html'), 'frame-sign-in': path.join(appRoot, FRAME_ENTRY) },
         output: { codeSplitting: firstScreenChunks(fileURLToPath(new URL('.', import.meta.url))) },
       },
       chunkSizeWarningLimit: 1500,

@@ -8,6 +8,7 @@ import {
   appStylesReady,
   completeStylesReady,
   discardEarlyAnswers,
+  framePictureShown,
   onFirstInput,
   removeBootFrame,
   startStylesFit,
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
     void completeStylesReady();
     void preferencesModule();
   });
+  // On a fast link the app can be ready before the frame's picture is on the screen; the picture comes first.
+  await framePictureShown();
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing');
   createRoot(container).render(
