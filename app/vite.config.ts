@@ -125,7 +125,9 @@ function leanFramework7(): Plugin {
   // Not 'utils': it only puts Framework7's helpers on the app object (for the run-time colours, turned off).
   // Not 'store' either: the app keeps no state in Framework7's store; the app object still gets an empty one.
   const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history'];
-  const components = ['view', 'navbar', 'touch-ripple', 'touch-highlight'];
+  // Not 'touch-highlight': its glow and swelling of a pressed top-bar control belong to the iOS look, and its code
+  // would put the sign-in screen over its budget.
+  const components = ['view', 'navbar', 'touch-ripple'];
   const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
   return {
     name: 'lean-framework7',
@@ -277,9 +279,11 @@ function firstScreenChunks(root: string) {
           // What the frame's own sign-in needs comes with it, ahead of the entry, which shares it.
           if (sets.frame.has(id)) return 'frame-sign-in';
           if (sets.entry.has(id)) return 'index';
-          // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use):
-          // one chunk, for a signed-in start and for the sign-in screen's first tap alike.
-          if (/preferences_plugin\.ts$|[\\/]@capacitor[\\/](core|preferences)[\\/]/.test(id))
+          // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use),
+          // and the credential store built on it: one chunk, for a signed-in start and for the sign-in screen's first tap alike.
+          if (
+            /preferences_plugin\.ts$|secure_token\.ts$|[\\/]@capacitor[\\/](core|preferences)[\\/]/.test(id)
+          )
             return 'preferences';
           const auth = sets.auth.has(id);
           const home = sets.home.has(id);

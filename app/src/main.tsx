@@ -19,7 +19,7 @@ import { LocalizationContext, LocalizationProvider } from './localization_provid
 import { historySeparator, navigation, routerEvents, routes } from './navigation';
 import { isNative } from './platform/native';
 import { readAuthToken } from './platform/preferences';
-import { preferencesModule } from './platform/secure_token';
+import { preferencesModule } from './platform/preferences_loader';
 import { UserProvider, UserProviderContext } from './provider';
 import { loadAuthPage, loadHomePage, routeTable, settleRoute } from './routes';
 import { startSession } from './session_start';
