@@ -81,26 +81,12 @@ let frameFields: FrameFields | null | undefined;
 
 /**
  * What was typed into the frame's sign-in fields, and which of them has the focus (with its caret): the app's
- * first sign-in form starts from them. Read once; null when the frame drew no sign-in fields, and once the frame
- * is gone. The frame's fields still take keys while the frame is on the screen; the form takes what they hold
- * then, and the focus, when the frame goes (onFrameHandOver).
+ * first sign-in form starts from them and takes the focus. Read once, and the frame's fields take no more keys
+ * after that; null when the frame drew no sign-in fields, and once the frame is gone.
  */
 export function takeFrameFields(): FrameFields | null {
   if (frameFields === undefined) frameFields = readFrameFields();
   return frameFields;
-}
-
-let handOver: ((fields: FrameFields) => void) | null = null;
-
-/**
- * Registers the app's first sign-in form for the frame's fields as they are when the frame goes: their texts, and
- * the focus with its caret. Returns the way to unregister.
- */
-export function onFrameHandOver(take: (fields: FrameFields) => void): () => void {
-  handOver = take;
-  return () => {
-    if (handOver === take) handOver = null;
-  };
 }
 
 function readFrameFields(): FrameFields | null {
@@ -112,10 +98,14 @@ function readFrameFields(): FrameFields | null {
   if (!(email instanceof HTMLInputElement) || !(password instanceof HTMLInputElement)) return null;
   const active = document.activeElement;
   const focused: FrameField | null = active === email ? 'email' : active === password ? 'password' : null;
-  return {
+  const fields = {
     values: { email: email.value, password: password.value },
     focused: focused && { field: focused, caret: (active as HTMLInputElement).selectionEnd ?? 0 },
   };
+  // Whatever is typed from now on goes to the app's own fields.
+  email.readOnly = true;
+  password.readOnly = true;
+  return fields;
 }
 
 /** A sign-in that the first frame's button sent before the app's code arrived: its fields and its answer. */
@@ -125,28 +115,19 @@ export interface FrameSignIn {
 }
 
 let frameSignIn: FrameSignIn | null = null;
-let signInTaker: ((signIn: FrameSignIn) => void) | null = null;
 
-/** Kept by the frame's sign-in (frame_sign_in.ts) for the app's form, or given to it when it is there. */
+/** Kept by the frame's sign-in (frame_sign_in.ts) for the app's form. */
 export function keepFrameSignIn(fields: FrameSignIn['fields'], answer: Promise<BackendResponse>): void {
   // Its failure is the form's to report, once it takes the answer.
   answer.catch(() => {});
-  if (signInTaker) signInTaker({ fields, answer });
-  else frameSignIn = { fields, answer };
+  frameSignIn = { fields, answer };
 }
 
-/**
- * Registers the app's first sign-in form for what the frame's button sends: the one sent already, at once, and
- * any sent while the frame is still on the screen. Returns the way to unregister.
- */
-export function takeFrameSignIn(take: (signIn: FrameSignIn) => void): () => void {
-  const sent = frameSignIn;
+/** The sign-in the frame sent, once: the app's first sign-in form takes it and handles its answer. */
+export function takeFrameSignIn(): FrameSignIn | null {
+  const taken = frameSignIn;
   frameSignIn = null;
-  signInTaker = take;
-  if (sent) take(sent);
-  return () => {
-    if (signInTaker === take) signInTaker = null;
-  };
+  return taken;
 }
 
 /**
@@ -179,12 +160,8 @@ export function removeBootFrame(): void {
     // Never hold the frame for long: past 10 s the app shows whatever it has.
     if (drawn || Date.now() - started > 10_000)
       requestAnimationFrame(() => {
-        const last = frameFields === undefined ? null : readFrameFields();
         boot.remove();
         frameFields = null;
-        signInTaker = null;
-        if (last) handOver?.(last);
-        handOver = null;
         replayFrameTap();
       });
     else requestAnimationFrame(waitForScreen);

@@ -2,10 +2,9 @@
 import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { type BackendResponse, errorText, isJsonObject, parseJsonBody } from '../backend';
-import { onFrameHandOver, takeFrameFields, takeFrameSignIn } from '../boot';
+import { takeFrameFields, takeFrameSignIn } from '../boot';
 import { type JsonObject, JsonTypeError, optionalString, requireInt, requireString } from '../json_checks';
 import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
@@ -379,48 +378,6 @@ function passwordField(st: AuthPageState) {
   );
 }
 
-/**
- * What the first frame hands to the first sign-in form: a sign-in its button sent (this form takes its answer),
- * and, when the frame goes, its fields' texts and the focus, caret and all.
- */
-function useFrameHandOver(
-  st: ReturnType<typeof useAuthPageState>,
-  submit: (input: SubmitInput) => Promise<void>,
-): void {
-  const { setField } = st;
-  // A sign-in that the first frame's button sent: this form takes its answer.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
-  useEffect(
-    () =>
-      takeFrameSignIn((early) => {
-        void submit({
-          isLogin: true,
-          fields: early.fields,
-          location: st.directory.current(),
-          sent: early.answer,
-        });
-      }),
-    [],
-  );
-
-  // When the first frame goes, its fields' texts come here, and the field that had the focus keeps it, caret and
-  // all.
-  useEffect(
-    () =>
-      onFrameHandOver(({ values, focused }) => {
-        flushSync(() => {
-          setField('email', values.email);
-          setField('password', values.password);
-        });
-        const input = focused && document.getElementById(`auth-${focused.field}`);
-        if (!focused || !(input instanceof HTMLInputElement)) return;
-        input.focus({ preventScroll: true });
-        input.setSelectionRange(focused.caret, focused.caret);
-      }),
-    [setField],
-  );
-}
-
 export function AuthPage(_props: Record<string, unknown>) {
   const st = useAuthPageState();
   const userProvider = useUserProvider();
@@ -432,7 +389,27 @@ export function AuthPage(_props: Record<string, unknown>) {
     void _fetchDistricts();
   }, [_fetchDistricts]);
 
-  useFrameHandOver(st, submit);
+  // A sign-in that the first frame's button sent: this form takes its answer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
+  useEffect(() => {
+    const early = takeFrameSignIn();
+    if (early)
+      void submit({
+        isLogin: true,
+        fields: early.fields,
+        location: st.directory.current(),
+        sent: early.answer,
+      });
+  }, []);
+
+  // The field that had the focus in the first frame keeps it, caret and all.
+  useLayoutEffect(() => {
+    const focused = takeFrameFields()?.focused;
+    const input = focused && document.getElementById(`auth-${focused.field}`);
+    if (!focused || !(input instanceof HTMLInputElement)) return;
+    input.focus({ preventScroll: true });
+    input.setSelectionRange(focused.caret, focused.caret);
+  }, []);
 
   const onSubmit = () => {
     const errors = _validateFields(st.isLogin, st.fields);
