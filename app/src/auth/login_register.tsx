@@ -378,18 +378,11 @@ function passwordField(st: AuthPageState) {
   );
 }
 
-export function AuthPage(_props: Record<string, unknown>) {
-  const st = useAuthPageState();
-  const userProvider = useUserProvider();
-  const submit = useSubmit(({ isLatest }, input: SubmitInput) => _submitForm(input, userProvider, isLatest));
-  const { _fetchDistricts } = st.directory;
-
-  useEffect(() => {
-    // The district list loads in either mode.
-    void _fetchDistricts();
-  }, [_fetchDistricts]);
-
-  // A sign-in that the first frame's button sent: this form takes its answer.
+/** A sign-in that the first frame's button sent: the first form drawn takes its answer. */
+function useFrameSignIn(
+  st: ReturnType<typeof useAuthPageState>,
+  submit: (input: SubmitInput) => Promise<void>,
+): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
   useEffect(() => {
     const early = takeFrameSignIn();
@@ -401,6 +394,20 @@ export function AuthPage(_props: Record<string, unknown>) {
         sent: early.answer,
       });
   }, []);
+}
+
+export function AuthPage(_props: Record<string, unknown>) {
+  const st = useAuthPageState();
+  const userProvider = useUserProvider();
+  const submit = useSubmit(({ isLatest }, input: SubmitInput) => _submitForm(input, userProvider, isLatest));
+  const { _fetchDistricts } = st.directory;
+
+  useEffect(() => {
+    // The district list loads in either mode.
+    void _fetchDistricts();
+  }, [_fetchDistricts]);
+
+  useFrameSignIn(st, submit);
 
   // The field that had the focus in the first frame keeps it, caret and all.
   useLayoutEffect(() => {
