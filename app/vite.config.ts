@@ -125,8 +125,8 @@ function leanFramework7(): Plugin {
   // Not 'utils': it only puts Framework7's helpers on the app object (for the run-time colours, turned off).
   // Not 'store' either: the app keeps no state in Framework7's store; the app object still gets an empty one.
   const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history'];
-  // Not 'touch-highlight': its glow and swelling of a pressed top-bar control belong to the iOS look, and its code
-  // would put the sign-in screen over its budget.
+  // Not 'touch-highlight', which lights up and swells a pressed top-bar control: an effect the Material look does
+  // without, whose code would put the sign-in screen over its budget.
   const components = ['view', 'navbar', 'touch-ripple'];
   const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
   return {
