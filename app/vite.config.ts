@@ -28,6 +28,19 @@ const FIRST_SCREENS = {
     'src/platform/preferences_plugin.ts',
   ],
 };
+/** The first frame's own sign-in (src/auth/frame_sign_in.ts): an entry of its own, which the shell starts first. */
+const FRAME_ENTRY = 'src/auth/frame_sign_in.ts';
+/**
+ * The screens the home frame's tiles open, by the tile's `data-screen` in index.html: a tap on the frame asks
+ * for that screen's chunks (and the icons every later screen waits for) while the app's code is still arriving.
+ */
+const FRAME_TILE_SCREENS = {
+  crops: 'src/pages/YourCrops/crop_list_page.tsx',
+  advisories: 'src/pages/Advisories/advisory_list_page.tsx',
+  marketRates: 'src/pages/MarketRates/market_rates.tsx',
+  weather: 'src/pages/Weather/weather_page.tsx',
+};
+const ICONS_MODULE = 'src/widgets/icon_paths.ts';
 /**
  * Shipped pictures every start draws. Each gets a copy under a content-hashed name beside the chunks, which the
  * server lets browsers keep for a year without asking again; the build points the shell and the app's code at the
@@ -111,7 +124,9 @@ function leanFramework7(): Plugin {
   // Not 'utils': it only puts Framework7's helpers on the app object (for the run-time colours, turned off).
   // Not 'store' either: the app keeps no state in Framework7's store; the app object still gets an empty one.
   const modules = ['device', 'support', 'resize', 'touch', 'clicks', 'router', 'history'];
-  const components = ['view', 'navbar', 'touch-ripple', 'touch-highlight'];
+  // Not 'touch-highlight', which lights up and swells a pressed top-bar control: an effect the Material look does
+  // without, whose code would put the sign-in screen over its budget.
+  const components = ['view', 'navbar', 'touch-ripple'];
   const names = (list: string[]) => list.map((n) => `m_${n.replaceAll('-', '_')}`);
   return {
     name: 'lean-framework7',
@@ -237,7 +252,7 @@ function firstScreenChunks(root: string) {
   const abs = (id: string) => path.resolve(root, id);
   // The page's script (Vite's module for index.html) and the app's start-up.
   const entry = [abs('index.html'), abs('src/main.tsx')];
-  let sets: { entry: Set<string>; auth: Set<string>; home: Set<string> } | null = null;
+  let sets: { frame: Set<string>; entry: Set<string>; auth: Set<string>; home: Set<string> } | null = null;
   const reach = (ctx: Rolldown.ChunkingContext, from: string[]) => {
     const seen = new Set<string>();
     const stack = [...from];
@@ -255,14 +270,19 @@ function firstScreenChunks(root: string) {
         includeDependenciesRecursively: false,
         name(id: string, ctx: Rolldown.ChunkingContext) {
           sets ??= {
+            frame: reach(ctx, [abs(FRAME_ENTRY)]),
             entry: reach(ctx, entry),
             auth: reach(ctx, FIRST_SCREENS.auth.map(abs)),
             home: reach(ctx, FIRST_SCREENS.home.map(abs)),
           };
+          // What the frame's own sign-in needs comes with it, ahead of the entry, which shares it.
+          if (sets.frame.has(id)) return 'frame-sign-in';
           if (sets.entry.has(id)) return 'index';
-          // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use):
-          // one chunk, for a signed-in start and for the sign-in screen's first tap alike.
-          if (/preferences_plugin\.ts$|[\\/]@capacitor[\\/](core|preferences)[\\/]/.test(id))
+          // The preferences plugin with the Capacitor runtime and its web half (which it fetches on first use),
+          // and the credential store built on it: one chunk, for a signed-in start and for the sign-in screen's first tap alike.
+          if (
+            /preferences_plugin\.ts$|secure_token\.ts$|[\\/]@capacitor[\\/](core|preferences)[\\/]/.test(id)
+          )
             return 'preferences';
           const auth = sets.auth.has(id);
           const home = sets.home.has(id);
@@ -418,6 +438,11 @@ function staticClosure(chunks: Rolldown.OutputChunk[], from: Rolldown.OutputChun
   return into;
 }
 
+/** The entry chunk of the page (index.html's script), beside the frame's own sign-in. */
+function pageEntry(chunks: Rolldown.OutputChunk[]) {
+  return chunks.find((c) => c.isEntry && c.name === 'index');
+}
+
 /** The chunk that holds a module of the app (`src/...`). */
 function chunkOfModule(chunks: Rolldown.OutputChunk[], id: string) {
   return chunks.find((c) => c.moduleIds.some((m) => m.replaceAll('\\', '/').endsWith(`/${id}`)));
@@ -436,7 +461,7 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-      const entry = chunks.find((c) => c.isEntry);
+      const entry = pageEntry(chunks);
       const fullName = entry?.viteMetadata?.importedCss.values().next().value;
       const full = fullName ? bundle[fullName] : undefined;
       if (!entry || !full || full.type !== 'asset' || typeof full.source !== 'string') return;
@@ -506,9 +531,9 @@ function startStyleSheets(root: string, out: Record<string, string>): Plugin {
 
 /**
  * Fills in the HTML shell's first frame: the hashed names of the app's entry, style sheet and first screens'
- * chunks (the shell starts and modulepreloads them for the screen it draws) and of the faces it uses. The entry's
- * script, its modulepreloads and its style sheet are taken out of the head: the shell adds them once the first
- * screen's main picture is in, so that on a slow link the picture's bytes come first.
+ * chunks (the shell starts and modulepreloads them for the screen it draws), and those of the screens the home
+ * frame's tiles open. The entry's script, its modulepreloads and its style sheet are taken out of the head: the
+ * shell adds what the screen it draws needs, and nothing else.
  */
 function firstFrameShell(backendOrigin: string, startSheets: Record<string, string>): Plugin {
   return {
@@ -520,7 +545,7 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
+        const entry = pageEntry(chunks);
         if (!entry) return html;
         const atStart = staticClosure(chunks, entry);
         const screens: Record<string, string[]> = {};
@@ -533,11 +558,25 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
           }
           screens[name] = [...files].filter((f) => !atStart.has(f)).map((f) => `./${f}`);
         }
+        const tiles: Record<string, string[]> = {};
+        const icons = chunkOfModule(chunks, ICONS_MODULE);
+        for (const [tile, id] of Object.entries(FRAME_TILE_SCREENS)) {
+          const chunk = chunkOfModule(chunks, id);
+          if (!chunk || !icons) {
+            this.warn(`first-frame-shell: no chunk for ${chunk ? ICONS_MODULE : id}`);
+            continue;
+          }
+          const files = staticClosure(chunks, icons, staticClosure(chunks, chunk));
+          tiles[tile] = [...files]
+            .filter((f) => !atStart.has(f) && !screens.home?.includes(`./${f}`))
+            .map((f) => `./${f}`);
+        }
         const [styles] = entry.viteMetadata?.importedCss ?? [];
-        const font = (weight: number) =>
-          Object.keys(bundle).find((f) => new RegExp(`lato-latin-${weight}-normal-[^/]+\\.woff2$`).test(f));
+        const frame = chunks.find((c) => c.isEntry && c.name === 'frame-sign-in');
         const boot = {
           entry: `./${entry.fileName}`,
+          // The frame's own sign-in and what it imports.
+          frame: frame ? [...staticClosure(chunks, frame)].map((f) => `./${f}`) : [],
           start: [...atStart].filter((f) => f !== entry.fileName && !f.endsWith('.css')).map((f) => `./${f}`),
           css: styles ? `./${styles}` : undefined,
           startCss: startSheets,
@@ -545,16 +584,10 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
           // The English table, which every start reads: asked for beside the code.
           lang: './assets/lang/en.json',
           ...screens,
+          tiles,
         };
         let out = html.replace('/*BOOT*/ {}', JSON.stringify(boot));
-        for (const weight of [400, 700]) {
-          const file = font(weight);
-          if (!file) continue;
-          out = out.replace(`__LATO_${weight}__`, `./${file}`);
-        }
-        const poppins = Object.keys(bundle).find((f) => /poppins-latin-700-normal-[^/]+\.woff2$/.test(f));
-        if (poppins) out = out.replace('__POPPINS_700__', `./${poppins}`);
-        // The shell starts the app's code itself, after the first screen's main picture.
+        // The shell starts the app's code itself, for the screen it draws.
         out = out.replace(/\s*<script type="module"[^>]*src="\.\/chunks\/[^"]+"[^>]*><\/script>/g, '');
         out = out.replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
         if (styles)
@@ -658,6 +691,7 @@ export default defineConfig(({ mode }) => {
       // Every browser the app supports has modulepreload; the shell relies on it.
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        input: { index: path.join(appRoot, 'index.html'), 'frame-sign-in': path.join(appRoot, FRAME_ENTRY) },
         output: { codeSplitting: firstScreenChunks(fileURLToPath(new URL('.', import.meta.url))) },
       },
       chunkSizeWarningLimit: 1500,

@@ -6,6 +6,10 @@ declare global {
     __earlyAnswers?: Record<string, Promise<BackendResponse> | undefined>;
     /** Set when the shell started with a first screen's part of the style sheet: which screen, the whole sheet. */
     __startStyles?: { screen: 'auth' | 'home'; full: string };
+    /** The shell's check of the stored token, sent before the app's code arrived: the token and its answer. */
+    __earlyTokenCheck?: Promise<{ token: string; answer: Promise<BackendResponse> } | null>;
+    /** Set once the frame's main picture has been painted (or waited for long enough). */
+    __framePictured?: boolean;
     /** Where the first tap on the frame landed, before the app had drawn over it. */
     __frameTap?: { x: number; y: number };
   }
@@ -104,6 +108,39 @@ function readFrameFields(): FrameFields | null {
   return fields;
 }
 
+/** A sign-in that the first frame's button sent before the app's code arrived: its fields and its answer. */
+export interface FrameSignIn {
+  fields: { name: string; mobileNo: string; email: string; password: string };
+  answer: Promise<BackendResponse>;
+}
+
+let frameSignIn: FrameSignIn | null = null;
+
+/** Kept by the frame's sign-in (frame_sign_in.ts) for the app's form. */
+export function keepFrameSignIn(fields: FrameSignIn['fields'], answer: Promise<BackendResponse>): void {
+  // Its failure is the form's to report, once it takes the answer.
+  answer.catch(() => {});
+  frameSignIn = { fields, answer };
+}
+
+/** The sign-in the frame sent, once: the app's first sign-in form takes it and handles its answer. */
+export function takeFrameSignIn(): FrameSignIn | null {
+  const taken = frameSignIn;
+  frameSignIn = null;
+  return taken;
+}
+
+/**
+ * Resolves once the first frame's main picture is on the screen (or the frame has waited for it long enough): the
+ * app draws over the frame only then, so that the picture keeps the link to itself and stays the screen's largest
+ * paint. At once where no frame is drawn.
+ */
+export function framePictureShown(): Promise<void> {
+  if (typeof window === 'undefined' || window.__framePictured || !document.getElementById('boot'))
+    return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('frame-pictured', () => resolve(), { once: true }));
+}
+
 /** Hands a tap kept from the frame to the app's control drawn at the same place, if any. */
 function replayFrameTap(): void {
   const tap = window.__frameTap;
@@ -141,7 +178,22 @@ export function takeEarlyAnswer(path: string): Promise<BackendResponse> | null {
   return answer;
 }
 
+/**
+ * The answer to "/api/verify-token" that the shell asked for `token` before the app's code arrived, once; null
+ * when it asked nothing or for another token. A transport failure rejects, as the app's own request would.
+ */
+export async function takeEarlyTokenCheck(token: string): Promise<BackendResponse | null> {
+  if (typeof window === 'undefined') return null;
+  const check = window.__earlyTokenCheck;
+  delete window.__earlyTokenCheck;
+  const early = await check;
+  if (!early || early.token !== token) return null;
+  return early.answer;
+}
+
 /** Drops what the shell asked for when the app opens a different first screen. */
 export function discardEarlyAnswers(): void {
-  if (typeof window !== 'undefined') delete window.__earlyAnswers;
+  if (typeof window === 'undefined') return;
+  delete window.__earlyAnswers;
+  delete window.__earlyTokenCheck;
 }

@@ -8,6 +8,7 @@ import {
   appStylesReady,
   completeStylesReady,
   discardEarlyAnswers,
+  framePictureShown,
   onFirstInput,
   removeBootFrame,
   startStylesFit,
@@ -18,7 +19,7 @@ import { LocalizationContext, LocalizationProvider } from './localization_provid
 import { historySeparator, navigation, routerEvents, routes, settleRoute } from './navigation';
 import { isNative } from './platform/native';
 import { readAuthToken } from './platform/preferences';
-import { preferencesModule } from './platform/secure_token';
+import { preferencesModule } from './platform/preferences_loader';
 import { UserProvider, UserProviderContext } from './provider';
 import { loadAuthPage, loadHomePage, routeTable } from './routes';
 import { startSession } from './session_start';
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
     void completeStylesReady();
     void preferencesModule();
   });
+  // On a fast link the app can be ready before the frame's picture is on the screen; the picture comes first.
+  await framePictureShown();
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing');
   createRoot(container).render(

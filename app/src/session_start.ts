@@ -1,6 +1,8 @@
 // Start-up's requests: whether the stored token still holds (checked, else refreshed), and the signed-in user
 // restored from the store when it does.
+
 import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
+import { takeEarlyTokenCheck } from './boot';
 import { backendOrigin } from './config';
 import { debugLog } from './platform/debug_log';
 import { PrefKeys, prefs } from './platform/preferences';
@@ -8,10 +10,13 @@ import type { UserProvider } from './provider';
 
 async function _verifyToken(token: string): Promise<boolean> {
   try {
-    const res = await send(`${backendOrigin}/api/verify-token`, {
-      method: 'GET',
-      headers: bearerHeader(token),
-    });
+    // The shell may have sent this check already, beside the app's code.
+    const res =
+      (await takeEarlyTokenCheck(token)) ??
+      (await send(`${backendOrigin}/api/verify-token`, {
+        method: 'GET',
+        headers: bearerHeader(token),
+      }));
     if (res.status === 200) return true;
     if (res.status !== 401) debugLog(`Unexpected status code: ${res.status}`);
     return false;

@@ -32,7 +32,8 @@ vi.mock('../src/navigation', () => ({
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
 
-const { _submitForm, _validateFields, _locationRefusal } = await import('../src/auth/login_register');
+const { _submitForm, _locationRefusal } = await import('../src/auth/login_register');
+const { _validateFields } = await import('../src/auth/field_checks');
 const { UserProvider } = await import('../src/provider');
 
 type Answer = { status: number; statusText?: string; body: string; type?: string } | Error;

@@ -2,7 +2,7 @@
 // was typed (and the focus) to the app's form, and a tap on one of its controls is kept for the app's control at the
 // same place. Its pictures are never asked for again once the browser has them.
 import type { Page } from '@playwright/test';
-import { screen as current, openHomeAsFarmer } from '../support/app';
+import { screen as current, openHomeAsFarmer, settled } from '../support/app';
 import { demo, expect, test } from '../support/fixtures';
 
 /** Holds the app's entry chunk back until the returned function is called. */
@@ -39,7 +39,31 @@ test('what is typed into the frame before the app arrives stays in the fields, a
   await expect(auth.locator('#auth-password')).toHaveValue('farmer123');
 });
 
-test("a tap on the frame's sign-in button is kept: the request goes out once the app is there", async ({
+test("a tap on the frame's sign-in button sends the form's request before the app is there; the app takes its answer", async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/new/login')) sent.push(`${r.method()} ${r.postData()}`);
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#boot-email').fill(demo.farmer.email);
+  await page.locator('#boot-password').fill(demo.farmer.password);
+  await page.locator('#boot .b-submit').click();
+  const body = new URLSearchParams({ email: demo.farmer.email, password: demo.farmer.password }).toString();
+  await expect.poll(() => sent).toEqual([`POST ${body}`]);
+  // A second tap while it is out sends nothing more, now or once the app is there.
+  await page.locator('#boot .b-submit').click();
+  await expect(current(page, 'AuthPage')).toHaveCount(0);
+  release();
+  await expect(current(page, 'HomePage')).toBeVisible();
+  await expect(page.getByText('Login successful!')).toBeVisible();
+  await settled(page);
+  expect(sent).toEqual([`POST ${body}`]);
+});
+
+test("a tap on the frame's sign-in button whose fields fail the checks is kept for the app's form, which shows why", async ({
   page,
 }) => {
   const sent: string[] = [];
@@ -48,13 +72,14 @@ test("a tap on the frame's sign-in button is kept: the request goes out once the
   });
   const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
-  await page.locator('#boot-email').fill(demo.farmer.email);
+  await page.locator('#boot-email').fill('farmer.example');
   await page.locator('#boot-password').fill(demo.farmer.password);
   await page.locator('#boot .b-submit').click();
-  expect(sent).toEqual([]);
   release();
-  await expect(current(page, 'HomePage')).toBeVisible();
-  expect(sent).toEqual(['POST']);
+  const auth = current(page, 'AuthPage');
+  await expect(auth.getByText('Please enter a valid email address')).toBeVisible();
+  await settled(page);
+  expect(sent).toEqual([]);
 });
 
 test("a tap on the home frame's advisories tile opens the advisory list once the app is there", async ({
@@ -91,4 +116,31 @@ test("the first screens' pictures come under hashed names kept for a year; their
   }
   const copy = await request.get(login ?? '');
   expect(await copy.body()).toEqual(await (await request.get('/assets/images/login.jpeg')).body());
+});
+
+test("a tap on a home frame's tile asks for that screen's code and the complete style sheet before the app is there", async ({
+  page,
+}) => {
+  await openHomeAsFarmer(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+    if (/^(advisory_list_page|crop_list_page|icon_paths|index)-[\w-]+\.(js|css)$/.test(name))
+      asked.push(name);
+  });
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await page.locator('#boot .b-tile').nth(1).click();
+  await expect.poll(() => asked.filter((n) => n.startsWith('advisory_list_page-')).length).toBe(2);
+  expect(asked.some((n) => n.startsWith('icon_paths-'))).toBe(true);
+  // The complete sheet, beside the entry chunk held back.
+  expect(asked.filter((n) => n.startsWith('index-'))).toEqual([
+    expect.stringMatching(/\.js$/),
+    expect.stringMatching(/\.css$/),
+  ]);
+  // Only the tapped tile's screen.
+  expect(asked.some((n) => n.startsWith('crop_list_page-'))).toBe(false);
+  await expect(current(page, 'HomePage')).toHaveCount(0);
+  release();
+  await expect(current(page, 'AdvisoryListPage')).toBeVisible();
 });

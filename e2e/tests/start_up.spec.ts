@@ -144,3 +144,50 @@ test('a stored token without a stored user id still opens the home screen', asyn
   await page.reload();
   await expect(current(page, 'HomePage')).toBeVisible();
 });
+
+test("the stored token's check goes out while the app's code is still on its way", async ({ page }) => {
+  await openSignedIn(page, demo.farmer);
+  await expect(current(page, 'HomePage')).toBeVisible();
+  // The entry chunk is held until the check has gone out: a check that waited for the code would never go.
+  const order: string[] = [];
+  let checkSent = () => {};
+  const sent = new Promise<void>((resolve) => {
+    checkSent = resolve;
+  });
+  await page.route('**/api/verify-token', (route) => {
+    order.push('check');
+    checkSent();
+    return route.continue();
+  });
+  await page.route(/\/chunks\/index-[\w-]+\.js$/, async (route) => {
+    await sent;
+    order.push('code');
+    return route.continue();
+  });
+  await page.reload();
+  await expect(current(page, 'HomePage')).toBeVisible();
+  expect(order).toEqual(['check', 'code']);
+});
+
+test('a check that fails in transport is reported once and the refresh decides', async ({
+  page,
+  debugLines,
+}) => {
+  const s = await openSignedIn(page, demo.farmer);
+  await expect(current(page, 'HomePage')).toBeVisible();
+  const verify: string[] = [];
+  const refresh: string[] = [];
+  await page.route('**/api/verify-token', (route) => {
+    verify.push(route.request().headers().authorization ?? '');
+    return route.abort();
+  });
+  await page.route('**/api/refresh-token', (route) => {
+    refresh.push(route.request().headers().authorization ?? '');
+    return route.fulfill({ status: 401, contentType: json, body: '{}' });
+  });
+  await page.reload();
+  await expect(current(page, 'AuthPage')).toBeVisible();
+  expect(verify).toEqual([`Bearer ${s.token}`]);
+  expect(refresh).toEqual([`Bearer ${s.token}`]);
+  expect(debugLines.filter((l) => l.startsWith('Error verifying token: '))).toHaveLength(1);
+});

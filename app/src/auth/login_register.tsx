@@ -4,8 +4,8 @@ import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { errorText, isJsonObject, parseJsonBody } from '../backend';
-import { takeFrameFields } from '../boot';
+import { type BackendResponse, errorText, isJsonObject, parseJsonBody } from '../backend';
+import { takeFrameFields, takeFrameSignIn } from '../boot';
 import { type JsonObject, JsonTypeError, optionalString, requireInt, requireString } from '../json_checks';
 import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
@@ -15,6 +15,7 @@ import { AppUser, type UserProvider, useUserProvider } from '../provider';
 import { useSubmit } from '../use_request';
 import { Icon, type IconName } from '../widgets/icons';
 import { type AuthFields, sendAuthForm } from './auth_requests';
+import { _validateFields, type FieldErrors } from './field_checks';
 import {
   isChosen,
   type LocationDirectory,
@@ -23,21 +24,6 @@ import {
   useLocationDirectory,
 } from './location_directory';
 import { onPlaceChange, PlaceOptions } from './place_options';
-
-export type FieldErrors = Partial<Record<keyof AuthFields, string>>;
-
-/** The checks of the fields that the mode shows; an empty result means every field passed. */
-export function _validateFields(isLogin: boolean, f: AuthFields): FieldErrors {
-  const errors: FieldErrors = {};
-  if (!isLogin) {
-    if (f.name === '') errors.name = 'Please enter your name';
-    if (f.mobileNo === '') errors.mobileNo = 'Please enter your mobile number';
-    else if (f.mobileNo.length !== 10) errors.mobileNo = 'Mobile number must be 10 digits';
-  }
-  if (f.email === '' || !f.email.includes('@')) errors.email = 'Please enter a valid email address';
-  if (f.password.length < 6) errors.password = 'Password must be at least 6 characters long';
-  return errors;
-}
 
 /** The refusal of a registration without a complete location, or null when all three are chosen. */
 export function _locationRefusal(
@@ -161,6 +147,8 @@ export interface SubmitInput {
   isLogin: boolean;
   fields: AuthFields;
   location: Pick<LocationState, 'district' | 'subdivision' | 'block'>;
+  /** The request for these fields, when the first frame's button sent it already. */
+  sent?: Promise<BackendResponse>;
 }
 
 /**
@@ -182,7 +170,7 @@ export async function _submitForm(
     }
   }
   try {
-    const res = await sendAuthForm(isLogin, fields, location);
+    const res = await (input.sent ?? sendAuthForm(isLogin, fields, location));
     if (!isMounted()) return;
     // The body is read before the status: an answer that is not JSON fails whatever its status.
     const answer = parseJsonBody(res);
@@ -391,6 +379,24 @@ function passwordField(st: AuthPageState) {
   );
 }
 
+/** A sign-in that the first frame's button sent: the first form drawn takes its answer. */
+function useFrameSignIn(
+  st: ReturnType<typeof useAuthPageState>,
+  submit: (input: SubmitInput) => Promise<void>,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
+  useEffect(() => {
+    const early = takeFrameSignIn();
+    if (early)
+      void submit({
+        isLogin: true,
+        fields: early.fields,
+        location: st.directory.current(),
+        sent: early.answer,
+      });
+  }, []);
+}
+
 export function AuthPage(_props: Record<string, unknown>) {
   const st = useAuthPageState();
   const userProvider = useUserProvider();
@@ -401,6 +407,8 @@ export function AuthPage(_props: Record<string, unknown>) {
     // The district list loads in either mode.
     void _fetchDistricts();
   }, [_fetchDistricts]);
+
+  useFrameSignIn(st, submit);
 
   // The field that had the focus in the first frame keeps it, caret and all.
   useLayoutEffect(() => {

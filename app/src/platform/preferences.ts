@@ -1,5 +1,11 @@
 // The app's persistent key-value store. "auth_token" goes through the protected credential store.
-import { preferencesModule, readToken, removeToken, writeToken } from './secure_token';
+import { isNative } from './native';
+import { preferencesModule, secureTokenModule, webTokenStored } from './preferences_loader';
+
+const readToken = async () =>
+  !isNative() && !webTokenStored() ? null : (await secureTokenModule()).readToken();
+const writeToken = async (token: string) => (await secureTokenModule()).writeToken(token);
+const removeToken = async () => (await secureTokenModule()).removeToken();
 
 export const PrefKeys = {
   authToken: 'auth_token',

@@ -1,15 +1,7 @@
 // The bearer token at rest. On the web it is AES-GCM ciphertext under a non-extractable key kept in
 // IndexedDB; the plain token is never written anywhere. Native builds use the Keychain / Keystore.
 import { isNative } from './native';
-
-/**
- * The module of the preferences plugin, fetched on first use (see preferences_plugin.ts). The module, not the
- * plugin: a Capacitor plugin answers every property, `then` too, so a promise must not resolve to it.
- */
-export const preferencesModule = () => import('./preferences_plugin');
-// Where the plugin keeps a value on the web (its default group): with nothing there, there is no token to read
-// and the plugin need not load.
-const WEB_STORAGE_KEY = 'CapacitorStorage.auth_token';
+import { preferencesModule, webTokenStored } from './preferences_loader';
 
 const KEY = 'auth_token';
 const DB_NAME = 'agrowen-keys';
@@ -66,7 +58,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function webRead(): Promise<string | null> {
-  if (localStorage.getItem(WEB_STORAGE_KEY) === null) return null;
+  if (!webTokenStored()) return null;
   const { value } = await (await preferencesModule()).Preferences.get({ key: KEY });
   if (!value) return null;
   try {
