@@ -51,7 +51,10 @@ describe('accounts', () => {
     expect((await publish()).statusCode).toBe(201);
     await admin().json('PUT', `/api/console/users/${f.id}/role`, { role: 'farmer' });
     expect((await publish()).statusCode).toBe(403);
-    const log = (await admin().get('/api/console/audit?entity=users')).json() as Record<string, unknown>[];
+    const log = (await admin().get('/api/console/audit?entity=users')).json().items as Record<
+      string,
+      unknown
+    >[];
     expect(log[0]).toMatchObject({
       action: 'role',
       entity_id: f.id,
@@ -71,7 +74,10 @@ describe('accounts', () => {
     expect((await set(['Nadia', 'Bankura', 'Nadia'])).json().desk).toEqual(['Bankura', 'Nadia']);
     const listed = (await admin().get('/api/console/users?q=desk.holder')).json();
     expect(listed[0].desk).toEqual(['Bankura', 'Nadia']);
-    const log = (await admin().get('/api/console/audit?entity=users')).json() as Record<string, unknown>[];
+    const log = (await admin().get('/api/console/audit?entity=users')).json().items as Record<
+      string,
+      unknown
+    >[];
     expect(log[0]).toMatchObject({
       action: 'districts',
       entity_id: f.id,
