@@ -77,6 +77,17 @@ describe('the audit log', () => {
     });
   });
 
+  it('names a record by its own title when the change records only what changed', async () => {
+    const admin = asUser(env.s.app, env.t.admin);
+    const officerRow = (await admin.get('/api/console/users?q=officer@agrowen.test')).json()[0];
+    const res = await admin.json('PUT', `/api/console/users/${officerRow.id}/districts`, {
+      districts: ['Hooghly'],
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const [line] = (await page(`/api/console/audit?action=districts&entity_id=${officerRow.id}`)).items;
+    expect(line).toMatchObject({ entity: 'users', entity_id: officerRow.id, title: officerRow.name });
+  });
+
   it('pages without repeats or gaps while lines are added', async () => {
     await seedLines(45, '2026-03-01T08:00:00.000Z', { entity: 'crops', action: 'archive' });
     const before = await allPages('/api/console/audit?entity=crops&action=archive', 7);

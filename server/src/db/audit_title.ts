@@ -4,7 +4,7 @@ export function auditTitle(before: unknown, after: unknown): string | null {
   for (const state of [after, before]) {
     if (!state || typeof state !== 'object') continue;
     const row = state as Record<string, unknown>;
-    for (const key of ['title', 'name', 'text', 'email']) {
+    for (const key of ['title', 'name', 'content', 'email']) {
       const value = row[key];
       if (typeof value === 'string' && value.trim()) {
         const text = value.trim().replace(/\s+/g, ' ');
@@ -14,3 +14,13 @@ export function auditTitle(before: unknown, after: unknown): string | null {
   }
   return null;
 }
+
+/** Where a record's own title is kept, for the changes whose record of before and after leaves it out. */
+export const TITLE_COLUMNS: Record<string, string> = {
+  advisories: 'title',
+  resources: 'title',
+  carousel_images: 'title',
+  crops: 'name',
+  users: 'name',
+  messages: 'content',
+};

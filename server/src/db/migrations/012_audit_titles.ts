@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { auditTitle } from '../audit_title.js';
+import { type Kysely, sql } from 'kysely';
+import { auditTitle, TITLE_COLUMNS } from '../audit_title.js';
 
 // The audit log names its records by title and is searched by title, person, action and date a page at a time:
 // the title is kept on each line, and the filters by person and by record read through indexes of their own.
@@ -21,6 +21,12 @@ export async function up(db: Kysely<any>): Promise<void> {
       if (title) await db.updateTable('audit_log').set({ title }).where('id', '=', row.id).execute();
     }
     last = rows[rows.length - 1].id;
+  }
+  // Changes that recorded only what changed (a desk, a role) take the title the record has now.
+  for (const [table, column] of Object.entries(TITLE_COLUMNS)) {
+    await sql`UPDATE audit_log SET title = (SELECT substr(${sql.ref(column)}, 1, 120) FROM ${sql.table(table)} t
+        WHERE t.id = audit_log.entity_id)
+      WHERE title IS NULL AND entity = ${table}`.execute(db);
   }
   await db.schema
     .createIndex('audit_log_actor')

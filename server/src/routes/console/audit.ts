@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable, Transaction } from 'kysely';
 import { deskChoices } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
-import { auditTitle } from '../../db/audit_title.js';
+import { auditTitle, TITLE_COLUMNS } from '../../db/audit_title.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import type { AuditLogTable } from '../../db/schema_console.js';
 import { refuse } from '../../http.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
-import { type ListDeclaration, listPage } from './resource_list.js';
+import { type ListDeclaration, listPage, loose } from './resource_list.js';
 
 type Executor = DB | Transaction<Database>;
 
@@ -33,6 +33,18 @@ const AUDIT_LIST: ListDeclaration = {
   days: { from: { column: 'created_at', bound: 'from' }, until: { column: 'created_at', bound: 'until' } },
 };
 
+/** The title a record has now, for a change whose before and after leave it out. */
+async function currentTitle(db: Executor, entity: string, id: number | null): Promise<string | null> {
+  const column = TITLE_COLUMNS[entity];
+  if (!column || id === null) return null;
+  const row = await loose(db as DB)
+    .selectFrom(entity)
+    .select(column)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return auditTitle(null, row);
+}
+
 /** Writes one change to the audit log, in the transaction of the change itself. */
 export async function audit(
   db: Executor,
@@ -43,6 +55,7 @@ export async function audit(
   before: unknown,
   after: unknown,
 ): Promise<void> {
+  const title = auditTitle(before, after) ?? (await currentTitle(db, entity, entityId));
   await db
     .insertInto('audit_log')
     .values({
@@ -53,7 +66,7 @@ export async function audit(
       entity_id: entityId,
       before: before === null || before === undefined ? null : JSON.stringify(before),
       after: after === null || after === undefined ? null : JSON.stringify(after),
-      title: auditTitle(before, after),
+      title,
       created_at: new Date().toISOString(),
     })
     .execute();
