@@ -4,7 +4,7 @@ import { type ConsoleUser, get, signOut, token, whenSignedOut } from './api/clie
 import { session, useSession } from './api/session';
 import { SignInScreen } from './pages/sign_in';
 import { routes } from './routes';
-import { openingPath } from './widgets/address';
+import { openingPath, writeAddress } from './widgets/address';
 import { EmailAddress } from './widgets/email';
 
 const SECTIONS: { path: string; title: string; admin?: boolean }[] = [
@@ -40,6 +40,7 @@ function Navigation({ user }: { user: ConsoleUser }) {
             reloadAll
             panelClose
             className="console-nav-link"
+            onClick={() => writeAddress(s.path, {})}
           />
         ))}
         <ListItem
