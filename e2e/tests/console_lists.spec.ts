@@ -61,7 +61,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
 
   await current(page).getByRole('button', { name: 'Next page' }).click();
   await expect(rows).toHaveCount(3);
-  await expect(current(page).getByRole('button', { name: 'Next page' })).toHaveClass(/disabled/);
+  await expect(current(page).getByRole('button', { name: 'Next page' })).toBeDisabled();
   await current(page).getByRole('button', { name: 'Previous page' }).click();
   await expect(rows).toHaveCount(20);
   await current(page).getByRole('button', { name: 'Next page' }).click();

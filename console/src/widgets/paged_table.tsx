@@ -2,7 +2,7 @@
 // The server gives each page and the cursor of the next; the cursors of the pages before are kept while the screen
 // is open, so the officer can step back as well as on.
 import type { ConsolePage } from '@agrowen/contract';
-import { Button, Searchbar } from 'framework7-react';
+import { Searchbar } from 'framework7-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { get } from '../api/client';
 import { type AddressState, readAddress, writeAddress } from './address';
@@ -106,12 +106,18 @@ export function PagedTable({ list, empty, children }: { list: Paged; empty: stri
     >
       {children}
       <nav className="console-pager" aria-label="Pages">
-        <Button type="button" outline disabled={first} onClick={() => list.back()}>
+        {/* Native buttons, so an unusable one is disabled for the keyboard and for screen readers too. */}
+        <button type="button" className="button button-outline" disabled={first} onClick={() => list.back()}>
           Previous page
-        </Button>
-        <Button type="button" outline disabled={!list.data?.next} onClick={() => list.onward()}>
+        </button>
+        <button
+          type="button"
+          className="button button-outline"
+          disabled={!list.data?.next}
+          onClick={() => list.onward()}
+        >
           Next page
-        </Button>
+        </button>
       </nav>
     </Loading>
   );
