@@ -9,7 +9,7 @@ import {
   openSection,
   startOwnServer,
 } from '../support/console';
-import { apiLogin, demo, expect } from '../support/fixtures';
+import { apiLogin, apiRegister, demo, expect } from '../support/fixtures';
 
 let server: OwnServer;
 const contexts: BrowserContext[] = [];
@@ -37,7 +37,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
   const { token } = await apiLogin(page.request, ADMIN.email, ADMIN.password);
   const headers = { Authorization: `Bearer ${token}` };
   const accounts = await page.request.get(`/api/console/users?q=${demo.officer.email}`, { headers });
-  const officer = ((await accounts.json()) as { id: number; email: string; name: string }[]).find(
+  const officer = ((await accounts.json()).items as { id: number; email: string; name: string }[]).find(
     (a) => a.email === demo.officer.email,
   );
   for (let i = 0; i < 23; i++) {
@@ -87,4 +87,32 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
   await expect(current(second).locator('.navbar .title')).toHaveText('Audit log');
   await expect(current(second).locator('tbody tr')).toHaveCount(3);
   expect(await current(second).locator('tbody tr').allInnerTexts()).toEqual(shown);
+});
+
+test('accounts come 20 a page, ordered by a heading, and the order and page stay in the address', async ({
+  browser,
+}) => {
+  const context = await consoleContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  for (let i = 0; i < 22; i++)
+    await apiRegister(page.request, { email: `listed.${String(i).padStart(2, '0')}@example.test` });
+  await consoleSignIn(page, ADMIN.email, ADMIN.password);
+  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
+  await openSection(page, 'Accounts');
+  const rows = current(page).locator('tbody tr[data-account-email]');
+  await expect(rows).toHaveCount(20);
+  await current(page).getByRole('button', { name: 'E-mail', exact: true }).click();
+  await expect(current(page).locator('th[aria-sort="ascending"]')).toHaveText(/E-mail/);
+  const firstPage = await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')));
+  expect(firstPage).toEqual([...firstPage].sort());
+  await current(page).getByRole('button', { name: 'Next page' }).click();
+  await expect(rows.first()).not.toHaveAttribute('data-account-email', firstPage[0] ?? '');
+  const second = await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')));
+  expect(second.some((e) => firstPage.includes(e))).toBe(false);
+  expect(page.url()).toContain('sort=email');
+  await page.reload();
+  await expect(current(page).locator('.navbar .title')).toHaveText('Accounts');
+  await expect(rows).toHaveCount(second.length);
+  expect(await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')))).toEqual(second);
 });

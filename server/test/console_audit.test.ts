@@ -79,7 +79,7 @@ describe('the audit log', () => {
 
   it('names a record by its own title when the change records only what changed', async () => {
     const admin = asUser(env.s.app, env.t.admin);
-    const officerRow = (await admin.get('/api/console/users?q=officer@agrowen.test')).json()[0];
+    const officerRow = (await admin.get('/api/console/users?q=officer@agrowen.test')).json().items[0];
     const res = await admin.json('PUT', `/api/console/users/${officerRow.id}/districts`, {
       districts: ['Hooghly'],
     });

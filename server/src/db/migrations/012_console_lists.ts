@@ -1,8 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 import { auditTitle, TITLE_COLUMNS } from '../audit_title.js';
 
-// The audit log names its records by title and is searched by title, person, action and date a page at a time:
-// the title is kept on each line, and the filters by person and by record read through indexes of their own.
+// Console lists a page at a time. The audit log names its records by title and is searched by title, person,
+// action and date: the title is kept on each line, and the filters by person and by record read through indexes of
+// their own. Accounts open by name, or newest first.
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('audit_log').addColumn('title', 'text').execute();
