@@ -39,6 +39,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('audit_log')
     .columns(['entity', 'entity_id', 'id'])
     .execute();
+  // The log of one action, newest first; and each order a list offers reads its own index.
+  await db.schema
+    .createIndex('audit_log_action')
+    .on('audit_log')
+    .columns(['action', 'created_at', 'id'])
+    .execute();
+  for (const column of ['actor_email', 'entity'])
+    await db.schema
+      .createIndex(`audit_log_by_${column}`)
+      .on('audit_log')
+      .columns([column, 'id'])
+      .execute();
+  for (const column of ['name', 'email', 'created_at', 'role'])
+    await db.schema.createIndex(`users_${column}`).on('users').columns([column, 'id']).execute();
 }
 
 function parse(text: string | null): unknown {
