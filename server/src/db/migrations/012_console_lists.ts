@@ -46,11 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['action', 'created_at', 'id'])
     .execute();
   for (const column of ['actor_email', 'entity'])
-    await db.schema
-      .createIndex(`audit_log_by_${column}`)
-      .on('audit_log')
-      .columns([column, 'id'])
-      .execute();
+    await db.schema.createIndex(`audit_log_by_${column}`).on('audit_log').columns([column, 'id']).execute();
   for (const column of ['name', 'email', 'created_at', 'role'])
     await db.schema.createIndex(`users_${column}`).on('users').columns([column, 'id']).execute();
 }

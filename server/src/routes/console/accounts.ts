@@ -9,7 +9,7 @@ import {
   IdParams,
   RoleForm,
 } from '@agrowen/contract';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { deskOf, knownDistricts } from '../../auth/desks.js';
