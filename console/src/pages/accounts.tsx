@@ -151,7 +151,7 @@ export function AccountsPage() {
     <Page name="accounts">
       <ScreenBar title="Accounts" />
       <SearchBox list={list} placeholder="Search by name, e-mail or mobile number" />
-      <div className="console-filters">
+      <div className="console-table-filters">
         <label className="console-filter">
           <span>Role</span>
           <select value={list.state.role ?? ''} onChange={(e) => list.set({ role: e.target.value })}>

@@ -53,7 +53,7 @@ function Filters({ list, people }: { list: AuditList; people: Map<string, string
   const { state } = list;
   const person = state.actor ? (people.get(state.actor) ?? `Person #${state.actor}`) : '';
   return (
-    <div className="console-filters">
+    <div className="console-table-filters">
       <Choice
         label="Action"
         value={state.action ?? ''}
