@@ -4,6 +4,7 @@ import { type ConsoleUser, get, signOut, token, whenSignedOut } from './api/clie
 import { session, useSession } from './api/session';
 import { SignInScreen } from './pages/sign_in';
 import { routes } from './routes';
+import { openingPath, writeAddress } from './widgets/address';
 import { EmailAddress } from './widgets/email';
 
 const SECTIONS: { path: string; title: string; admin?: boolean }[] = [
@@ -39,6 +40,7 @@ function Navigation({ user }: { user: ConsoleUser }) {
             reloadAll
             panelClose
             className="console-nav-link"
+            onClick={() => writeAddress(s.path, {})}
           />
         ))}
         <ListItem
@@ -67,7 +69,14 @@ function Shell({ user }: { user: ConsoleUser }) {
       <Panel left cover visibleBreakpoint={960} className="console-panel">
         <Navigation user={user} />
       </Panel>
-      <View main className="safe-areas" url="/advisories/" />
+      <View
+        main
+        className="safe-areas"
+        url={openingPath(
+          SECTIONS.map((s) => s.path),
+          '/advisories/',
+        )}
+      />
     </>
   );
 }

@@ -135,11 +135,6 @@ export const ConsoleAccount = Type.Object({
 });
 export type ConsoleAccount = Static<typeof ConsoleAccount>;
 
-export const AccountFilter = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 200 })),
-  role: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 // Roles given in the console; a new admin is made with the admin command.
 export const ASSIGNABLE_ROLES = ['farmer', 'officer'] as const;
 const ROLE_REFUSAL = 'The role must be farmer or officer.';
@@ -267,6 +262,8 @@ export const AuditEntry = openRecord({
   entity_id: maybeInt,
   before: anything,
   after: anything,
+  /** The record's title, name or text when the change was made. */
+  title: maybeText,
   created_at: text,
 });
 export type AuditEntry = Static<typeof AuditEntry>;
@@ -291,6 +288,31 @@ export const ListPaging = {
   /** Words the rows' texts must contain. */
   q: Type.Optional(Type.String({ maxLength: 200 })),
 };
+
+const digits = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
+const day = Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' }));
+const word = Type.Optional(Type.String({ maxLength: 200 }));
+
+/** The accounts' page: by name unless asked otherwise, one role or all. */
+export const ACCOUNT_SORTS = ['name', 'email', 'newest', 'role'] as const;
+export const AccountFilter = Type.Object({
+  ...ListPaging,
+  sort: Type.Optional(Type.Union(ACCOUNT_SORTS.map((s) => Type.Literal(s)))),
+  role: word,
+});
+
+/** The audit log's page: its orders, one person (`actor`, an account id), one record, an action, and days (UTC). */
+export const AUDIT_SORTS = ['newest', 'oldest', 'person', 'action', 'record'] as const;
+export const AuditPage = Type.Object({
+  ...ListPaging,
+  sort: Type.Optional(Type.Union(AUDIT_SORTS.map((s) => Type.Literal(s)))),
+  actor: digits,
+  entity: word,
+  entity_id: digits,
+  action: word,
+  from: day,
+  until: day,
+});
 
 /** A question no officer has answered yet, as the console's waiting queue lists it. */
 export const WaitingQuestion = Type.Object({

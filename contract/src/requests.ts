@@ -29,8 +29,6 @@ export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
 export const Filter = Type.Optional(Type.String({ maxLength: 200 }));
 
 export const MessagePage = Type.Object({ before: Cursor });
-export const AuditPage = Type.Object({ before: Cursor, entity: Filter });
-
 /** A field as forms send it: text from form posts; JSON callers may send numbers (taken as their digits) or null. */
 export const FormText = Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'] });
 

@@ -187,8 +187,8 @@ test('the admin sees every district and the median first answer; audit rows open
   await openSection(admin, 'Audit log');
   const first = current(admin).locator('.console-audit-toggle').first();
   await expect(first).toBeVisible();
-  await current(admin).locator('.console-lead').click();
-  // Tab from the text above the table reaches the first row's button; Enter opens the change.
+  await current(admin).locator('th .console-sort').last().focus();
+  // Tab from the table's last heading reaches the first row's button; Enter opens the change.
   for (let i = 0; i < 5 && !(await first.evaluate((el) => el === document.activeElement)); i++)
     await admin.keyboard.press('Tab');
   await expect(first).toBeFocused();

@@ -23,10 +23,50 @@ afterAll(() => s.close());
 const admin = () => asUser(s.app, t.admin);
 
 describe('accounts', () => {
+  it('come 20 a page, by name or e-mail or role, each account once while accounts are added; a foreign cursor is refused', async () => {
+    for (let i = 0; i < 25; i++)
+      await registerFarmer(s.app, `paged.${String(i).padStart(2, '0')}@agrowen.test`);
+    const walk = async (query: string, between?: () => Promise<void>) => {
+      const rows: { id: number; email: string; name: string; role: string }[] = [];
+      let next: string | null = '';
+      while (next !== null) {
+        const res = await admin().get(`/api/console/users?${query}${next ? `&cursor=${next}` : ''}`);
+        expect(res.statusCode, res.body).toBe(200);
+        const got = res.json() as { items: typeof rows; next: string | null };
+        expect(got.items.length).toBeLessThanOrEqual(20);
+        rows.push(...got.items);
+        next = got.next;
+        await between?.();
+      }
+      return rows;
+    };
+    const first = (await admin().get('/api/console/users')).json() as {
+      items: unknown[];
+      next: string | null;
+    };
+    expect(first.items).toHaveLength(20);
+    expect(first.next).toEqual(expect.any(String));
+    let added = 0;
+    const byEmail = await walk('q=paged.&sort=email', async () => {
+      if (added++ === 0) await registerFarmer(s.app, 'paged.00a@agrowen.test');
+    });
+    const emails = byEmail.map((u) => u.email);
+    expect(emails).toEqual([...emails].sort());
+    expect(new Set(emails).size).toBe(emails.length);
+    expect(emails.filter((e) => /^paged\.\d\d@/.test(e))).toHaveLength(25);
+    const officers = await walk('role=officer&sort=name');
+    expect(officers.length).toBeGreaterThan(0);
+    expect(officers.every((u) => u.role === 'officer')).toBe(true);
+    expect((await admin().get('/api/console/users?cursor=bm90LWpzb24')).statusCode).toBe(422);
+    expect((await admin().get('/api/console/users?sort=password_hash')).statusCode).toBe(422);
+  });
+
   it('search finds by name, e-mail or mobile number, wildcards taken literally; no password hash is shown', async () => {
     const names = async (q: string) =>
       (
-        (await admin().get(`/api/console/users?q=${encodeURIComponent(q)}`)).json() as { email: string }[]
+        (await admin().get(`/api/console/users?q=${encodeURIComponent(q)}`)).json().items as {
+          email: string;
+        }[]
       ).map((u) => u.email);
     expect(await names('Gopal')).toEqual(['farmer@agrowen.test']);
     expect(await names('gopal GHOSH')).toEqual(['farmer@agrowen.test']);
@@ -34,7 +74,7 @@ describe('accounts', () => {
     expect(await names('officer@')).toEqual(['officer@agrowen.test']);
     expect(await names('9800012345')).toEqual(['farmer@agrowen.test']);
     expect(await names('%')).toEqual([]);
-    const all = (await admin().get('/api/console/users')).json() as Record<string, unknown>[];
+    const all = (await admin().get('/api/console/users')).json().items as Record<string, unknown>[];
     expect(all.length).toBeGreaterThanOrEqual(6);
     for (const u of all) expect(Object.keys(u)).not.toContain('password_hash');
   });
@@ -51,7 +91,10 @@ describe('accounts', () => {
     expect((await publish()).statusCode).toBe(201);
     await admin().json('PUT', `/api/console/users/${f.id}/role`, { role: 'farmer' });
     expect((await publish()).statusCode).toBe(403);
-    const log = (await admin().get('/api/console/audit?entity=users')).json() as Record<string, unknown>[];
+    const log = (await admin().get('/api/console/audit?entity=users')).json().items as Record<
+      string,
+      unknown
+    >[];
     expect(log[0]).toMatchObject({
       action: 'role',
       entity_id: f.id,
@@ -69,9 +112,12 @@ describe('accounts', () => {
       admin().json('PUT', `/api/console/users/${f.id}/districts`, { districts });
     // Kept in name order, once each; "All Districts" stands alone.
     expect((await set(['Nadia', 'Bankura', 'Nadia'])).json().desk).toEqual(['Bankura', 'Nadia']);
-    const listed = (await admin().get('/api/console/users?q=desk.holder')).json();
+    const listed = (await admin().get('/api/console/users?q=desk.holder')).json().items;
     expect(listed[0].desk).toEqual(['Bankura', 'Nadia']);
-    const log = (await admin().get('/api/console/audit?entity=users')).json() as Record<string, unknown>[];
+    const log = (await admin().get('/api/console/audit?entity=users')).json().items as Record<
+      string,
+      unknown
+    >[];
     expect(log[0]).toMatchObject({
       action: 'districts',
       entity_id: f.id,

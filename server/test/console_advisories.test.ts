@@ -80,7 +80,7 @@ describe('console advisories', () => {
     await officer().json('POST', `/api/console/advisories/${created.id}/restore`, {});
     expect((await farmerList()).some((a) => a.id === created.id)).toBe(true);
 
-    const log = (await officer().get('/api/console/audit')).json() as Record<string, unknown>[];
+    const log = (await officer().get('/api/console/audit')).json().items as Record<string, unknown>[];
     const steps = log.filter((e) => e.entity === 'advisories' && e.entity_id === created.id);
     expect(steps.map((e) => e.action)).toEqual(['restore', 'archive', 'create']);
     expect(steps[1]).toMatchObject({

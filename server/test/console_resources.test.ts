@@ -151,7 +151,7 @@ describe('console writes', () => {
       is_active: true,
     });
     expect(await shown()).toContain(id);
-    const log = (await officer().get('/api/console/audit?entity=carousel_images')).json() as Record<
+    const log = (await officer().get('/api/console/audit?entity=carousel_images')).json().items as Record<
       string,
       unknown
     >[];

@@ -329,7 +329,7 @@ const families: Record<string, Case[]> = {
       url: `/api/console/advisories?district=${'d'.repeat(300)}`,
       status: 422,
     },
-    { who: 'officer', method: 'GET', url: '/api/console/audit?before=yesterday', status: 422 },
+    { who: 'officer', method: 'GET', url: '/api/console/audit?cursor=yesterday', status: 422 },
     { who: 'officer', method: 'GET', url: '/api/console/messages?before=-1', status: 422 },
     {
       who: 'officer',

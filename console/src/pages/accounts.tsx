@@ -1,11 +1,11 @@
 import type { ConsoleAccount as Account } from '@agrowen/contract';
-import { Block, Button, f7, Page, Searchbar } from 'framework7-react';
+import { Block, Button, f7, Page } from 'framework7-react';
 import { useState } from 'react';
-import { api, get } from '../api/client';
+import { api } from '../api/client';
 import { useSession } from '../api/session';
 import { formatDate } from '../widgets/dates';
 import { EmailAddress } from '../widgets/email';
-import { Loading, useLoad } from '../widgets/loading';
+import { PagedTable, SearchBox, SortHeading, usePagedList } from '../widgets/paged_table';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { DeskEditor } from './desk_editor';
@@ -135,8 +135,7 @@ function AccountRow({
 
 export function AccountsPage() {
   const me = useSession();
-  const [q, setQ] = useState('');
-  const list = useLoad(() => get<Account[]>(`/api/console/users?q=${encodeURIComponent(q)}`), String(q));
+  const list = usePagedList<Account>('/accounts/', '/api/console/users', ['q', 'sort', 'role']);
 
   const act: Act = async (path, body, done) => {
     try {
@@ -151,40 +150,38 @@ export function AccountsPage() {
   return (
     <Page name="accounts">
       <ScreenBar title="Accounts" />
-      <div className="console-search">
-        <Searchbar
-          inline
-          customSearch
-          disableButton={false}
-          placeholder="Search by name, e-mail or mobile number"
-          onSearchbarSearch={(_sb: unknown, query: string) => setQ(query)}
-          onSearchbarClear={() => setQ('')}
-        />
+      <SearchBox list={list} placeholder="Search by name, e-mail or mobile number" />
+      <div className="console-table-filters">
+        <label className="console-filter">
+          <span>Role</span>
+          <select value={list.state.role ?? ''} onChange={(e) => list.set({ role: e.target.value })}>
+            <option value="">Any</option>
+            <option value="farmer">Farmer</option>
+            <option value="officer">Officer</option>
+            <option value="admin">Admin</option>
+          </select>
+        </label>
       </div>
-      <Loading
-        loading={list.loading}
-        error={list.error}
-        empty={list.data?.length === 0 && 'No account matches.'}
-      >
+      <PagedTable list={list} empty="No account matches.">
         <div className="card data-table console-table">
           <table>
             <thead>
               <tr>
-                <th className="label-cell">Name, district and mobile</th>
-                <th className="label-cell">E-mail</th>
-                <th className="label-cell">Role and districts</th>
+                <SortHeading list={list} sort="" label="Name, district and mobile" />
+                <SortHeading list={list} sort="email" label="E-mail" />
+                <SortHeading list={list} sort="role" label="Role and districts" />
                 <th className="label-cell">Status</th>
                 <th className="label-cell">Actions</th>
               </tr>
             </thead>
             <tbody>
-              {list.data?.map((u) => (
+              {list.data?.items.map((u) => (
                 <AccountRow key={u.id} account={u} me={me?.id} act={act} reload={() => void list.reload()} />
               ))}
             </tbody>
           </table>
         </div>
-      </Loading>
+      </PagedTable>
       <Block className="console-muted">New admins are made on the server with the admin command.</Block>
     </Page>
   );

@@ -1,20 +1,11 @@
 import type { AuditEntry as Entry } from '@agrowen/contract';
-import { Block, Page } from 'framework7-react';
+import { Block, Button, Page } from 'framework7-react';
 import { Fragment, useState } from 'react';
-import { get } from '../api/client';
 import { formatTime } from '../widgets/dates';
 import { EmailAddress } from '../widgets/email';
-import { Loading, useLoad } from '../widgets/loading';
+import { PagedTable, SearchBox, SortHeading, usePagedList } from '../widgets/paged_table';
 import { ScreenBar } from '../widgets/screen_bar';
-
-const ENTITY = {
-  advisories: 'Advisory',
-  messages: 'Forum message',
-  resources: 'Knowledge bank',
-  carousel_images: 'Carousel picture',
-  crops: 'Crop',
-  users: 'Account',
-} as Record<string, string>;
+import { ACTIONS, actionWord, RECORD_KINDS } from './audit_words';
 
 /** The fields a change touched, before → after. */
 function changes(before: unknown, after: unknown): [string, string, string][] {
@@ -34,54 +25,163 @@ function changes(before: unknown, after: unknown): [string, string, string][] {
   return keys.map((k) => [k, text(b[k]), text(a[k])]);
 }
 
+const KEYS = ['q', 'sort', 'actor', 'entity', 'entity_id', 'action', 'from', 'until'] as const;
+type AuditList = ReturnType<typeof usePagedList<Entry>>;
+
+function Choice(props: {
+  label: string;
+  value: string;
+  options: Record<string, string>;
+  set: (v: string) => void;
+}) {
+  return (
+    <label className="console-filter">
+      <span>{props.label}</span>
+      <select value={props.value} onChange={(e) => props.set(e.target.value)}>
+        <option value="">Any</option>
+        {Object.entries(props.options).map(([key, word]) => (
+          <option key={key} value={key}>
+            {word}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function Filters({ list, people }: { list: AuditList; people: Map<string, string> }) {
+  const { state } = list;
+  const person = state.actor ? (people.get(state.actor) ?? `Person #${state.actor}`) : '';
+  return (
+    <div className="console-table-filters">
+      <Choice
+        label="Action"
+        value={state.action ?? ''}
+        options={ACTIONS}
+        set={(action) => list.set({ action })}
+      />
+      <Choice
+        label="Record"
+        value={state.entity ?? ''}
+        options={RECORD_KINDS}
+        set={(entity) => list.set({ entity, entity_id: '' })}
+      />
+      {(['from', 'until'] as const).map((key) => (
+        <label key={key} className="console-filter">
+          <span>{key === 'from' ? 'From' : 'Until'}</span>
+          <input type="date" value={state[key] ?? ''} onChange={(e) => list.set({ [key]: e.target.value })} />
+        </label>
+      ))}
+      {person ? (
+        <Button small outline className="console-filter-chip" onClick={() => list.set({ actor: '' })}>
+          Only {person} ✕
+        </Button>
+      ) : null}
+      {state.entity_id ? (
+        <Button small outline className="console-filter-chip" onClick={() => list.set({ entity_id: '' })}>
+          Only {RECORD_KINDS[state.entity ?? ''] ?? 'record'} #{state.entity_id} ✕
+        </Button>
+      ) : null}
+    </div>
+  );
+}
+
+function EntryRow({
+  e,
+  open,
+  toggle,
+  list,
+}: {
+  e: Entry;
+  open: boolean;
+  toggle: () => void;
+  list: AuditList;
+}) {
+  return (
+    <tr
+      className="console-clickable"
+      onClick={(ev) => {
+        if (!(ev.target as HTMLElement).closest('button')) toggle();
+      }}
+    >
+      <td className="label-cell">
+        {/* The time is the row's button, so the keyboard opens a change as a click on the row does. */}
+        <button
+          type="button"
+          className="console-audit-toggle"
+          aria-expanded={open}
+          aria-controls={open ? `audit-change-${e.id}` : undefined}
+          onClick={toggle}
+        >
+          {formatTime(e.created_at)}
+        </button>
+      </td>
+      <td className="label-cell">
+        {e.actor_id ? (
+          <button
+            type="button"
+            className="console-link-button"
+            onClick={() => list.set({ actor: String(e.actor_id) })}
+          >
+            <EmailAddress address={e.actor_email} />
+          </button>
+        ) : (
+          <EmailAddress address={e.actor_email} />
+        )}
+      </td>
+      <td className="label-cell">{actionWord(e.action, e.entity)}</td>
+      <td className="label-cell console-audit-record">
+        <span className="console-audit-kind">{RECORD_KINDS[e.entity] ?? e.entity}</span>{' '}
+        {e.entity_id ? (
+          <button
+            type="button"
+            className="console-link-button"
+            onClick={() => list.set({ entity: e.entity, entity_id: String(e.entity_id) })}
+          >
+            {e.title ?? ''} <span className="console-audit-id">#{e.entity_id}</span>
+          </button>
+        ) : (
+          e.title
+        )}
+      </td>
+    </tr>
+  );
+}
+
 export function AuditPage() {
-  const list = useLoad(() => get<Entry[]>('/api/console/audit'));
+  const list = usePagedList<Entry>('/audit/', '/api/console/audit', KEYS);
   const [open, setOpen] = useState<number | null>(null);
+  const items = list.data?.items ?? [];
+  const people = new Map(items.filter((e) => e.actor_id).map((e) => [String(e.actor_id), e.actor_email]));
   return (
     <Page name="audit">
       <ScreenBar title="Audit log" />
-      <Block className="console-lead">Every change made through the console, the newest first.</Block>
-      <Loading loading={list.loading} error={list.error} empty={list.data?.length === 0 && 'No changes yet.'}>
+      <Block className="console-lead">
+        Every change made through the console, the newest first. Choose a person or a record to see only
+        theirs.
+      </Block>
+      <SearchBox list={list} placeholder="Search by record title or person" />
+      <Filters list={list} people={people} />
+      <PagedTable list={list} empty="No change matches.">
         <div className="card data-table console-table">
           <table>
             <thead>
               <tr>
-                <th className="label-cell">When</th>
-                <th className="label-cell">Who</th>
-                <th className="label-cell">What</th>
-                <th className="label-cell">Record</th>
+                <SortHeading list={list} sort="" reverse="oldest" label="When" down />
+                <SortHeading list={list} sort="person" label="Who" />
+                <SortHeading list={list} sort="action" label="What" />
+                <SortHeading list={list} sort="record" label="Record" />
               </tr>
             </thead>
             <tbody>
-              {list.data?.map((e) => (
+              {items.map((e) => (
                 <Fragment key={e.id}>
-                  {/* The time is the row's button, so the keyboard opens a change as a click on the row does. */}
-                  <tr
-                    className="console-clickable"
-                    onClick={(ev) => {
-                      if (!(ev.target as HTMLElement).closest('button')) setOpen(open === e.id ? null : e.id);
-                    }}
-                  >
-                    <td className="label-cell">
-                      <button
-                        type="button"
-                        className="console-audit-toggle"
-                        aria-expanded={open === e.id}
-                        aria-controls={open === e.id ? `audit-change-${e.id}` : undefined}
-                        onClick={() => setOpen(open === e.id ? null : e.id)}
-                      >
-                        {formatTime(e.created_at)}
-                      </button>
-                    </td>
-                    <td className="label-cell">
-                      <EmailAddress address={e.actor_email} />
-                    </td>
-                    <td className="label-cell">{e.action}</td>
-                    <td className="label-cell">
-                      {ENTITY[e.entity] ?? e.entity}
-                      {e.entity_id ? ` #${e.entity_id}` : ''}
-                    </td>
-                  </tr>
+                  <EntryRow
+                    e={e}
+                    open={open === e.id}
+                    toggle={() => setOpen(open === e.id ? null : e.id)}
+                    list={list}
+                  />
                   {open === e.id ? (
                     <tr id={`audit-change-${e.id}`}>
                       <td colSpan={4} className="console-audit-detail">
@@ -101,7 +201,7 @@ export function AuditPage() {
             </tbody>
           </table>
         </div>
-      </Loading>
+      </PagedTable>
     </Page>
   );
 }

@@ -139,6 +139,7 @@ async function create(email: string, name: string, passwordStdin: boolean): Prom
         entity_id: row.id,
         before: null,
         after: JSON.stringify({ id: row.id, name, email, role: 'admin' }),
+        title: name,
         created_at: now,
       })
       .execute();

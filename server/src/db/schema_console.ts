@@ -14,6 +14,8 @@ export interface AuditLogTable {
   /** JSON of the record before and after the change; null where there was none. */
   before: string | null;
   after: string | null;
+  /** The record's title, name or text when the line was written. */
+  title: string | null;
   /** ISO 8601, UTC. */
   created_at: string;
 }

@@ -10,6 +10,7 @@ import * as uploadSizes from './008_upload_sizes.js';
 import * as advisoryVersions from './009_advisory_versions.js';
 import * as weatherLeases from './010_weather_leases.js';
 import * as districtDesks from './011_district_desks.js';
+import * as consoleLists from './012_console_lists.js';
 
 export interface Migration {
   name: string;
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   { name: '009_advisory_versions', up: advisoryVersions.up },
   { name: '010_weather_leases', up: weatherLeases.up },
   { name: '011_district_desks', up: districtDesks.up },
+  { name: '012_console_lists', up: consoleLists.up },
 ];

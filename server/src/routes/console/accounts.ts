@@ -4,11 +4,12 @@ import {
   ASSIGNABLE_ROLES,
   answers,
   ConsoleAccount,
+  consolePage,
   DeskForm,
   IdParams,
   RoleForm,
 } from '@agrowen/contract';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { deskOf, knownDistricts } from '../../auth/desks.js';
@@ -21,7 +22,7 @@ import { audit } from './audit.js';
 import { readForm, refuseInvalid } from './form.js';
 import { ADMINS, consoleUser } from './guard.js';
 import { updateRecord } from './records.js';
-import { containsWords } from './resource_list.js';
+import { type ListDeclaration, listPage } from './resource_list.js';
 
 type Desks = Map<number, string[]>;
 
@@ -71,28 +72,40 @@ export default async function consoleAccountsRoutes(
   statusRoutes(app, ctx.db);
 }
 
+/** Accounts by name unless asked otherwise; searched by name, e-mail and mobile number. */
+const ACCOUNT_LIST: ListDeclaration = {
+  sorts: {
+    name: { column: 'name', descending: false },
+    email: { column: 'email', descending: false },
+    newest: { column: 'created_at', descending: true },
+    role: { column: 'role', descending: false },
+  },
+  search: ['name', 'email', 'mobile_no'],
+  filters: { role: { column: 'role', only: ['farmer', 'officer', 'admin'] } },
+};
+
 function searchRoute(app: TypedApp, db: DB): void {
   app.get(
     '/api/console/users',
     {
       onRequest: app.requireUser({ roles: ADMINS }),
       schema: {
-        response: answers(200, Type.Array(ConsoleAccount), 422),
+        response: answers(200, consolePage(ConsoleAccount), 422),
         querystring: AccountFilter,
       },
     },
-    async (request, _reply) => {
-      const q = (request.query.q ?? '').trim().slice(0, 100);
-      let query = db.selectFrom('users').selectAll();
-      if (q) query = query.where(containsWords(['name', 'email', 'mobile_no'], q));
-      const role = request.query.role;
-      if (role === 'farmer' || role === 'officer' || role === 'admin') query = query.where('role', '=', role);
-      const rows = await query.orderBy('name').orderBy('id').limit(200).execute();
+    async (request, reply) => {
+      const page = await listPage(db, 'users', ACCOUNT_LIST, request.query);
+      if (!page)
+        return refuse(reply, 422, 'The cursor is not one this list gave.', {
+          cursor: ['The cursor is not one this list gave.'],
+        });
+      const rows = page.rows as unknown as Selectable<UsersTable>[];
       const desks = await desksOf(
         db,
         rows.filter((r) => r.role === 'officer').map((r) => r.id),
       );
-      return rows.map((r) => account(r, desks));
+      return { items: rows.map((r) => account(r, desks)), next: page.next };
     },
   );
 }

@@ -1,14 +1,49 @@
-import { AuditEntry, AuditPage, answers, ConsoleMe } from '@agrowen/contract';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AuditEntry, AuditPage, answers, ConsoleMe, consolePage } from '@agrowen/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { deskChoices } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
+import { auditTitle, TITLE_COLUMNS } from '../../db/audit_title.js';
 import type { DB } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
+import type { AuditLogTable } from '../../db/schema_console.js';
+import { refuse } from '../../http.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
+import { type ListDeclaration, listPage, loose } from './resource_list.js';
 
 type Executor = DB | Transaction<Database>;
+
+/** The log newest first by default; searched by the record's title and the person's address. */
+const AUDIT_LIST: ListDeclaration = {
+  sorts: {
+    newest: { column: 'created_at', descending: true },
+    oldest: { column: 'created_at', descending: false },
+    person: { column: 'actor_email', descending: false },
+    action: { column: 'action', descending: false },
+    record: { column: 'entity', descending: false },
+  },
+  search: ['title', 'actor_email'],
+  filters: {
+    actor: { column: 'actor_id' },
+    entity: { column: 'entity' },
+    entity_id: { column: 'entity_id' },
+    action: { column: 'action' },
+  },
+  days: { from: { column: 'created_at', bound: 'from' }, until: { column: 'created_at', bound: 'until' } },
+};
+
+/** The title a record has now, for a change whose before and after leave it out. */
+async function currentTitle(db: Executor, entity: string, id: number | null): Promise<string | null> {
+  const column = TITLE_COLUMNS[entity];
+  if (!column || id === null) return null;
+  const row = await loose(db as DB)
+    .selectFrom(entity)
+    .select(column)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return auditTitle(null, row);
+}
 
 /** Writes one change to the audit log, in the transaction of the change itself. */
 export async function audit(
@@ -20,6 +55,7 @@ export async function audit(
   before: unknown,
   after: unknown,
 ): Promise<void> {
+  const title = auditTitle(before, after) ?? (await currentTitle(db, entity, entityId));
   await db
     .insertInto('audit_log')
     .values({
@@ -30,6 +66,7 @@ export async function audit(
       entity_id: entityId,
       before: before === null || before === undefined ? null : JSON.stringify(before),
       after: after === null || after === undefined ? null : JSON.stringify(after),
+      title,
       created_at: new Date().toISOString(),
     })
     .execute();
@@ -44,8 +81,8 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-export default async function auditRoutes(root: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+export default async function auditRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/console/me',
     { schema: { response: answers(200, ConsoleMe) }, onRequest: app.requireUser({ roles: OFFICERS }) },
@@ -55,24 +92,21 @@ export default async function auditRoutes(root: FastifyInstance, { ctx }: RouteO
     },
   );
 
-  // Newest first; `before` pages back by id.
   app.get(
     '/api/console/audit',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
-      schema: {
-        response: answers(200, Type.Array(AuditEntry), 422),
-        querystring: AuditPage,
-      },
+      schema: { response: answers(200, consolePage(AuditEntry), 422), querystring: AuditPage },
     },
-    async (request, _reply) => {
-      const before = Number(request.query.before);
-      let query = ctx.db.selectFrom('audit_log').selectAll();
-      if (Number.isSafeInteger(before) && before > 0) query = query.where('id', '<', before);
-      if (typeof request.query.entity === 'string' && request.query.entity)
-        query = query.where('entity', '=', request.query.entity);
-      const rows = await query.orderBy('id', 'desc').limit(100).execute();
-      return rows.map((r) => ({ ...r, before: parseJson(r.before), after: parseJson(r.after) }));
+    async (request, reply) => {
+      const page = await listPage(ctx.db, 'audit_log', AUDIT_LIST, request.query);
+      if (!page)
+        return refuse(reply, 422, 'The cursor is not one this list gave.', {
+          cursor: ['The cursor is not one this list gave.'],
+        });
+      const rows = page.rows as unknown as Selectable<AuditLogTable>[];
+      const items = rows.map((r) => ({ ...r, before: parseJson(r.before), after: parseJson(r.after) }));
+      return { items, next: page.next };
     },
   );
 }

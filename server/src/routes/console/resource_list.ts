@@ -18,6 +18,18 @@ export interface ListDeclaration {
   search: readonly string[];
   /** Query keys and the column each must equal; `only` limits the values that count (others are ignored). */
   filters?: Record<string, { column: string; only?: readonly string[] }>;
+  /** Query keys naming a day (YYYY-MM-DD, UTC) the column's time must fall on or after (`from`), or on or before. */
+  days?: Record<string, { column: string; bound: 'from' | 'until' }>;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The first instant at or past which a time is outside the bound: the day itself from, the next day until. */
+function dayEdge(day: string, bound: 'from' | 'until'): string | null {
+  const start = DAY.test(day) ? new Date(`${day}T00:00:00.000Z`) : null;
+  if (!start || Number.isNaN(start.getTime())) return null;
+  if (bound === 'until') start.setUTCDate(start.getUTCDate() + 1);
+  return start.toISOString();
 }
 
 export interface ListQuery {
@@ -77,6 +89,10 @@ export async function listPage(
     const value = query[key];
     if (value && (!filter.only || filter.only.includes(value)))
       select = select.where(filter.column, '=', value);
+  }
+  for (const [key, day] of Object.entries(list.days ?? {})) {
+    const edge = query[key] ? dayEdge(query[key], day.bound) : null;
+    if (edge) select = select.where(day.column, day.bound === 'from' ? '>=' : '<', edge);
   }
   const words = query.q?.trim();
   if (words && list.search.length > 0) {

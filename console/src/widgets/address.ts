@@ -1,0 +1,24 @@
+// A list screen's state in the console's address (`#/audit/?q=…&action=…`), so a filtered view can be bookmarked,
+// sent and reloaded as it was. Only the screen's own keys are kept; an empty value is left out.
+
+export type AddressState = Record<string, string>;
+
+/** The screen and the state the address names, as the console opens. */
+export function readAddress(): { path: string; state: AddressState } {
+  const hash = window.location.hash.replace(/^#/, '');
+  const [path, query = ''] = hash.split('?');
+  return { path, state: Object.fromEntries(new URLSearchParams(query)) };
+}
+
+/** The screen to open first: the one the address names when the console has it. */
+export function openingPath(known: readonly string[], fallback: string): string {
+  const { path } = readAddress();
+  return known.includes(path) ? path : fallback;
+}
+
+/** Writes the screen's state into the address without adding a step of the browser's history. */
+export function writeAddress(path: string, state: AddressState): void {
+  const query = new URLSearchParams(Object.entries(state).filter(([, v]) => v !== ''));
+  const text = query.toString();
+  window.history.replaceState(window.history.state, '', `#${path}${text ? `?${text}` : ''}`);
+}
