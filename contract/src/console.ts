@@ -37,6 +37,9 @@ const pictured = { image_path: text, image_url: text, image_large_url: text };
 export const ADVISORY_KINDS = ['crop', 'general', 'weather'] as const;
 export type AdvisoryKind = (typeof ADVISORY_KINDS)[number];
 export const ADVISORY_STATUSES = ['active', 'archived'] as const;
+/** Where an advisory stands for farmers: seen, not yet, no longer, or archived. */
+export const ADVISORY_STATES = ['published', 'scheduled', 'expired', 'archived'] as const;
+export type AdvisoryState = (typeof ADVISORY_STATES)[number];
 
 /** The app's advisory with what the console edits by: its version, its times and its picture addresses. */
 export const ConsoleAdvisory = openRecord({
@@ -44,6 +47,10 @@ export const ConsoleAdvisory = openRecord({
   version: int,
   updated_at: maybeText,
   archived_at: maybeText,
+  /** When farmers first see it, and stop seeing it (null: never); ISO 8601 in UTC. */
+  publish_at: text,
+  expires_at: maybeText,
+  state: Type.Unsafe<AdvisoryState>({ type: 'string', enum: [...ADVISORY_STATES] }),
   ...pictured,
 });
 export type ConsoleAdvisory = Static<typeof ConsoleAdvisory>;
@@ -55,8 +62,13 @@ export type Stale = Static<typeof Stale>;
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 10000;
-// A date ("2024-06-05") or a date-time with its zone.
-const PUBLICATION = '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2}))?$';
+// A date-time with its zone ("2027-01-02T10:30:00+05:30"), or a date, which means its midnight in the state.
+const MOMENT = '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2}))?$';
+const moment = (label: string, invalid: string) =>
+  Type.Optional(Type.String({ pattern: MOMENT, 'x-label': label, 'x-texts': { invalid } }));
+/** The state's time zone, in which officers read and enter times. */
+export const STATE_TIME_ZONE = 'Asia/Kolkata';
+export const STATE_UTC_OFFSET = '+05:30';
 
 /** An advisory as the console writes it; its picture comes beside it in a multipart form. */
 export const AdvisoryForm = Type.Object({
@@ -66,14 +78,10 @@ export const AdvisoryForm = Type.Object({
   district: choiceField([ALL_DISTRICTS, ...DISTRICTS], 'district'),
   ...bilingual('title', 'title', TITLE_MAX),
   ...bilingual('description', 'description', DESCRIPTION_MAX),
-  // Empty means now; today's date means now too.
-  created_at: Type.Optional(
-    Type.String({
-      pattern: PUBLICATION,
-      'x-label': 'publication date',
-      'x-texts': { invalid: 'The publication date is not a valid date.' },
-    }),
-  ),
+  // Empty means now for a new advisory, and unchanged for a change.
+  publish_at: moment('publication time', 'The publication time is not a valid date and time.'),
+  // Empty means never; a new weather advisory expires a week after its publication unless told.
+  expires_at: moment('expiry time', 'The expiry time is not a valid date and time.'),
 });
 export type AdvisoryForm = Static<typeof AdvisoryForm>;
 

@@ -108,12 +108,12 @@ describe('advisories', () => {
   });
 
   it("follows the newest weather advisory for the user's district or all districts, and answers 404 when there is none", async () => {
-    // The signed-in farmer lives in Nadia.
+    // The signed-in farmer lives in Nadia. Each is newer than the one before and published by now.
     const insert = (district: string, title: string, ms: number, status = 'active') =>
       s.query(
         `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
          VALUES (?, 'weather', ?, 'বাংলা', 'Text.', 'লেখা।', 'advisories/irrigation.jpg', ?, ?)`,
-        [district, title, status, new Date(Date.now() + ms).toISOString()],
+        [district, title, status, new Date(Date.now() - 5000 + ms).toISOString()],
       );
     const latestTitle = async () => (await get('/api/advisories/weather/latest')).json().data.title;
     await insert('Nadia', 'Hot day in Nadia', 1000);

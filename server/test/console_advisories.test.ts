@@ -44,7 +44,7 @@ async function publish(fields: Record<string, string> = {}, as = officer()) {
 
 describe('console advisories', () => {
   it('a published advisory reads back through the app, bilingual, with a phone-sized picture', async () => {
-    const created = await publish({ created_at: '2024-06-05' });
+    const created = await publish({ publish_at: '2024-06-05T00:00:00Z' });
     const mine = (await farmerList()).find((a) => a.id === created.id);
     // Exactly the keys and types the app's records check.
     expect(mine).toEqual({
@@ -118,23 +118,26 @@ describe('console advisories', () => {
   });
 
   it('filters by district, kind and status, newest first', async () => {
-    // Bankura is not on the demo officer's desk: the admin publishes there, the officer reads.
+    // Bankura is not on the demo officer's desk: the admin publishes there, the officer reads. Newer than any
+    // sample advisory, and published already; the second is given in the state's time.
     const admin = asUser(s.app, t.admin);
-    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-02' }, admin);
-    await publish({ district: 'Bankura', advisory_type: 'general', created_at: '2030-01-03' }, admin);
+    const newest = new Date(Date.now() - 1000);
+    const ist = new Date(newest.getTime() + 5.5 * 3600_000).toISOString().replace('Z', '+05:30');
+    const earlier = new Date(newest.getTime() - 1000).toISOString();
+    await publish({ district: 'Bankura', advisory_type: 'general', publish_at: earlier }, admin);
+    await publish({ district: 'Bankura', advisory_type: 'general', publish_at: ist }, admin);
     const res = await officer().get('/api/console/advisories?district=Bankura&kind=general&status=active');
-    const rows = res.json().items as { district: string; advisory_type: string; created_at: string }[];
+    const rows = res.json().items as { district: string; advisory_type: string; publish_at: string }[];
     expect(rows.length).toBeGreaterThanOrEqual(2);
     expect(rows.every((r) => r.district === 'Bankura' && r.advisory_type === 'general')).toBe(true);
-    expect(rows[0].created_at).toBe('2030-01-03T00:00:00.000Z');
-    expect([...rows.map((r) => r.created_at)].sort().reverse()).toEqual(rows.map((r) => r.created_at));
+    expect(rows[0].publish_at).toBe(newest.toISOString());
+    expect([...rows.map((r) => r.publish_at)].sort().reverse()).toEqual(rows.map((r) => r.publish_at));
   });
 
   it('a weather advisory for the district becomes the latest one the app is given', async () => {
     const created = await publish({
       advisory_type: 'weather',
       title: 'Cold wave in Nadia',
-      created_at: '2031-01-01',
     });
     const latest = await asUser(s.app, t.farmer).get('/api/advisories/weather/latest');
     expect(latest.json().data).toMatchObject({
@@ -155,8 +158,15 @@ describe('console advisories', () => {
     ['a district in other letter case', { district: 'nadia' }, ['district']],
     ['blank Bengali texts', { title_bn: '   ', description_bn: '' }, ['title_bn', 'description_bn']],
     ['a title of 201 characters', { title: 'x'.repeat(201) }, ['title']],
-    ['an impossible date', { created_at: '2024-02-30' }, ['created_at']],
-    ['a date that is not one', { created_at: 'yesterday' }, ['created_at']],
+    ['an impossible date', { publish_at: '2024-02-30' }, ['publish_at']],
+    ['an impossible hour', { publish_at: '2024-02-03T24:10+05:30' }, ['publish_at']],
+    ['a date that is not one', { publish_at: 'yesterday' }, ['publish_at']],
+    ['a time without its zone', { expires_at: '2030-01-01T10:00' }, ['expires_at']],
+    [
+      'an expiry before the publication',
+      { publish_at: '2030-01-02', expires_at: '2030-01-01' },
+      ['expires_at'],
+    ],
   ])('refuses %s with 422 and a message per field', async (_name, fields, invalid) => {
     const before = storedFiles();
     const base = Object.keys(fields).length === 0 ? {} : { ...ADVISORY_FIELDS, ...fields };

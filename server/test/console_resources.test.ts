@@ -53,12 +53,12 @@ async function publish(fields: Record<string, string>) {
 
 describe('console lists', () => {
   it('come a page at a time, 20 rows unless asked, and the cursors walk the whole list once', async () => {
-    for (let day = 10; day < 32; day++) await publish({ created_at: `2029-01-${day}` });
+    for (let day = 10; day < 32; day++) await publish({ publish_at: `2026-01-${day}` });
     const first = await page('/api/console/advisories');
     expect(first.items).toHaveLength(20);
     expect(first.next).toEqual(expect.any(String));
     const all = (
-      await env.s.query<{ id: number }>('SELECT id FROM advisories ORDER BY created_at DESC, id DESC')
+      await env.s.query<{ id: number }>('SELECT id FROM advisories ORDER BY publish_at DESC, id DESC')
     ).map((r) => Number(r.id));
     const walked = await allPages('/api/console/advisories', 7);
     expect(walked.ids).toEqual(all);
@@ -104,7 +104,7 @@ describe('console lists', () => {
 
   it('search the texts the resource names, in either language, any letter case, wildcards taken literally', async () => {
     const marked = await publish({ title: 'Blast in Gobindobhog paddy', title_bn: 'গোবিন্দভোগ ধানে ব্লাস্ট রোগ' });
-    const percent = await publish({ title: 'Spray 100% of the field', created_at: '2028-01-01' });
+    const percent = await publish({ title: 'Spray 100% of the field', publish_at: '2026-01-01' });
     const ids = async (q: string) =>
       (await allPages(`/api/console/advisories?q=${encodeURIComponent(q)}`, 50)).ids;
     expect(await ids('gobindobhog')).toEqual([marked.id]);

@@ -33,7 +33,10 @@ describe('row types', () => {
   it('give each answer its keys with their types', () => {
     expectTypeOf<Pick<Row<'advisories'>, keyof Advisory>>().toEqualTypeOf<Advisory>();
     expectTypeOf<Columns<'advisories', ConsoleAdvisory>>().toEqualTypeOf<
-      Pick<ConsoleAdvisory, keyof Advisory | 'version' | 'updated_at' | 'archived_at'>
+      Pick<
+        ConsoleAdvisory,
+        keyof Advisory | 'version' | 'updated_at' | 'archived_at' | 'publish_at' | 'expires_at'
+      >
     >();
     expectTypeOf<Pick<Row<'crops'>, keyof Crop>>().toEqualTypeOf<Crop>();
     expectTypeOf<Columns<'crops', ConsoleCrop>>().toEqualTypeOf<

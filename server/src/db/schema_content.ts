@@ -16,6 +16,10 @@ export interface AdvisoriesTable {
   status: Generated<string>;
   /** ISO 8601, UTC. */
   created_at: string;
+  /** When farmers first see it (ISO 8601, UTC); the creation time unless given. */
+  publish_at: Generated<string>;
+  /** When farmers stop seeing it; null: never. */
+  expires_at: Generated<string | null>;
 }
 
 export interface MessagesTable {

@@ -1,5 +1,7 @@
 import {
+  ADVISORY_STATES,
   AdvisoryForm,
+  type AdvisoryState,
   AdvisoryUpdateForm,
   CarouselForm,
   ConsoleAdvisory,
@@ -9,16 +11,18 @@ import {
   CropForm,
   ResourceForm,
   ResourceUpdateForm,
+  STATE_UTC_OFFSET,
 } from '@agrowen/contract';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { ResourceType } from '../../db/schema_content.js';
 import { resourceFileRefusal, storeResourceFile } from '../../media/documents.js';
 import { storageAddress } from '../../media/serve.js';
+import { advisoryState, inState, nowText, WEATHER_LIFETIME_MS } from '../../schedule.js';
 import { addError, type Errors, hasErrors, MB } from './form.js';
 import { withPictureAddresses } from './records.js';
 import type { FormInput, ResourceDeclaration } from './resource.js';
-import type { FieldValue } from './resource_fields.js';
+import type { FieldReader, FieldValue } from './resource_fields.js';
 import type { ListDeclaration, LooseRow } from './resource_list.js';
 
 // The console's content, each a resource of the one resource plugin: what its forms write, how it is listed, and
@@ -28,24 +32,53 @@ const now = () => new Date().toISOString();
 const created = () => ({ created_at: now() });
 const byPosition: ListDeclaration['sorts'] = { position: { column: 'position', descending: false } };
 
-/** A publication date as a date ("2024-06-05") or a date-time; empty, or today's date, means now. */
-export function publicationTime(raw: string, errors: Errors): string {
-  const current = new Date();
-  if (!raw) return current.toISOString();
-  const invalid = () => {
-    addError(errors, 'created_at', 'The publication date is not a valid date.');
-    return current.toISOString();
+/**
+ * A moment as the console sends it: a date-time with its zone, or a date, meaning its midnight in the state's
+ * time zone; stored in UTC. Null when it is not a real moment (a 30 February, a 25th hour).
+ */
+export function parseMoment(raw: string): string | null {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})(T(\d{2}):(\d{2})(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/.exec(
+    raw,
+  );
+  if (!parts) return null;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+  if (parts[4] && (Number(parts[5]) > 23 || Number(parts[6]) > 59)) return null;
+  const time = new Date(parts[4] ? raw : `${raw}T00:00:00${STATE_UTC_OFFSET}`);
+  return Number.isNaN(time.getTime()) ? null : time.toISOString();
+}
+
+const momentReader =
+  (key: string, invalid: string): FieldReader =>
+  (raw, errors) => {
+    if (!raw) return undefined;
+    const moment = parseMoment(raw);
+    if (moment === null) addError(errors, key, invalid);
+    return moment ?? undefined;
   };
-  if (/^\d{4}-\d{2}-\d{2}$/.test(raw)) {
-    const day = new Date(`${raw}T00:00:00.000Z`);
-    if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== raw) return invalid();
-    return raw === current.toISOString().slice(0, 10) ? current.toISOString() : day.toISOString();
-  }
-  const time = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(raw)
-    ? new Date(raw)
-    : null;
-  if (!time || Number.isNaN(time.getTime())) return invalid();
-  return time.toISOString();
+
+/**
+ * The publication and expiry of an advisory. A new one without a publication time is published now, and a new
+ * weather advisory without an expiry expires a week after; a change keeps each time it does not name (one sent
+ * empty clears the expiry). The expiry must come after the publication.
+ */
+function schedule(ctx: AppContext) {
+  return async (values: Record<string, FieldValue>, { form, errors, before }: FormInput) => {
+    const columns: Record<string, unknown> = {};
+    const publish =
+      typeof values.publish_at === 'string' ? values.publish_at : before ? undefined : nowText(ctx.config);
+    if (publish !== undefined) columns.publish_at = publish;
+    if (typeof values.expires_at === 'string') columns.expires_at = values.expires_at;
+    else if (before && form.fields.expires_at !== undefined) columns.expires_at = null;
+    else if (!before && values.advisory_type === 'weather' && publish)
+      columns.expires_at = new Date(Date.parse(publish) + WEATHER_LIFETIME_MS).toISOString();
+    const starts = String(columns.publish_at ?? before?.publish_at ?? '');
+    const ends = 'expires_at' in columns ? columns.expires_at : before?.expires_at;
+    if (typeof ends === 'string' && ends <= starts)
+      addError(errors, 'expires_at', 'The expiry time must be after the publication time.');
+    return columns;
+  };
 }
 
 const pictured =
@@ -62,27 +95,29 @@ export function advisories(ctx: AppContext): ResourceDeclaration {
     record: ConsoleAdvisory,
     create: AdvisoryForm,
     update: AdvisoryUpdateForm,
-    writable: [
-      'advisory_type',
-      'district',
-      'title',
-      'title_bn',
-      'description',
-      'description_bn',
-      'created_at',
-    ],
-    readers: { created_at: publicationTime },
+    writable: ['advisory_type', 'district', 'title', 'title_bn', 'description', 'description_bn'],
+    readers: {
+      publish_at: momentReader('publish_at', 'The publication time is not a valid date and time.'),
+      expires_at: momentReader('expires_at', 'The expiry time is not a valid date and time.'),
+    },
+    columns: schedule(ctx),
     picture: { dir: 'advisories' },
     list: {
       sorts: {
-        newest: { column: 'created_at', descending: true },
-        oldest: { column: 'created_at', descending: false },
+        newest: { column: 'publish_at', descending: true },
+        oldest: { column: 'publish_at', descending: false },
       },
       search: ['title', 'title_bn', 'description', 'description_bn'],
       filters: {
         district: { column: 'district' },
         kind: { column: 'advisory_type' },
-        status: { column: 'status', only: ['active', 'archived'] },
+        // Where each advisory stands at the server's time; "active" is every one not archived.
+        status: {
+          column: 'status',
+          only: ['active', ...ADVISORY_STATES],
+          where: (value) =>
+            value === 'active' ? null : inState(value as AdvisoryState, nowText(ctx.config)),
+        },
       },
     },
     versioned: {
@@ -90,9 +125,12 @@ export function advisories(ctx: AppContext): ResourceDeclaration {
     },
     archivable: true,
     district: true,
-    stamps: { created: () => ({ updated_at: now() }), changed: () => ({ updated_at: now() }) },
+    stamps: {
+      created: () => ({ created_at: nowText(ctx.config), updated_at: now() }),
+      changed: () => ({ updated_at: now() }),
+    },
     stored: ['image_path'],
-    view: pictured(() => ({}))(ctx),
+    view: pictured((r) => ({ state: advisoryState(r, nowText(ctx.config)) }))(ctx),
   };
 }
 

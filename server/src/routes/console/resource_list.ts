@@ -16,8 +16,14 @@ export interface ListDeclaration {
   sorts: Record<string, { column: string; descending: boolean }>;
   /** The columns whose texts `q` searches. */
   search: readonly string[];
-  /** Query keys and the column each must equal; `only` limits the values that count (others are ignored). */
-  filters?: Record<string, { column: string; only?: readonly string[] }>;
+  /**
+   * Query keys and the column each must equal; `only` limits the values that count (others are ignored), and
+   * `where` gives a value its own condition instead (undefined: the column must equal it after all).
+   */
+  filters?: Record<
+    string,
+    { column: string; only?: readonly string[]; where?: (value: string) => Expression<SqlBool> | undefined }
+  >;
   /** Query keys naming a day (YYYY-MM-DD, UTC) the column's time must fall on or after (`from`), or on or before. */
   days?: Record<string, { column: string; bound: 'from' | 'until' }>;
 }
@@ -87,8 +93,9 @@ export async function listPage(
   let select = loose(db).selectFrom(table).selectAll();
   for (const [key, filter] of Object.entries(list.filters ?? {})) {
     const value = query[key];
-    if (value && (!filter.only || filter.only.includes(value)))
-      select = select.where(filter.column, '=', value);
+    if (!value || (filter.only && !filter.only.includes(value))) continue;
+    const own = filter.where?.(value);
+    select = own ? select.where(own) : select.where(filter.column, '=', value);
   }
   for (const [key, day] of Object.entries(list.days ?? {})) {
     const edge = query[key] ? dayEdge(query[key], day.bound) : null;
