@@ -50,7 +50,7 @@ async function nextChange(db: DB, districts: readonly string[] | null, now: stri
   };
   const [published, expired] = await Promise.all([first('publish_at'), first('expires_at')]);
   const times = [published?.at, expired?.at].filter((t): t is string => typeof t === 'string');
-  return times.length > 0 ? times.reduce((a, b) => (a < b ? a : b)) : null;
+  return times.sort()[0] ?? null;
 }
 
 /**
