@@ -1,15 +1,16 @@
-// The advisories section: every advisory, filtered by district, kind and status, to edit, archive or restore.
+// The advisories section: every advisory, filtered by district, kind and where it stands for farmers (published,
+// scheduled, expired, archived), to edit, archive or restore.
 import { Button, f7, Link, List, Page } from 'framework7-react';
 import { type ReactNode, useState } from 'react';
 import { api, getAll } from '../api/client';
 import { ADVISORIES } from '../api/resources';
 import { useSession } from '../api/session';
-import { formatDate } from '../widgets/dates';
+import { formatTime } from '../widgets/dates';
 import { Field } from '../widgets/fields';
 import { Loading, useLoad } from '../widgets/loading';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
-import { type Advisory, ALL_DISTRICTS, KINDS, kindLabel, useDistricts } from './advisory';
+import { type Advisory, ALL_DISTRICTS, KINDS, kindLabel, STATES, useDistricts } from './advisory';
 
 interface Filters {
   district: string;
@@ -60,9 +61,13 @@ function AdvisoryFilters({ filters, onChange }: { filters: Filters; onChange: (f
         ))}
       </FilterField>
       <FilterField label="Status" value={filters.status} onChange={set('status')}>
-        <option value="active">Published</option>
-        <option value="archived">Archived</option>
-        <option value="">Published and archived</option>
+        <option value="active">All but archived</option>
+        {STATES.map(([state, label]) => (
+          <option key={state} value={state}>
+            {label}
+          </option>
+        ))}
+        <option value="">Any</option>
       </FilterField>
     </div>
   );
@@ -121,8 +126,17 @@ function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () =
         <div className="console-meta">
           <span className={`console-chip kind-${a.advisory_type}`}>{kindLabel(a.advisory_type)}</span>
           <span>{a.district}</span>
-          <span>Published {formatDate(a.created_at)}</span>
-          {a.status === 'archived' ? <span className="console-chip is-archived">Archived</span> : null}
+          <span>
+            {a.state === 'scheduled' ? 'To be published' : 'Published'} {formatTime(a.publish_at)}
+          </span>
+          {a.expires_at ? (
+            <span>
+              {a.state === 'expired' ? 'Expired' : 'Expires'} {formatTime(a.expires_at)}
+            </span>
+          ) : null}
+          {a.state !== 'published' ? (
+            <span className={`console-chip is-${a.state}`}>{STATES.find(([s]) => s === a.state)?.[1]}</span>
+          ) : null}
         </div>
       </div>
       {/* Advisories of other desks are shown, not changed. */}

@@ -1,9 +1,17 @@
 // An advisory as the console reads it, and the choices its filters and form offer.
-import type { ConsoleAdvisory } from '@agrowen/contract';
+import type { AdvisoryState, ConsoleAdvisory } from '@agrowen/contract';
 import { useEffect, useState } from 'react';
 import { get } from '../api/client';
 
 export type Advisory = ConsoleAdvisory;
+
+/** Where an advisory stands for farmers, in the list's words. */
+export const STATES: readonly (readonly [AdvisoryState, string])[] = [
+  ['published', 'Published'],
+  ['scheduled', 'Scheduled'],
+  ['expired', 'Expired'],
+  ['archived', 'Archived'],
+];
 
 export const KINDS = [
   ['crop', 'Crop'],

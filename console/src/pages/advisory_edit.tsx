@@ -2,9 +2,10 @@
 // else saved the same advisory meanwhile.
 import type { AdvisoryForm } from '@agrowen/contract';
 import { Block, Button, Page } from 'framework7-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiError, api, type FieldErrors, formData, get } from '../api/client';
 import { ADVISORIES } from '../api/resources';
+import { fromStateInput, stateInput } from '../widgets/dates';
 import { FarmerPreview } from '../widgets/farmer_preview';
 import { PicturePicker } from '../widgets/fields';
 import { formFields, SchemaFields } from '../widgets/schema_fields';
@@ -12,18 +13,21 @@ import { SubScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, kindLabel } from './advisory';
 
-/** The form's fields as typed, each a text. */
+/** The form's fields as typed, each a text; the times as the date-time inputs hold them, in the state's zone. */
 type Draft = Record<keyof AdvisoryForm, string>;
 
-const EMPTY: Draft = {
+// A new advisory is published now unless the officer moves the time; it expires only if told (a weather one a
+// week after, by the server's rule).
+const empty = (): Draft => ({
   advisory_type: 'crop',
   district: '',
   title: '',
   title_bn: '',
   description: '',
   description_bn: '',
-  created_at: new Date().toISOString().slice(0, 10),
-};
+  publish_at: stateInput(new Date().toISOString()),
+  expires_at: '',
+});
 
 const draftOf = (a: Advisory): Draft => ({
   advisory_type: a.advisory_type,
@@ -32,12 +36,22 @@ const draftOf = (a: Advisory): Draft => ({
   title_bn: a.title_bn,
   description: a.description,
   description_bn: a.description_bn,
-  created_at: a.created_at.slice(0, 10),
+  publish_at: stateInput(a.publish_at),
+  expires_at: stateInput(a.expires_at),
 });
+
+/**
+ * A time as the form sends it: the stored moment itself while the input still shows it (the input holds whole
+ * minutes, and a save must not move a time the officer left alone), else the input's time with the state's offset.
+ */
+function sentTime(input: string, stored: string | null | undefined): string {
+  if (stored !== undefined && input === stateInput(stored)) return stored ?? '';
+  return fromStateInput(input);
+}
 
 /** The advisory `id` (none for a new one) as saved and as being edited; loads it once. */
 function useDraft(id: number | null) {
-  const [draft, setDraft] = useState<Draft>(EMPTY);
+  const [draft, setDraft] = useState<Draft>(empty);
   const [saved, setSaved] = useState<Advisory | null>(null);
   const [loadError, setLoadError] = useState('');
   useEffect(() => {
@@ -62,7 +76,13 @@ function useDraft(id: number | null) {
  * Publishes or saves the draft. A refusal keeps the server's messages by field; a 409 keeps the advisory as the
  * other person saved it, for the officer to choose between theirs and their own.
  */
-function useSaveAdvisory(id: number | null, draft: Draft, picture: File | null, onSaved: () => void) {
+function useSaveAdvisory(
+  id: number | null,
+  draft: Draft,
+  saved: Advisory | null,
+  picture: File | null,
+  onSaved: () => void,
+) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [message, setMessage] = useState('');
   const [conflict, setConflict] = useState<Advisory | null>(null);
@@ -73,7 +93,11 @@ function useSaveAdvisory(id: number | null, draft: Draft, picture: File | null, 
     setErrors({});
     setMessage('');
     try {
-      const body = formData({ ...draft, ...(id ? { version: version ?? 0 } : {}) }, { picture });
+      const times = {
+        publish_at: sentTime(draft.publish_at, saved?.publish_at),
+        expires_at: sentTime(draft.expires_at, saved ? saved.expires_at : undefined),
+      };
+      const body = formData({ ...draft, ...times, ...(id ? { version: version ?? 0 } : {}) }, { picture });
       await api<Advisory>(
         id ? 'PUT' : 'POST',
         id ? `/api/console/advisories/${id}` : '/api/console/advisories',
@@ -113,8 +137,15 @@ function ConflictNotice({
   onTakeTheirs: () => void;
   onSaveMine: () => void;
 }) {
+  // Shown beside the button that was pressed, and focused, so that the officer sees it where they are looking.
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new refusal (another version) is focused again
+  useEffect(() => {
+    box.current?.focus();
+    box.current?.scrollIntoView({ block: 'nearest' });
+  }, [theirs.version]);
   return (
-    <div className="console-conflict" role="alert">
+    <div className="console-conflict" role="alert" tabIndex={-1} ref={box}>
       <strong>{message}</strong>
       <div className="console-conflict-current">
         <div>Saved by someone else (version {theirs.version}):</div>
@@ -135,9 +166,13 @@ function ConflictNotice({
   );
 }
 
-// Kind, district and publication date, then the title and description in English and Bengali.
-const FIELDS = formFields(ADVISORIES.create);
-const TYPES = { created_at: 'date' };
+// Kind, district, publication and expiry times, then the title and description in English and Bengali.
+const ZONED: Record<string, string> = {
+  publish_at: 'Publication time (India)',
+  expires_at: 'Expiry time (India; empty: never)',
+};
+const FIELDS = formFields(ADVISORIES.create).map((f) => (ZONED[f.key] ? { ...f, label: ZONED[f.key] } : f));
+const TYPES = { publish_at: 'datetime-local', expires_at: 'datetime-local' };
 const WORDS = { advisory_type: kindLabel };
 
 export function AdvisoryEditPage({
@@ -150,8 +185,12 @@ export function AdvisoryEditPage({
   const id = f7route.params.id ? Number(f7route.params.id) : null;
   const { draft, saved, loadError, set, reset } = useDraft(id);
   const [picture, setPicture] = useState<File | null>(null);
-  const { errors, message, conflict, busy, save, dismissConflict } = useSaveAdvisory(id, draft, picture, () =>
-    f7router.navigate('/advisories/', { reloadAll: true }),
+  const { errors, message, conflict, busy, save, dismissConflict } = useSaveAdvisory(
+    id,
+    draft,
+    saved,
+    picture,
+    () => f7router.navigate('/advisories/', { reloadAll: true }),
   );
 
   return (
@@ -165,17 +204,6 @@ export function AdvisoryEditPage({
           void save(saved?.version);
         }}
       >
-        {conflict ? (
-          <ConflictNotice
-            message={message}
-            theirs={conflict}
-            onTakeTheirs={() => {
-              reset(conflict);
-              dismissConflict();
-            }}
-            onSaveMine={() => save(conflict.version)}
-          />
-        ) : null}
         <SchemaFields
           fields={FIELDS}
           draft={{ ...draft }}
@@ -197,6 +225,17 @@ export function AdvisoryEditPage({
           </div>
         ) : null}
         <Block className="console-form-actions">
+          {conflict ? (
+            <ConflictNotice
+              message={message}
+              theirs={conflict}
+              onTakeTheirs={() => {
+                reset(conflict);
+                dismissConflict();
+              }}
+              onSaveMine={() => save(conflict.version)}
+            />
+          ) : null}
           <Button fill large type="submit" preloader loading={busy} disabled={busy}>
             {id ? 'Save changes' : 'Publish advisory'}
           </Button>
@@ -207,7 +246,7 @@ export function AdvisoryEditPage({
         titleBn={draft.title_bn}
         description={draft.description}
         descriptionBn={draft.description_bn}
-        createdAt={draft.created_at}
+        createdAt={sentTime(draft.publish_at, saved?.publish_at) || new Date().toISOString()}
         file={picture}
         storedUrl={saved?.image_url}
       />
