@@ -70,7 +70,8 @@ it('answers from every process the same list, each seeing a write made anywhere 
   await data.query(
     `INSERT INTO advisories (district, advisory_type, title, title_bn, description, description_bn, image_path, status, created_at)
      VALUES ('Nadia', 'crop', 'Written beside the servers', 'Written beside the servers', 'x', 'x', '', 'active', ?)`,
-    [new Date(Date.now() + 60_000).toISOString()],
+    // Published now, the newest of all (a later time would be a scheduled advisory, not yet listed).
+    [new Date().toISOString()],
   );
   const after = await Promise.all(Array.from({ length: 9 }, list));
   for (const answer of after) {

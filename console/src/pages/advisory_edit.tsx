@@ -225,6 +225,9 @@ export function AdvisoryEditPage({
           </div>
         ) : null}
         <Block className="console-form-actions">
+          <Button fill large type="submit" preloader loading={busy} disabled={busy}>
+            {id ? 'Save changes' : 'Publish advisory'}
+          </Button>
           {conflict ? (
             <ConflictNotice
               message={message}
@@ -236,9 +239,6 @@ export function AdvisoryEditPage({
               onSaveMine={() => save(conflict.version)}
             />
           ) : null}
-          <Button fill large type="submit" preloader loading={busy} disabled={busy}>
-            {id ? 'Save changes' : 'Publish advisory'}
-          </Button>
         </Block>
       </form>
       <FarmerPreview
