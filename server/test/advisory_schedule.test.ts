@@ -200,5 +200,8 @@ describe('scheduled and expiring advisories', () => {
       expect(items.every((a) => a.state === status)).toBe(true);
       expect(items.map((a) => a.id).filter((i) => mine.includes(i))).toEqual([id]);
     }
+    // "active" is every one not archived, whatever its time.
+    const active = (await listed('active')).map((a) => a.id).filter((i) => mine.includes(i));
+    expect(active.sort()).toEqual([published.id, scheduled.id, expired.id].sort());
   });
 });

@@ -116,7 +116,7 @@ export function advisories(ctx: AppContext): ResourceDeclaration {
           column: 'status',
           only: ['active', ...ADVISORY_STATES],
           where: (value) =>
-            value === 'active' ? null : inState(value as AdvisoryState, nowText(ctx.config)),
+            value === 'active' ? undefined : inState(value as AdvisoryState, nowText(ctx.config)),
         },
       },
     },
