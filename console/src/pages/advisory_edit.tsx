@@ -172,6 +172,10 @@ const ZONED: Record<string, string> = {
   expires_at: 'Expiry time (India; empty: never)',
 };
 const FIELDS = formFields(ADVISORIES.create).map((f) => (ZONED[f.key] ? { ...f, label: ZONED[f.key] } : f));
+// The server gives a new weather advisory left without an expiry one a week after its publication.
+const WEATHER_FIELDS = FIELDS.map((f) =>
+  f.key === 'expires_at' ? { ...f, label: 'Expiry time (India; empty: a week after publication)' } : f,
+);
 const TYPES = { publish_at: 'datetime-local', expires_at: 'datetime-local' };
 const WORDS = { advisory_type: kindLabel };
 
@@ -205,7 +209,7 @@ export function AdvisoryEditPage({
         }}
       >
         <SchemaFields
-          fields={FIELDS}
+          fields={!id && draft.advisory_type === 'weather' ? WEATHER_FIELDS : FIELDS}
           draft={{ ...draft }}
           onValue={set}
           errors={errors}
