@@ -111,7 +111,10 @@ export type WeatherDay = Static<typeof WeatherDay>;
 export const Forecast = Type.Object({ status: Type.Boolean(), weather_data: Type.Array(WeatherDay) });
 export type Forecast = Static<typeof Forecast>;
 
-/** An advisory as the app lists it; "image_path" is relative to the storage. */
+/**
+ * An advisory as the app lists it; "image_path" is relative to the storage, and "created_at" is when it was
+ * published (its publication time, which for a scheduled advisory comes after it was written).
+ */
 export const Advisory = Type.Object({
   id: int,
   district: text,

@@ -36,7 +36,7 @@ const byPosition: ListDeclaration['sorts'] = { position: { column: 'position', d
  * A moment as the console sends it: a date-time with its zone, or a date, meaning its midnight in the state's
  * time zone; stored in UTC. Null when it is not a real moment (a 30 February, a 25th hour).
  */
-export function parseMoment(raw: string): string | null {
+function parseMoment(raw: string): string | null {
   const parts = /^(\d{4})-(\d{2})-(\d{2})(T(\d{2}):(\d{2})(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/.exec(
     raw,
   );
