@@ -49,6 +49,13 @@ function sentTime(input: string, stored: string | null | undefined): string {
   return fromStateInput(input);
 }
 
+/** The publication time as the farmers' app will be sent it ("created_at", in UTC); now while none is given. */
+function publishedAs(draft: Draft, saved: Advisory | null): string {
+  const at = sentTime(draft.publish_at, saved?.publish_at);
+  const time = at ? new Date(at) : new Date();
+  return Number.isNaN(time.getTime()) ? new Date().toISOString() : time.toISOString();
+}
+
 /** The advisory `id` (none for a new one) as saved and as being edited; loads it once. */
 function useDraft(id: number | null) {
   const [draft, setDraft] = useState<Draft>(empty);
@@ -250,7 +257,7 @@ export function AdvisoryEditPage({
         titleBn={draft.title_bn}
         description={draft.description}
         descriptionBn={draft.description_bn}
-        createdAt={sentTime(draft.publish_at, saved?.publish_at) || new Date().toISOString()}
+        createdAt={publishedAs(draft, saved)}
         file={picture}
         storedUrl={saved?.image_url}
       />
