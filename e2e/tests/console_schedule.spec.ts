@@ -78,8 +78,9 @@ test('a text-only edit keeps the publication time: the audit log shows the title
   expect(await row.locator('.console-meta').textContent()).toBe(published);
 
   await openSection(officer, 'Audit log');
-  const change = current(officer).locator('tr', { hasText: 'update' }).first();
-  await change.click();
+  // The newest line is the edit; its time opens what it changed.
+  const change = current(officer).locator('tr', { hasText: 'Edited' }).first();
+  await change.locator('.console-audit-toggle').click();
   const detail = current(officer).locator('.console-audit-detail');
   await expect(detail.locator('.console-audit-change strong')).toHaveText(['title']);
 });
