@@ -29,7 +29,7 @@ beforeAll(async () => {
     'DROP INDEX advisories_district_expires_at',
     'ALTER TABLE advisories DROP COLUMN publish_at',
     'ALTER TABLE advisories DROP COLUMN expires_at',
-    "DELETE FROM kysely_migration WHERE name = '012_advisory_schedule'",
+    "DELETE FROM kysely_migration WHERE name = '013_advisory_schedule'",
   ];
   for (const statement of undo) await data.query(statement);
 }, 60_000);

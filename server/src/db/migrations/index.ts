@@ -10,8 +10,8 @@ import * as uploadSizes from './008_upload_sizes.js';
 import * as advisoryVersions from './009_advisory_versions.js';
 import * as weatherLeases from './010_weather_leases.js';
 import * as districtDesks from './011_district_desks.js';
-import * as advisorySchedule from './012_advisory_schedule.js';
 import * as consoleLists from './012_console_lists.js';
+import * as advisorySchedule from './013_advisory_schedule.js';
 
 export interface Migration {
   name: string;
@@ -33,5 +33,5 @@ export const migrations: Migration[] = [
   { name: '010_weather_leases', up: weatherLeases.up },
   { name: '011_district_desks', up: districtDesks.up },
   { name: '012_console_lists', up: consoleLists.up },
-  { name: '012_advisory_schedule', up: advisorySchedule.up },
+  { name: '013_advisory_schedule', up: advisorySchedule.up },
 ];
