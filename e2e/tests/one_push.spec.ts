@@ -10,7 +10,7 @@ const hash = (page: Page) => page.evaluate(() => window.location.hash);
 const home = (page: Page) => current(page, 'HomePage');
 const drawer = (page: Page) => page.locator('.panel.end-drawer');
 
-// A second tap as the farmer makes it: 120–400 ms after the first, while the screen's code still loads.
+// A second tap as a hurried farmer makes it: 120–400 ms after the first, while the screen's code still loads.
 const SECOND_TAP_MS = 250;
 const CHUNK_DELAY_MS = 1_200;
 
