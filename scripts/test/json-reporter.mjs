@@ -1,5 +1,5 @@
 // A reporter for node's test runner that writes the run's own closing counts into .tmp/results/, where
-// scripts/sum-results.mjs adds them to the other runners'. Used beside the spec reporter.
+// scripts/sum-results.mjs adds them to the other runners'. Used beside node's own readable reporter.
 import fs from 'node:fs';
 import path from 'node:path';
 
