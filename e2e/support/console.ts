@@ -1,7 +1,7 @@
 // Helpers of the officer console's browser tests: a server of their own (what the console publishes must not
 // show up in the lists other specs compare), console sign-in, and the two kinds of browser context.
 import path from 'node:path';
-import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { PHONE_DEVICE } from './phone';
 import { root, startServer } from './server';
 
@@ -16,6 +16,41 @@ export interface OwnServer {
 /** A seeded server of this test file's own, serving the builds the global setup made. */
 export function startOwnServer(): Promise<OwnServer> {
   return startServer({}, 'console');
+}
+
+/** The file's own server, once started, and the browser contexts a test opened on it. */
+export interface FileServer {
+  readonly url: string;
+  /** Closed once the test that opened it has ended. */
+  keep<C extends BrowserContext>(context: C): C;
+}
+
+/**
+ * A server of the spec file's own, started before its first test and stopped after its last; the contexts its
+ * tests keep are closed after each test.
+ */
+export function ownServerForFile(): FileServer {
+  let server: OwnServer | undefined;
+  const contexts: BrowserContext[] = [];
+  test.beforeAll(async () => {
+    server = await startOwnServer();
+  });
+  test.afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error("the file's server has not started");
+      return server.url;
+    },
+    keep(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
 }
 
 export const DESKTOP = { width: 1280, height: 800 };
@@ -51,6 +86,20 @@ export async function consoleSignIn(page: Page, email: string, password: string)
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The console in a new context of the file's server, signed in as `who`, on its first section. */
+export async function consoleAs(
+  browser: Browser,
+  server: FileServer,
+  who: { email: string; password: string },
+  viewport = DESKTOP,
+): Promise<Page> {
+  const context = server.keep(await consoleContext(browser, server.url, viewport));
+  const page = await context.newPage();
+  await consoleSignIn(page, who.email, who.password);
+  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
+  return page;
 }
 
 /** From anywhere in the console to a section, through the menu on a phone. */

@@ -1,53 +1,33 @@
 // The officer console against a server of its own, with the farmers' app open beside it in a second browser
 // context: what an officer publishes, archives or hides reaches the farmer's screens.
-import { type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
 import { screen } from '../support/app';
 import {
+  consoleAs,
   consoleContext,
   consoleSignIn,
   current,
-  type OwnServer,
   openSection,
+  ownServerForFile,
   phoneContext,
   publishAdvisory,
-  startOwnServer,
 } from '../support/console';
 import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
 import { openForum } from '../support/forum';
 
-let server: OwnServer;
-const contexts: BrowserContext[] = [];
+const server = ownServerForFile();
 
 // Each test walks two or three people through several screens.
 test.describe.configure({ timeout: 120_000 });
 
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function officerConsole(
-  browser: Browser,
-  email = demo.officer.email,
-  password = demo.officer.password,
-) {
-  const context = await consoleContext(browser, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  await consoleSignIn(page, email, password);
-  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
-  return page;
+function officerConsole(browser: Browser, email = demo.officer.email, password = demo.officer.password) {
+  return consoleAs(browser, server, { email, password });
 }
 
 /** The Nadia demo farmer's app, signed in, on its home screen. */
 async function farmerApp(browser: Browser): Promise<Page> {
   const context = await phoneContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const page = await context.newPage();
   const session = await apiLogin(page.request, demo.farmer.email, demo.farmer.password);
   expect(session.user.district).toBe('Nadia');
@@ -165,7 +145,7 @@ test('an officer hides a question; it is gone from the farmer forum, and comes b
 test('an admin makes a farmer an officer, and that account can then publish', async ({ browser }) => {
   const email = uniqueEmail('promoted');
   const context = await consoleContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const promoted = await context.newPage();
   const farmerAccount = await apiRegister(promoted.request, { email, name: 'Promoted Farmer' });
   await consoleSignIn(promoted, email, farmerAccount.password);
@@ -243,7 +223,7 @@ test('a reload keeps the console signed in; a disabled account is sent back to s
 }) => {
   const email = uniqueEmail('officer');
   const context = await consoleContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const page = await context.newPage();
   const account = await apiRegister(page.request, { email, name: 'Short-lived Officer' });
   const admin = await officerConsole(browser, 'admin@agrowen.test', 'admin123');

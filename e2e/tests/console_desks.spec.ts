@@ -3,56 +3,35 @@
 // app in a second browser context) waits in the queue until an officer answers it. And the audit log by keyboard.
 import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
 import { screen } from '../support/app';
 import {
   advisoryPicture,
-  consoleContext,
-  consoleSignIn,
+  consoleAs,
   current,
   DESKTOP,
-  type OwnServer,
   openSection,
+  ownServerForFile,
   PHONE,
   phoneContext,
-  startOwnServer,
 } from '../support/console';
 import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
 import { openForum } from '../support/forum';
 
-let server: OwnServer;
-const contexts: BrowserContext[] = [];
+const server = ownServerForFile();
 
 test.describe.configure({ timeout: 120_000 });
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 const ADMIN = { email: 'admin@agrowen.test', password: 'admin123' };
 
-async function signedInConsole(
-  browser: Browser,
-  who: { email: string; password: string },
-  viewport = DESKTOP,
-) {
-  const context = await consoleContext(browser, server.url, viewport);
-  contexts.push(context);
-  const page = await context.newPage();
-  await consoleSignIn(page, who.email, who.password);
-  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
-  return page;
+function signedInConsole(browser: Browser, who: { email: string; password: string }, viewport = DESKTOP) {
+  return consoleAs(browser, server, who, viewport);
 }
 
 /** A request context of no one in particular, for registering accounts. */
 async function anyone(browser: Browser) {
   const context = await browser.newContext({ baseURL: server.url });
-  contexts.push(context);
+  server.keep(context);
   return context.request;
 }
 
@@ -123,7 +102,7 @@ test("a farmer's new question waits in the queue of the Nadia desk until an offi
   browser,
 }) => {
   const farmerContext = await phoneContext(browser, server.url);
-  contexts.push(farmerContext);
+  server.keep(farmerContext);
   const farmer = await farmerContext.newPage();
   await openSignedIn(farmer, await apiLogin(farmer.request, demo.farmer.email, demo.farmer.password));
   const content = `Whitefly on my brinjal, what should I spray? ${Date.now()}`;

@@ -1,29 +1,12 @@
 // The console's paged tables as an officer meets them: a page of 20 rows with a next page, a filtered audit view
 // whose address reloads (and opens in another browser) showing the same rows.
-import { type BrowserContext, test } from '@playwright/test';
-import {
-  consoleContext,
-  consoleSignIn,
-  current,
-  type OwnServer,
-  openSection,
-  startOwnServer,
-} from '../support/console';
+import { test } from '@playwright/test';
+import { consoleContext, consoleSignIn, current, openSection, ownServerForFile } from '../support/console';
 import { apiLogin, apiRegister, demo, expect } from '../support/fixtures';
 
-let server: OwnServer;
-const contexts: BrowserContext[] = [];
+const server = ownServerForFile();
 
 test.describe.configure({ timeout: 120_000 });
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 const ADMIN = { email: 'admin@agrowen.test', password: 'admin123' };
 
@@ -31,7 +14,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
   browser,
 }) => {
   const context = await consoleContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const page = await context.newPage();
   // 23 changes of the demo officer's desk, more than a page of them.
   const { token } = await apiLogin(page.request, ADMIN.email, ADMIN.password);
@@ -78,7 +61,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
 
   // The address sent to another admin, in a browser of their own.
   const other = await consoleContext(browser, server.url);
-  contexts.push(other);
+  server.keep(other);
   const second = await other.newPage();
   await consoleSignIn(second, ADMIN.email, ADMIN.password);
   await expect(current(second).locator('.navbar .title')).toHaveText('Advisories');
@@ -93,7 +76,7 @@ test('accounts come 20 a page, ordered by a heading, and the order and page stay
   browser,
 }) => {
   const context = await consoleContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const page = await context.newPage();
   for (let i = 0; i < 22; i++)
     await apiRegister(page.request, { email: `listed.${String(i).padStart(2, '0')}@example.test` });

@@ -2,40 +2,29 @@
 // the form on a desktop and below it on a phone; and its list row the same, pixel for pixel, as the row the
 // farmers' app itself draws for that advisory.
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Locator, type Page, test } from '@playwright/test';
+import { type Browser, type Locator, type Page, test } from '@playwright/test';
 import { screen } from '../support/app';
 import {
   consoleContext,
   consoleSignIn,
   current,
   DESKTOP,
-  type OwnServer,
   openSection,
+  ownServerForFile,
   PHONE,
   phoneContext,
   publishAdvisory,
   root,
-  startOwnServer,
 } from '../support/console';
 import { apiLogin, demo, expect, openSignedIn } from '../support/fixtures';
 
-let server: OwnServer;
-const contexts: BrowserContext[] = [];
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = ownServerForFile();
 
 const shots = path.join(root, '.tmp/screens/console');
 
 async function officerOn(browser: Browser, viewport = DESKTOP): Promise<Page> {
   const context = await consoleContext(browser, server.url, viewport);
-  contexts.push(context);
+  server.keep(context);
   const page = await context.newPage();
   await consoleSignIn(page, demo.officer.email, demo.officer.password);
   await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
@@ -191,7 +180,7 @@ test("the preview's list row is the farmer's own row, pixel for pixel, in Englis
   await expect(previewRow(officer).locator('.advisory-list-title')).toHaveText(saved.title);
 
   const farmerContext = await phoneContext(browser, server.url);
-  contexts.push(farmerContext);
+  server.keep(farmerContext);
   const farmer = await farmerContext.newPage();
   const blank = await farmerContext.newPage();
   await openSignedIn(farmer, await apiLogin(farmer.request, demo.farmer.email, demo.farmer.password));

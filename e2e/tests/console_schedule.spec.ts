@@ -1,48 +1,26 @@
 // Publication times in the officer console against a server of its own: an edit leaves the time alone, a
 // conflict is told where the officer pressed, and an advisory scheduled for later reaches the farmer's app (a
 // second browser context) only once its time has come.
-import { type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
 import { screen } from '../support/app';
 import {
   advisoryPicture,
-  consoleContext,
-  consoleSignIn,
+  consoleAs,
   current,
-  type OwnServer,
   openSection,
+  ownServerForFile,
   phoneContext,
   publishAdvisory,
-  startOwnServer,
 } from '../support/console';
 import { apiLogin, demo, expect, openSignedIn } from '../support/fixtures';
 
-let server: OwnServer;
-const contexts: BrowserContext[] = [];
+const server = ownServerForFile();
 
 // The scheduled advisory waits for the next whole minute or so.
 test.describe.configure({ timeout: 180_000 });
 
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function officerConsole(
-  browser: Browser,
-  email = demo.officer.email,
-  password = demo.officer.password,
-) {
-  const context = await consoleContext(browser, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  await consoleSignIn(page, email, password);
-  await expect(current(page).locator('.navbar .title')).toHaveText('Advisories');
-  return page;
+function officerConsole(browser: Browser, email = demo.officer.email, password = demo.officer.password) {
+  return consoleAs(browser, server, { email, password });
 }
 
 const textOf = (title: string) => ({
@@ -147,7 +125,7 @@ test("an advisory scheduled for later is not in the farmer's list, and is there 
   await expect(current(officer).locator('.console-advisory-row', { hasText: title })).toBeVisible();
 
   const context = await phoneContext(browser, server.url);
-  contexts.push(context);
+  server.keep(context);
   const farmer = await context.newPage();
   await openSignedIn(farmer, await apiLogin(farmer.request, demo.farmer.email, demo.farmer.password));
   const openList = async () => {

@@ -8,21 +8,14 @@ import {
   consoleSignIn,
   current,
   DESKTOP,
-  type OwnServer,
   openSection,
+  ownServerForFile,
   PHONE,
   root,
-  startOwnServer,
 } from '../support/console';
 import { expect } from '../support/fixtures';
 
-let server: OwnServer;
-test.beforeAll(async () => {
-  server = await startOwnServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = ownServerForFile();
 
 const shots = path.join(root, '.tmp/screens/console');
 
