@@ -26,7 +26,7 @@ export interface FileServer {
 }
 
 /**
- * A server of the spec file's own, started before its first test and stopped after its last; the contexts its
+ * A server of the test file's own, started before its first test and stopped after its last; the contexts its
  * tests keep are closed after each test.
  */
 export function ownServerForFile(): FileServer {
