@@ -60,11 +60,14 @@ describe('fonts-out-of-style-sheets', () => {
 
   it('leaves no font inside a built style sheet, and every font a sheet names is there', () => {
     const app = builtApp();
+    const named: string[] = [];
     for (const file of readdirSync(`${app.dir}/chunks`).filter((f) => f.endsWith('.css'))) {
       const css = app.read(`chunks/${file}`);
       expect(css).not.toMatch(/data:(application\/font-woff|font\/woff)/);
-      for (const [, name] of css.matchAll(/url\(\.\/(inline-font-[^)]+)\)/g))
-        expect(app.bytes(`chunks/${name}`).length).toBeGreaterThan(0);
+      for (const [, name = ''] of css.matchAll(/url\(\.\/(inline-font-[^)]+)\)/g)) named.push(name);
     }
+    // Framework7's icon font, at least.
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(app.bytes(`chunks/${name}`).subarray(0, 3).toString()).toBe('wOF');
   });
 });

@@ -29,12 +29,18 @@ export default async function setup(project: TestProject) {
           });
     },
   };
+  // As `npm run build` runs, whatever the test runner set: React's production build, the same output.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
     root: appRoot,
+    mode: 'production',
     configFile: path.join(appRoot, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir: dir },
     plugins: [capture],
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
   project.provide('builtApp', { dir, chunks });
   return () => rmSync(dir, { recursive: true, force: true });
