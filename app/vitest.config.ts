@@ -25,7 +25,10 @@ export default defineConfig({
     reporters: ['default', 'json'],
     outputFile: { json: '../.tmp/results/app-vitest.json' },
     projects: [
-      { extends: true, test: { name: 'app', include: ['test/**/*.test.{ts,tsx}'], environment: 'happy-dom' } },
+      {
+        extends: true,
+        test: { name: 'app', include: ['test/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+      },
       {
         // The build's plugins, tested on small fixtures and on one real build of the app, made once per run.
         extends: true,

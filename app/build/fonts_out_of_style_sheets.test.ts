@@ -24,13 +24,18 @@ describe('fonts-out-of-style-sheets', () => {
     ["url('data:application/font-woff;charset=utf-8;base64,B64')", woff, 'woff'],
     ['url("data:font/woff;base64, B64")', woff, 'woff'],
   ])('takes %s out into a file of its own beside the sheet', (inline, bytes, ext) => {
-    const sheet = asset('chunks/index-x.css', `@font-face{font-family:i;src:${inline.replace('B64', bytes.toString('base64'))}}`);
+    const sheet = asset(
+      'chunks/index-x.css',
+      `@font-face{font-family:i;src:${inline.replace('B64', bytes.toString('base64'))}}`,
+    );
     const emitted = run({ [sheet.fileName]: sheet });
     expect(emitted).toHaveLength(1);
     const [file] = emitted;
     expect(file?.fileName).toMatch(new RegExp(`^chunks/inline-font-[0-9a-f]{10}\\.${ext}$`));
     expect(Buffer.from(file?.source ?? [])).toEqual(bytes);
-    expect(sheet.source).toBe(`@font-face{font-family:i;src:url(./${file?.fileName.slice('chunks/'.length)})}`);
+    expect(sheet.source).toBe(
+      `@font-face{font-family:i;src:url(./${file?.fileName.slice('chunks/'.length)})}`,
+    );
   });
 
   it('writes a font two sheets carry once, and leaves other data and other files alone', () => {
@@ -39,7 +44,11 @@ describe('fonts-out-of-style-sheets', () => {
     const a = asset('chunks/a.css', `a{src:${face}}b{background:${picture}}`);
     const b = asset('chunks/b.css', `c{src:${face}}`);
     const script = asset('chunks/a.js', `const css = "${face}";`);
-    const bundle: Record<string, Partial<Rolldown.OutputAsset>> = { [a.fileName]: a, [b.fileName]: b, [script.fileName]: script };
+    const bundle: Record<string, Partial<Rolldown.OutputAsset>> = {
+      [a.fileName]: a,
+      [b.fileName]: b,
+      [script.fileName]: script,
+    };
     const emitted: Emitted[] = [];
     const hook = fontsOutOfStyleSheets().generateBundle as (this: unknown, o: unknown, b: unknown) => void;
     hook.call(

@@ -27,10 +27,16 @@ describe('importsByFile', () => {
     // Types and names the index does not list stay with the package.
     [
       "import { type PageProps, Page } from 'framework7-react';",
-      "import Page from \"/r/components/page.js\"; import { type PageProps } from 'framework7-react';",
+      'import Page from "/r/components/page.js"; import { type PageProps } from \'framework7-react\';',
     ],
-    ["import { useStore as store } from 'framework7-react';", "import { useStore as store } from 'framework7-react';"],
-    ["import { Page } from 'framework7-react/components/page';", "import { Page } from 'framework7-react/components/page';"],
+    [
+      "import { useStore as store } from 'framework7-react';",
+      "import { useStore as store } from 'framework7-react';",
+    ],
+    [
+      "import { Page } from 'framework7-react/components/page';",
+      "import { Page } from 'framework7-react/components/page';",
+    ],
     ["import { Page } from 'framework7';", "import { Page } from 'framework7';"],
   ])('%s', (code, expected) => {
     expect(importsByFile(code, table)).toBe(expected);
@@ -44,7 +50,9 @@ describe('importsByFile', () => {
 });
 
 describe('framework7ReactTable on the installed package', () => {
-  const dir = path.dirname(path.dirname(createRequire(import.meta.url).resolve('framework7-react/shared/f7.js')));
+  const dir = path.dirname(
+    path.dirname(createRequire(import.meta.url).resolve('framework7-react/shared/f7.js')),
+  );
   const index = path.join(dir, 'framework7-react.js');
   const real = framework7ReactTable(index);
   const exported = [...readFileSync(index, 'utf8').matchAll(/^export \{([^}]*)\};?\r?$/gm)].flatMap((m) =>
@@ -57,7 +65,7 @@ describe('framework7ReactTable on the installed package', () => {
     expect(real.get('Framework7React')?.[1]).toBe('default');
   });
 
-  it.each([...real])('%s lives in a file that exports it', (name, [file, exportName]) => {
+  it.each([...real])('%s lives in a file that exports it', (_name, [file, exportName]) => {
     expect(existsSync(file)).toBe(true);
     const code = readFileSync(file, 'utf8');
     if (exportName === 'default') expect(code).toMatch(/^export default /m);

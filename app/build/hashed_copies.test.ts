@@ -21,7 +21,10 @@ describe('hashed-copies', () => {
     ['<img src="./assets/images/login.jpeg">', '<img src="chunks/login-0123456789.jpeg">'],
     ['background: url(assets/images/crops.jpg)', 'background: url(chunks/crops-abcdefabcd.jpg)'],
     ['`assets/images/crops.jpg`', '`chunks/crops-abcdefabcd.jpg`'],
-    ["['assets/images/login.jpeg','assets/images/crops.jpg']", "['chunks/login-0123456789.jpeg','chunks/crops-abcdefabcd.jpg']"],
+    [
+      "['assets/images/login.jpeg','assets/images/crops.jpg']",
+      "['chunks/login-0123456789.jpeg','chunks/crops-abcdefabcd.jpg']",
+    ],
     // Names built at run time, other folders, longer names and other pictures stay as they are.
     ["'assets/images/' + name", "'assets/images/' + name"],
     ["'/assets/images/login.jpeg'", "'/assets/images/login.jpeg'"],
@@ -45,9 +48,17 @@ describe('hashed-copies', () => {
 
   it.each(HASHED_COPIES)('the build ships a copy of %s and points the page and the code at it', (file) => {
     const app = builtApp();
-    const copy = app.html.match(new RegExp(`chunks/${path.posix.basename(file, path.posix.extname(file))}-[0-9a-f]{10}${path.posix.extname(file).replace('.', '\\.')}`));
+    const copy = app.html.match(
+      new RegExp(
+        `chunks/${path.posix.basename(file, path.posix.extname(file))}-[0-9a-f]{10}${path.posix.extname(file).replace('.', '\\.')}`,
+      ),
+    );
     const code = app.chunks.map((c) => app.read(c.fileName)).join('\n');
-    const found = copy?.[0] ?? code.match(new RegExp(`chunks/${path.posix.basename(file, path.posix.extname(file))}-[0-9a-f]{10}\\.\\w+`))?.[0];
+    const found =
+      copy?.[0] ??
+      code.match(
+        new RegExp(`chunks/${path.posix.basename(file, path.posix.extname(file))}-[0-9a-f]{10}\\.\\w+`),
+      )?.[0];
     expect(found).toBeDefined();
     const original = readFileSync(path.join(__dirname, '..', 'public', file));
     expect(app.bytes(found ?? '').equals(original)).toBe(true);

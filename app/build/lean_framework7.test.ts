@@ -55,7 +55,9 @@ describe('the built app', () => {
   const reactAt = (file: string) => path.join(f7src, '..', 'framework7-react', file).replaceAll('\\', '/');
 
   const neverReached = [
-    ...Object.entries(LEFT_OUT).flatMap(([from, sources]) => sources.map((s) => at(path.join(path.dirname(from), s)))),
+    ...Object.entries(LEFT_OUT).flatMap(([from, sources]) =>
+      sources.map((s) => at(path.join(path.dirname(from), s))),
+    ),
     reactAt('shared/router-open-in.js'),
     reactAt('components/text-editor.js'),
     at('framework7-lite.esm.js'),

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import less from 'less';
+import { preprocessCSS, resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { f7src } from './framework7_version';
-import { emptyPageTransitions, LEFT_OUT_LESS } from './page_transitions';
+import { LEFT_OUT_LESS, withoutNamedPageTransitions } from './page_transitions';
 import { builtApp } from './test_support/built_app';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'agrowen-transitions-'));
@@ -13,18 +13,26 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 describe('without-named-page-transitions', () => {
   it('reads the named transitions as empty and every other import as it is', async () => {
     mkdirSync(path.join(tmp, 'page-transitions'), { recursive: true });
-    writeFileSync(path.join(tmp, 'page-transitions', 'fade.less'), '.router-transition-f7-fade-forward { opacity: 0; }');
-    writeFileSync(path.join(tmp, 'page-transitions', 'cover-v.less'), '.router-transition-f7-cover-v-forward { top: 0; }');
+    writeFileSync(
+      path.join(tmp, 'page-transitions', 'fade.less'),
+      '.router-transition-f7-fade-forward { opacity: 0; }',
+    );
+    writeFileSync(
+      path.join(tmp, 'page-transitions', 'cover-v.less'),
+      '.router-transition-f7-cover-v-forward { top: 0; }',
+    );
     writeFileSync(path.join(tmp, 'page-md.less'), '.router-transition-forward { opacity: 1; }');
     const main = path.join(tmp, 'page.less');
     writeFileSync(
       main,
       "@import './page-transitions/fade.less';\n@import './page-transitions/cover-v.less';\n@import './page-md.less';\n",
     );
-    const { css } = await less.render(readFileSync(main, 'utf8'), {
-      filename: main,
-      plugins: [emptyPageTransitions()],
-    });
+    // Through Vite's own Less step, as the app's styles are built.
+    const config = await resolveConfig(
+      { root: path.join(__dirname, '..'), configFile: false, plugins: [withoutNamedPageTransitions()] },
+      'build',
+    );
+    const { code: css } = await preprocessCSS(readFileSync(main, 'utf8'), main, config);
     expect(css).toContain('.router-transition-forward');
     expect(css).not.toContain('router-transition-f7-');
   });

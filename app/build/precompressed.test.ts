@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -42,7 +50,9 @@ describe('precompressed', () => {
     writeFileSync(path.join(dir, 'noise.txt'), randomBytes(4096).toString('latin1'));
     await precompressDir(dir);
     for (const name of readdirSync(dir).filter((n) => n !== 'noise.txt'))
-      expect(readFileSync(path.join(dir, name)).length).toBeLessThan(readFileSync(path.join(dir, 'noise.txt')).length);
+      expect(readFileSync(path.join(dir, name)).length).toBeLessThan(
+        readFileSync(path.join(dir, 'noise.txt')).length,
+      );
   });
 
   it('leaves no text file of the build of 1 KB or more without both copies', () => {
