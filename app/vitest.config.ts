@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 const f7src = path.dirname(createRequire(import.meta.url).resolve('framework7/css'));
@@ -36,7 +37,8 @@ export default defineConfig({
           name: 'build',
           include: ['build/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['build/test_support/built_app_setup.ts'],
+          // By its full path: contract/ reuses this configuration from its own folder.
+          globalSetup: [fileURLToPath(new URL('./build/test_support/built_app_setup.ts', import.meta.url))],
         },
       },
     ],

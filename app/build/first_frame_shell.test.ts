@@ -59,36 +59,36 @@ describe('first-frame-shell', () => {
     all.push(...Object.values(boot.startCss), ...Object.values(boot.tiles).flat());
     for (const f of all) expect(app.bytes(f).length, f).toBeGreaterThan(0);
   });
+});
 
-  it('warns of a first-screen module that no chunk holds', () => {
-    const chunk = (fileName: string, moduleIds: string[], isEntry = false) =>
-      ({
-        fileName,
-        name: fileName,
-        isEntry,
-        imports: [],
-        moduleIds,
-        viteMetadata: { importedCss: new Set() },
-      }) as unknown as Rolldown.OutputChunk;
-    const entry = chunk('chunks/index.js', ['/app/src/main.tsx'], true);
-    const warnings: string[] = [];
-    const tables = {
-      screens: { auth: ['src/auth/gone.tsx'], home: ['src/home.tsx'] },
-      tileScreens: { crops: 'src/crops.tsx' },
-      iconsModule: 'src/icons.ts',
-      backendOrigin: 'https://api.example.test',
-      startSheets: {},
-    };
-    const data = bootData([entry, chunk('chunks/home.js', ['/app/src/home.tsx'])], entry, tables, (m) =>
-      warnings.push(m),
-    );
-    expect(warnings).toEqual([
-      'first-frame-shell: no chunk for src/auth/gone.tsx',
-      'first-frame-shell: no chunk for src/crops.tsx',
-    ]);
-    const screens = data as unknown as Record<string, string[]>;
-    expect(screens.home).toEqual(['./chunks/home.js']);
-    expect(screens.auth).toEqual([]);
-    expect(data.origin).toBe('https://api.example.test');
-  });
+it('first-frame-shell warns of a first-screen module that no chunk holds', () => {
+  const chunk = (fileName: string, moduleIds: string[], isEntry = false) =>
+    ({
+      fileName,
+      name: fileName,
+      isEntry,
+      imports: [],
+      moduleIds,
+      viteMetadata: { importedCss: new Set() },
+    }) as unknown as Rolldown.OutputChunk;
+  const entry = chunk('chunks/index.js', ['/app/src/main.tsx'], true);
+  const warnings: string[] = [];
+  const tables = {
+    screens: { auth: ['src/auth/gone.tsx'], home: ['src/home.tsx'] },
+    tileScreens: { crops: 'src/crops.tsx' },
+    iconsModule: 'src/icons.ts',
+    backendOrigin: 'https://api.example.test',
+    startSheets: {},
+  };
+  const data = bootData([entry, chunk('chunks/home.js', ['/app/src/home.tsx'])], entry, tables, (m) =>
+    warnings.push(m),
+  );
+  expect(warnings).toEqual([
+    'first-frame-shell: no chunk for src/auth/gone.tsx',
+    'first-frame-shell: no chunk for src/crops.tsx',
+  ]);
+  const screens = data as unknown as Record<string, string[]>;
+  expect(screens.home).toEqual(['./chunks/home.js']);
+  expect(screens.auth).toEqual([]);
+  expect(data.origin).toBe('https://api.example.test');
 });

@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { FIRST_SCREENS } from '../vite.config';
 import { f7src } from './framework7_version';
-import { CORE_COMPONENTS, CORE_MODULES, LEFT_OUT, leanFramework7 } from './lean_framework7';
+import { CORE_COMPONENTS, CORE_MODULES, leanFramework7 } from './lean_framework7';
 import { builtApp } from './test_support/built_app';
 
 const resolveId = (plugin: Plugin, source: string, importer?: string) =>
@@ -55,9 +55,10 @@ describe('the built app', () => {
   const reactAt = (file: string) => path.join(f7src, '..', 'framework7-react', file).replaceAll('\\', '/');
 
   const neverReached = [
-    ...Object.entries(LEFT_OUT).flatMap(([from, sources]) =>
-      sources.map((s) => at(path.join(path.dirname(from), s))),
-    ),
+    at('modules/router/tab.js'),
+    at('modules/router/modal.js'),
+    at('modules/router/swipe-back.js'),
+    at('components/view/resizable-view.js'),
     reactAt('shared/router-open-in.js'),
     reactAt('components/text-editor.js'),
     at('framework7-lite.esm.js'),

@@ -22,15 +22,15 @@ const text = 'const greeting = "a line the compressor shortens";\n'.repeat(60);
 
 describe('precompressed', () => {
   it.each([
-    ['chunks/app.js', text, true],
-    ['index.html', text, true],
-    ['chunks/deep/more/sheet.css', text, true],
-    ['manifest.webmanifest', text, true],
+    ['chunks/app.js', true, text],
+    ['index.html', true, text],
+    ['chunks/deep/more/sheet.css', true, text],
+    ['manifest.webmanifest', true, text],
     // Under 1 KB: the copies would save nothing worth a file.
-    ['chunks/tiny.js', 'const a = 1;\n'.repeat(70), false],
+    ['chunks/tiny.js', false, 'const a = 1;\n'.repeat(70)],
     // Pictures are compressed already.
-    ['assets/picture.png', text, false],
-  ])('%s gets copies: %s', async (file, content, copies) => {
+    ['assets/picture.png', false, text],
+  ])('%s gets copies: %s', async (file, copies, content) => {
     const dir = path.join(tmp, file.replaceAll('/', '_'));
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     writeFileSync(path.join(dir, file), content);
