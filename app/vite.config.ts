@@ -3,18 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { firstFrameShell } from './build/first_frame_shell';
-import { type FirstScreens, firstScreenChunks } from './build/first_screen_chunks';
-import { fontsOutOfStyleSheets } from './build/fonts_out_of_style_sheets';
-import { framework7ReactByFile } from './build/framework7_react_by_file';
-import { f7src } from './build/framework7_version';
-import { hashedCopies } from './build/hashed_copies';
-import { leanFramework7 } from './build/lean_framework7';
-import { precomputedMaterialColors } from './build/material_colors';
-import { withoutNamedPageTransitions } from './build/page_transitions';
-import { precompressed } from './build/precompressed';
-import { recorderFiles } from './build/recorder_files';
-import { startStyleSheets } from './build/start_style_sheets';
+import { firstFrameShell } from './build/first_frame_shell.ts';
+import { type FirstScreens, firstScreenChunks } from './build/first_screen_chunks.ts';
+import { fontsOutOfStyleSheets } from './build/fonts_out_of_style_sheets.ts';
+import { framework7ReactByFile } from './build/framework7_react_by_file.ts';
+import { f7src } from './build/framework7_version.ts';
+import { hashedCopies } from './build/hashed_copies.ts';
+import { leanFramework7 } from './build/lean_framework7.ts';
+import { precomputedMaterialColors } from './build/material_colors.ts';
+import { withoutNamedPageTransitions } from './build/page_transitions.ts';
+import { precompressed } from './build/precompressed.ts';
+import { recorderFiles } from './build/recorder_files.ts';
+import { startStyleSheets } from './build/start_style_sheets.ts';
 
 // The build's plugins are in build/, one file each; this file says what they work on and puts them together.
 

@@ -1,8 +1,8 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SCREENS } from '../vite.config';
-import { bootData } from './first_frame_shell';
-import { bootOf, builtApp } from './test_support/built_app';
+import { FIRST_SCREENS } from '../vite.config.ts';
+import { bootData } from './first_frame_shell.ts';
+import { bootOf, builtApp } from './test_support/built_app.ts';
 
 const TILES = {
   crops: 'src/pages/YourCrops/crop_list_page.tsx',

@@ -1,5 +1,5 @@
 import type { Plugin, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, pageEntry, staticClosure } from './bundle_graph';
+import { chunkOfModule, chunksOf, pageEntry, staticClosure } from './bundle_graph.ts';
 
 /** What the shell is told of the build, besides the names of the first screens' files. */
 export type ShellTables = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_SCREENS } from '../vite.config';
-import { builtApp } from './test_support/built_app';
+import { FIRST_SCREENS } from '../vite.config.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 describe('first-screen chunks', () => {
   const app = builtApp();

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { fontsOutOfStyleSheets } from './fonts_out_of_style_sheets';
-import { builtApp } from './test_support/built_app';
+import { fontsOutOfStyleSheets } from './fonts_out_of_style_sheets.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 type Emitted = { fileName: string; source: Uint8Array };
 

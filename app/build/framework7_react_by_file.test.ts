@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { framework7ReactTable, importsByFile } from './framework7_react_by_file';
-import { builtApp } from './test_support/built_app';
+import { framework7ReactTable, importsByFile } from './framework7_react_by_file.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const table = new Map<string, [string, string]>([
   ['Framework7React', ['/r/shared/plugin.js', 'default']],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { type Reliance, versionGuard } from './framework7_version';
+import { type Reliance, versionGuard } from './framework7_version.ts';
 
 export const RELIES_ON: Reliance = {
   plugin: 'framework7-react-by-file',

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { framework7ReactByFile, RELIES_ON as REACT_BY_FILE } from './framework7_react_by_file';
-import { installedVersion, type Reliance, versionMismatch } from './framework7_version';
-import { RELIES_ON as LEAN, leanFramework7 } from './lean_framework7';
-import { RELIES_ON as COLORS, precomputedMaterialColors } from './material_colors';
-import { RELIES_ON as TRANSITIONS, withoutNamedPageTransitions } from './page_transitions';
+import { framework7ReactByFile, RELIES_ON as REACT_BY_FILE } from './framework7_react_by_file.ts';
+import { installedVersion, type Reliance, versionMismatch } from './framework7_version.ts';
+import { RELIES_ON as LEAN, leanFramework7 } from './lean_framework7.ts';
+import { RELIES_ON as COLORS, precomputedMaterialColors } from './material_colors.ts';
+import { RELIES_ON as TRANSITIONS, withoutNamedPageTransitions } from './page_transitions.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'agrowen-f7-version-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HASHED_COPIES } from '../vite.config';
-import { hashedNames, mentionsRewriter } from './hashed_copies';
-import { builtApp } from './test_support/built_app';
+import { HASHED_COPIES } from '../vite.config.ts';
+import { hashedNames, mentionsRewriter } from './hashed_copies.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'agrowen-hashed-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

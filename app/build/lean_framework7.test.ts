@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SCREENS } from '../vite.config';
-import { f7src } from './framework7_version';
-import { CORE_COMPONENTS, CORE_MODULES, leanFramework7 } from './lean_framework7';
-import { builtApp } from './test_support/built_app';
+import { FIRST_SCREENS } from '../vite.config.ts';
+import { f7src } from './framework7_version.ts';
+import { CORE_COMPONENTS, CORE_MODULES, leanFramework7 } from './lean_framework7.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const resolveId = (plugin: Plugin, source: string, importer?: string) =>
   (plugin.resolveId as (s: string, i?: string) => string | null).call({}, source, importer);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { f7src, type Reliance, versionGuard } from './framework7_version';
+import { f7src, type Reliance, versionGuard } from './framework7_version.ts';
 
 export const RELIES_ON: Reliance = {
   plugin: 'lean-framework7',

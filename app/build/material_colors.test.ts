@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { materialColorSheet, precomputedMaterialColors } from './material_colors';
-import { builtApp } from './test_support/built_app';
+import { materialColorSheet, precomputedMaterialColors } from './material_colors.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const SEED = '#2E7D32';
 

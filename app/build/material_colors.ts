@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { f7src, type Reliance, versionGuard } from './framework7_version';
+import { f7src, type Reliance, versionGuard } from './framework7_version.ts';
 
 export const RELIES_ON: Reliance = {
   plugin: 'precomputed-material-colors',

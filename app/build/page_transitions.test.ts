@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { preprocessCSS, resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { f7src } from './framework7_version';
-import { LEFT_OUT_LESS, withoutNamedPageTransitions } from './page_transitions';
-import { builtApp } from './test_support/built_app';
+import { f7src } from './framework7_version.ts';
+import { LEFT_OUT_LESS, withoutNamedPageTransitions } from './page_transitions.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'agrowen-transitions-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { type Reliance, versionGuard } from './framework7_version';
+import { type Reliance, versionGuard } from './framework7_version.ts';
 
 export const RELIES_ON: Reliance = {
   plugin: 'without-named-page-transitions',

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { COMPRESSED, precompressDir } from './precompressed';
-import { builtApp } from './test_support/built_app';
+import { COMPRESSED, precompressDir } from './precompressed.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'agrowen-precompressed-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

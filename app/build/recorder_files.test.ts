@@ -1,8 +1,8 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SCREENS, RECORDER_MODULES } from '../vite.config';
-import { recorderParts } from './recorder_files';
-import { builtApp } from './test_support/built_app';
+import { FIRST_SCREENS, RECORDER_MODULES } from '../vite.config.ts';
+import { recorderParts } from './recorder_files.ts';
+import { builtApp } from './test_support/built_app.ts';
 
 describe('recorder-files', () => {
   const app = builtApp();

@@ -1,5 +1,5 @@
 import type { Plugin, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, staticClosure } from './bundle_graph';
+import { chunkOfModule, chunksOf, staticClosure } from './bundle_graph.ts';
 
 /** For each part of the composer and its recorder, its built files that no start has loaded already. */
 export function recorderParts(

@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
 import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
-import { startSheet } from './start_style_sheets';
-import { bootOf, builtApp } from './test_support/built_app';
+import { startSheet } from './start_style_sheets.ts';
+import { bootOf, builtApp } from './test_support/built_app.ts';
 
 // A small first screen: the DOM it draws, and the code that draws it as a bundle carries it (class names as
 // words, one family of names built from a prefix).

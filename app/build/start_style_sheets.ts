@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import postcss from 'postcss';
 import type { Plugin, Rolldown } from 'vite';
-import { chunkOfModule, chunksOf, pageEntry, staticClosure } from './bundle_graph';
+import { chunkOfModule, chunksOf, pageEntry, staticClosure } from './bundle_graph.ts';
 
 /**
  * `fullCss` without the rules no part of `code` can draw — a rule stays when every class it names appears in the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import type { TestProject } from 'vitest/node';
-import type { BuiltChunk } from './built_app';
+import type { BuiltChunk } from './built_app.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
