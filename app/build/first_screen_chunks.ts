@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Rolldown } from 'vite';
 
-/** The modules of the two screens the app can open with, and the first frame's own sign-in entry. */
+/** The modules of the two screens the app can open with: the sign-in screen and home. */
 export type FirstScreens = { auth: string[]; home: string[] };
 
-/** Every module `from` reaches through static and dynamic imports alike. */
+/** Every module `from` reaches through its static imports. */
 function reach(ctx: Rolldown.ChunkingContext, from: string[]) {
   const seen = new Set<string>();
   const stack = [...from];
