@@ -1,6 +1,6 @@
-// Refuses any function of app/src, console/src or server/src longer than 80 lines, counted from its first line to
-// its last as a reader sees it (signature, JSX and comments included). Biome's own rule counts only some of a
-// body's lines.
+// Refuses any function of app/src, app/build (the build's plugins and their tests), console/src or server/src
+// longer than 80 lines, counted from its first line to its last as a reader sees it (signature, JSX and comments
+// included). Biome's own rule counts only some of a body's lines.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { parseSync } from 'oxc-parser';
 
 const MAX_LINES = 80;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ENFORCED = ['app/src', 'console/src', 'server/src'];
+const ENFORCED = ['app/src', 'app/build', 'console/src', 'server/src'];
 const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
 
 function sourceFiles(dir) {

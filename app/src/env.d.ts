@@ -13,8 +13,8 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
 }
 
-// Framework7 components the package does not export on their own; vite.config.ts and vitest.config.ts point these
-// names at their files.
+// Framework7 components the package does not export on their own; the build (build/lean_framework7.ts) and
+// vitest.config.ts point these names at their files.
 declare module 'framework7/components/toolbar' {
   const Toolbar: import('framework7/types').Framework7Plugin;
   export default Toolbar;

@@ -33,8 +33,8 @@ export async function browserEncodesAac(): Promise<boolean> {
 }
 
 /**
- * The built files of the composer and its recorder, which the build writes into the page (vite.config.ts,
- * recorderFiles): `composer` the screen's code and its own style sheet, `remux` what turns the platform's MP4
+ * The built files of the composer and its recorder, which the build writes into the page
+ * (build/recorder_files.ts): `composer` the screen's code and its own style sheet, `remux` what turns the platform's MP4
  * into ADTS, `codec` the parts of mediabunny that encode, `encoder` the WASM AAC encoder. Never the complete
  * style sheet.
  */
