@@ -20,9 +20,9 @@ import { jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../media/pictures.js';
 import { storageAddress } from '../../media/serve.js';
-import { addError, type Errors, formTexts, hasErrors, parseId, readForm, refuseInvalid } from './form.js';
-import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
+import { addError, type Errors, formTexts, hasErrors, readForm, refuseInvalid } from './form.js';
 import { byColumn, type ForumOrder, forumPage } from './forum_list.js';
+import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 import { createRecord, updateRecord } from './records.js';
 
 // Moderation follows the asker: a question's own author, a reply's question's author.
