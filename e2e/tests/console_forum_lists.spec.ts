@@ -18,7 +18,7 @@ import {
   phoneContext,
   root,
 } from '../support/console';
-import { apiLogin, apiRegister, demo, expect, openSignedIn, uniqueEmail } from '../support/fixtures';
+import { apiLogin, apiRegister, demo, expect, openSignedIn } from '../support/fixtures';
 import { openForum } from '../support/forum';
 
 const server = ownServerForFile();
@@ -30,7 +30,8 @@ const shots = path.join(root, '.tmp/screens/console');
 
 /** A new farmer of Nadia asks 22 questions with a word of their own, the last (the newest) with a photo. */
 async function askMany(page: Page, word: string) {
-  const email = uniqueEmail(`asker.${word}`);
+  // An address as long as people's are, so the screenshots show the columns as officers see them.
+  const email = `${word.toLowerCase()}@fields.test`;
   const farmer = await apiRegister(page.request, { email, name: `Asker ${word}` });
   const headers = { Authorization: `Bearer ${farmer.token}` };
   for (let i = 0; i < 22; i++) {
@@ -164,7 +165,7 @@ for (const [size, viewport] of [
     await openSection(officer, 'Forum');
     await search(officer, word);
     await expect(rows(officer)).toHaveCount(20);
-    await expect(rows(officer).first().locator('.console-thumb img')).toBeVisible();
+    await expect(rows(officer).first().locator('.console-photo-thumb img')).toBeVisible();
     await sweep('forum-list');
     await rows(officer)
       .first()

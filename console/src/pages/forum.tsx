@@ -197,6 +197,19 @@ function DistrictFilter({ list }: { list: ReturnType<typeof usePagedList<Message
   );
 }
 
+/** A time in a table cell: the date and the hour each kept whole. */
+function CellTime({ iso }: { iso: string | null }) {
+  const text = formatTime(iso);
+  const cut = text.lastIndexOf(', ');
+  if (cut < 0) return <>{text}</>;
+  return (
+    <>
+      <span className="console-nowrap">{text.slice(0, cut)},</span>{' '}
+      <span className="console-nowrap">{text.slice(cut + 2)}</span>
+    </>
+  );
+}
+
 /** Who wrote the message: name, role where not a farmer, and address. */
 function AuthorCell({ m }: { m: Message }) {
   return (
@@ -236,7 +249,9 @@ function QuestionRow({
         </td>
         <AuthorCell m={q} />
         <td className="label-cell">{q.asker_district ?? '—'}</td>
-        <td className="label-cell console-forum-time">{formatTime(q.created_at)}</td>
+        <td className="label-cell console-forum-time">
+          <CellTime iso={q.created_at} />
+        </td>
         <td className="label-cell">
           <div className="console-row-actions">
             <Button type="button" small outline onClick={toggle}>
@@ -317,7 +332,7 @@ function HiddenRow({ m, reload }: { m: Message; reload: () => void }) {
       <AuthorCell m={m} />
       <td className="label-cell">{m.asker_district ?? '—'}</td>
       <td className="label-cell console-forum-time">
-        {formatTime(m.hidden_at)}
+        <CellTime iso={m.hidden_at} />
         <div className="console-hidden-reason">
           by {m.hidden_by ?? 'a moderator'}: {m.hidden_reason}
         </div>

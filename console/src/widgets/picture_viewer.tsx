@@ -12,12 +12,12 @@ export function PictureThumb({ small, full, label }: { small: string; full: stri
       <button
         ref={opener}
         type="button"
-        className="console-thumb"
+        className="console-photo-thumb"
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}
       >
         <img src={small} alt={label} loading="lazy" width={96} height={72} />
-        <span className="console-thumb-caption">Full picture</span>
+        <span className="console-photo-thumb-caption">Full picture</span>
       </button>
       {open ? (
         <Popup
