@@ -46,7 +46,7 @@ const QUESTION_ORDERS: Record<string, ForumOrder> = {
   newest: byColumn('messages.created_at', true),
   oldest: byColumn('messages.created_at', false),
   author: byColumn('users.name', false),
-  district: byColumn('users.district', false),
+  district: byColumn('users.district', false, true),
 };
 
 const HIDDEN_ORDERS: Record<string, ForumOrder> = {

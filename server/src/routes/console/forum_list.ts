@@ -11,8 +11,12 @@ export interface ForumOrder {
   descending: boolean;
 }
 
-export const byColumn = (column: string, descending: boolean): ForumOrder => ({
-  by: sql<string>`coalesce(${sql.ref(column)}, '')`,
+/**
+ * The order of a column. A column that may be empty is read as '' where it is (the engines put nulls at opposite
+ * ends); one that never is stays bare, so that its index can give the order.
+ */
+export const byColumn = (column: string, descending: boolean, nullable = false): ForumOrder => ({
+  by: nullable ? sql<string>`coalesce(${sql.ref(column)}, '')` : sql<string>`${sql.ref(column)}`,
   descending,
 });
 
