@@ -474,6 +474,7 @@ const FORUM_VIEWS: [string, string][] = [
   ['by district', '/api/console/messages?sort=district'],
   ['searched, a common word', '/api/console/messages?q=chilli'],
   ['searched, an address', `/api/console/messages?q=${FARMER.email}`],
+  ['searched, words of one question', `/api/console/messages?q=${encodeURIComponent('Question 54321:')}`],
   ['one district, a quarter of them', '/api/console/messages?district=Nadia'],
   ['one district without questions', '/api/console/messages?district=Hooghly'],
   ['hidden, the latest first', '/api/console/messages/hidden'],
@@ -520,6 +521,8 @@ async function forumLists(b: Bench): Promise<void> {
     await db.deleteFrom('messages').execute();
     await addQuestions(db, BIG, ASKERS);
     await hideSome();
+    // PostgreSQL's autovacuum would have read the new rows' statistics within the minute; the bench does not wait.
+    if (b.env.DATABASE_URL) await sql`ANALYZE`.execute(db);
     const many = await forumViewTimes(server.url, officer);
     FORUM_VIEWS.forEach(([label], i) => {
       out[`console forum, first page ${label}: 100 / 100,000 questions (ms)`] = `${few[i]} / ${many[i]}`;

@@ -55,9 +55,9 @@ export async function forumPage<D, T extends keyof D, O>(
   if (after) {
     const [value, id] = after;
     const beyond = sql.raw(descending ? '<' : '>');
-    select = select.where(
-      sql<SqlBool>`(${by} ${beyond} ${String(value)} or (${by} = ${String(value)} and messages.id ${beyond} ${id}))`,
-    );
+    // A row value, which both engines read as a range of the order's index: a page deep in the list starts at
+    // its cursor instead of stepping over the rows before it.
+    select = select.where(sql<SqlBool>`(${by}, messages.id) ${beyond} (${String(value)}, ${id})`);
   }
   const direction = descending ? 'desc' : 'asc';
   const rows = await select
