@@ -100,7 +100,7 @@ test('an officer finds, orders and hides a farmer question in a view the address
   expect(await small.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(320);
   await thumb.focus();
   await officer.keyboard.press('Enter');
-  const popup = officer.locator('.popup.modal-in');
+  const popup = officer.getByRole('dialog', { name: /Photo sent by Asker/ });
   const full = popup.getByRole('img', { name: /Photo sent by Asker/ });
   await expect(full).toBeVisible();
   await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(320);

@@ -3,6 +3,9 @@
 import { Link, Navbar, NavRight, NavTitle, Page, Popup } from 'framework7-react';
 import { useRef, useState } from 'react';
 
+// Framework7 passes `role` on to the popup's element, though its props do not name it.
+const DIALOG = { role: 'dialog' };
+
 export function PictureThumb({ small, full, label }: { small: string; full: string; label: string }) {
   const [open, setOpen] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
@@ -24,6 +27,8 @@ export function PictureThumb({ small, full, label }: { small: string; full: stri
           opened
           closeOnEscape
           className="console-picture-popup"
+          {...DIALOG}
+          aria-modal="true"
           aria-label={label}
           onPopupOpened={() => closer.current?.querySelector('a')?.focus()}
           onPopupClosed={() => {
