@@ -103,8 +103,10 @@ export const ConsoleMessage = openRecord({
   parent_id: maybeInt,
   content: text,
   created_at: text,
-  user: Type.Object({ id: int, name: text, role: text }),
+  user: Type.Object({ id: int, name: text, role: text, email: Type.Optional(text) }),
   photo_path: maybeText,
+  /** The photo's small copy, for a list row. */
+  photo_small_path: maybeText,
   photo_large_path: maybeText,
   voice_path: maybeText,
   reply_count: int,
@@ -321,6 +323,24 @@ export const AuditPage = Type.Object({
   from: day,
   until: day,
 });
+
+/** The forum's questions a page at a time: newest first unless asked otherwise, one district or all. */
+export const FORUM_SORTS = ['newest', 'oldest', 'author', 'district'] as const;
+export const ForumFilter = Type.Object({
+  ...ListPaging,
+  sort: Type.Optional(Type.Union(FORUM_SORTS.map((s) => Type.Literal(s)))),
+  district: word,
+});
+export type ForumFilter = Static<typeof ForumFilter>;
+
+/** Hidden questions and replies: the latest hidden first unless asked otherwise, one district or all. */
+export const HIDDEN_SORTS = ['latest', 'earliest', 'author'] as const;
+export const HiddenFilter = Type.Object({
+  ...ListPaging,
+  sort: Type.Optional(Type.Union(HIDDEN_SORTS.map((s) => Type.Literal(s)))),
+  district: word,
+});
+export type HiddenFilter = Static<typeof HiddenFilter>;
 
 /** A question no officer has answered yet, as the console's waiting queue lists it. */
 export const WaitingQuestion = Type.Object({

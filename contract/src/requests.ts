@@ -22,13 +22,9 @@ export const StoredFileQuery = Type.Object({ size: Type.Optional(Type.Unknown())
 /** A screen of the console under "/console/": any address. */
 export const ConsoleScreenParams = Type.Object({ '*': Type.String() });
 
-/** A page-back cursor of a list query: digits, or empty for none. */
-export const Cursor = Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' }));
-
 /** A filter text of a list query. */
 export const Filter = Type.Optional(Type.String({ maxLength: 200 }));
 
-export const MessagePage = Type.Object({ before: Cursor });
 /** A field as forms send it: text from form posts; JSON callers may send numbers (taken as their digits) or null. */
 export const FormText = Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'] });
 

@@ -133,10 +133,10 @@ test('an officer hides a question; it is gone from the farmer forum, and comes b
   await expect(forum.locator('.ask-card-content', { hasText: content })).toHaveCount(0);
 
   await openSection(officer, 'Hidden');
-  const hidden = current(officer).locator('.console-card', { hasText: content });
+  const hidden = current(officer).locator('.console-hidden-row', { hasText: content });
   await expect(hidden).toContainText('Advertising');
   await hidden.getByRole('button', { name: 'Restore' }).click();
-  await expect(current(officer).locator('.console-card', { hasText: content })).toHaveCount(0);
+  await expect(current(officer).locator('.console-hidden-row', { hasText: content })).toHaveCount(0);
   await farmer.reload();
   forum = await openForum(farmer);
   await expect(forum.locator('.ask-card-content', { hasText: content })).toBeVisible();

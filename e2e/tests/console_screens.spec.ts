@@ -39,7 +39,7 @@ const sections: [string, string][] = [
   ['Advisories', '.console-advisory-row'],
   ['Waiting', '.console-waiting-summary'],
   ['Forum', '.console-question'],
-  ['Hidden', '.console-empty, .console-card'],
+  ['Hidden', '.console-empty, .console-hidden-row'],
   ['Knowledge bank', '.console-item'],
   ['Carousel pictures', '.console-tile'],
   ['Crops', '.console-item'],

@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { killGroupOnExit } from '../../scripts/lib/stop-on-exit.mjs';
 import { type DB, openDatabase } from '../src/db/index.js';
 import {
@@ -27,9 +28,13 @@ const BIG = 100_000;
 const LOAD_THREADS = 2;
 /** Server processes (WEB_CONCURRENCY) of the extra run of the list and the file. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
-/** BENCH_ONLY=advisories runs only the 100,000-row lists (their sizes, first answers and memory). */
+/**
+ * BENCH_ONLY=advisories runs only the 100,000-row lists (their sizes, first answers and memory); BENCH_ONLY=forum
+ * only the console's forum lists at 100 and at 100,000 questions.
+ */
 const ONLY = process.env.BENCH_ONLY ?? '';
-if (ONLY && ONLY !== 'advisories') throw new Error(`BENCH_ONLY: "advisories" or nothing, not "${ONLY}"`);
+if (ONLY && ONLY !== 'advisories' && ONLY !== 'forum')
+  throw new Error(`BENCH_ONLY: "advisories", "forum" or nothing, not "${ONLY}"`);
 const FARMER = { email: 'farmer@agrowen.test', password: 'farmer123' };
 const OFFICER = { email: 'officer@agrowen.test', password: 'officer123' };
 
@@ -230,15 +235,16 @@ async function addAdvisories(db: DB, n: number): Promise<void> {
   }
 }
 
-async function addQuestions(db: DB, n: number): Promise<void> {
-  const [farmer] = await db.selectFrom('users').select('id').where('email', '=', FARMER.email).execute();
+/** Adds `n` questions, the newest first, asked in turn by the accounts of `askers`. */
+async function addQuestions(db: DB, n: number, askers = [FARMER.email]): Promise<void> {
+  const users = await db.selectFrom('users').select('id').where('email', 'in', askers).execute();
   const now = Date.now();
   for (let i = 0; i < n; i += 1000) {
     await db
       .insertInto('messages')
       .values(
         Array.from({ length: Math.min(1000, n - i) }, (_, j) => ({
-          user_id: farmer.id,
+          user_id: users[(i + j) % users.length].id,
           parent_id: null,
           content: `Question ${i + j}: the leaves of my chilli plants curl upwards. What should I spray?`,
           photo_path: null,
@@ -460,6 +466,72 @@ async function farmerList(b: Bench, url: string, farmer: Record<string, string>)
     `${changed.ms.toFixed(0)} / ${next.ms.toFixed(0)}`;
 }
 
+/** The console's forum views an officer opens, by their first page's address. */
+const FORUM_VIEWS: [string, string][] = [
+  ['newest first', '/api/console/messages'],
+  ['oldest first', '/api/console/messages?sort=oldest'],
+  ['by author', '/api/console/messages?sort=author'],
+  ['by district', '/api/console/messages?sort=district'],
+  ['searched, a common word', '/api/console/messages?q=chilli'],
+  ['searched, an address', `/api/console/messages?q=${FARMER.email}`],
+  ['searched, words of one question', `/api/console/messages?q=${encodeURIComponent('Question 54321:')}`],
+  ['one district, a quarter of them', '/api/console/messages?district=Nadia'],
+  ['one district without questions', '/api/console/messages?district=Hooghly'],
+  ['hidden, the latest first', '/api/console/messages/hidden'],
+];
+
+/** The median time of `n` first pages of each forum view, one after another as an officer opens them. */
+async function forumViewTimes(url: string, headers: Record<string, string>, n = 15): Promise<string[]> {
+  const times: string[] = [];
+  for (const [, view] of FORUM_VIEWS) {
+    const ms: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const got = await rawGet(`${url}${view}`, headers);
+      if (got.status !== 200) throw new Error(`${view}: ${got.status}`);
+      ms.push(got.ms);
+    }
+    ms.sort((a, b) => a - b);
+    times.push(ms[Math.floor(n / 2)].toFixed(1));
+  }
+  return times;
+}
+
+/** The seeded farmers of four districts, who ask the forum's questions in turn. */
+const ASKERS = ['farmer@agrowen.test', 'rina@agrowen.test', 'abdul@agrowen.test', 'sujit@agrowen.test'];
+
+/** The console's forum lists, first page of each view, with 100 questions (one in 50 hidden) and with 100,000. */
+async function forumLists(b: Bench): Promise<void> {
+  const { db, out } = b;
+  await db.deleteFrom('messages').execute();
+  const hideSome = () =>
+    db
+      .updateTable('messages')
+      .set({ hidden_at: new Date().toISOString(), hidden_reason: 'Asked twice' })
+      .where(sql<boolean>`id % 50 = 0`)
+      .execute();
+  await addQuestions(db, 100, ASKERS);
+  await hideSome();
+  const server = await startServer(b.env);
+  try {
+    const officer = {
+      authorization: `Bearer ${await signIn(server.url, OFFICER)}`,
+      'accept-encoding': 'gzip',
+    };
+    const few = await forumViewTimes(server.url, officer);
+    await db.deleteFrom('messages').execute();
+    await addQuestions(db, BIG, ASKERS);
+    await hideSome();
+    // PostgreSQL's autovacuum would have read the new rows' statistics within the minute; the bench does not wait.
+    if (b.env.DATABASE_URL) await sql`ANALYZE`.execute(db);
+    const many = await forumViewTimes(server.url, officer);
+    FORUM_VIEWS.forEach(([label], i) => {
+      out[`console forum, first page ${label}: 100 / 100,000 questions (ms)`] = `${few[i]} / ${many[i]}`;
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
 async function benchEngine(name: string, databaseUrl?: string): Promise<Figures> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-bench-'));
   const appDir = path.join(work, 'app');
@@ -479,7 +551,8 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
     }
     await server.stop();
     if (!ONLY) await signIns(b);
-    await bigLists(b);
+    if (ONLY !== 'forum') await bigLists(b);
+    if (ONLY !== 'advisories') await forumLists(b);
   } finally {
     if (server.child.exitCode === null) await server.stop();
     await db.destroy();

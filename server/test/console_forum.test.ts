@@ -83,7 +83,7 @@ describe('forum moderation', () => {
     const reply = await farmer().json('POST', '/api/messages', { parent_id: q.id, content: 'Where?' });
     expect(reply.statusCode).toBe(422);
 
-    const list = (await officer().get('/api/console/messages/hidden')).json() as {
+    const list = (await officer().get('/api/console/messages/hidden')).json().items as {
       id: number;
       hidden_reason: string;
     }[];
@@ -91,7 +91,9 @@ describe('forum moderation', () => {
     await officer().json('POST', `/api/console/messages/${q.id}/restore`);
     expect(await questionIds()).toContain(q.id);
     expect(
-      ((await officer().get('/api/console/messages/hidden')).json() as { id: number }[]).map((m) => m.id),
+      ((await officer().get('/api/console/messages/hidden')).json().items as { id: number }[]).map(
+        (m) => m.id,
+      ),
     ).not.toContain(q.id);
   });
 
@@ -128,7 +130,7 @@ describe('forum moderation', () => {
       photo_path: null,
       voice_path: null,
     });
-    const listed = (await officer().get('/api/console/messages')).json() as {
+    const listed = (await officer().get('/api/console/messages')).json().items as {
       id: number;
       reply_count: number;
     }[];

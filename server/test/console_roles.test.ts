@@ -271,7 +271,7 @@ describe('district desks', () => {
     // The forum says which questions the officer may hide: those of the desk's farmers.
     const nadiaQuestion = await questionOf('Nadia');
     const hooghlyQuestion = await questionOf('Hooghly');
-    const listed = (await as('hooghly').get('/api/console/messages')).json() as {
+    const listed = (await as('hooghly').get('/api/console/messages?limit=100')).json().items as {
       id: number;
       may_moderate: boolean;
     }[];

@@ -330,7 +330,8 @@ const families: Record<string, Case[]> = {
       status: 422,
     },
     { who: 'officer', method: 'GET', url: '/api/console/audit?cursor=yesterday', status: 422 },
-    { who: 'officer', method: 'GET', url: '/api/console/messages?before=-1', status: 422 },
+    { who: 'officer', method: 'GET', url: '/api/console/messages?cursor=yesterday', status: 422 },
+    { who: 'officer', method: 'GET', url: '/api/console/messages/hidden?sort=oldest', status: 422 },
     {
       who: 'officer',
       method: 'GET',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type S3rver from 's3rver';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
@@ -105,6 +106,35 @@ describe('stored files in an S3-compatible bucket', () => {
     expect((await app.inject({ url: new URL(posted.photo_path).pathname })).statusCode).toBe(200);
     expect(JSON.stringify(res.json())).not.toContain(bucketDir);
     expect(fs.existsSync(path.join(data.dataDir, 'storage', 'forum'))).toBe(false);
+  });
+
+  it("names the photo's small copy in the console's forum list, served from the bucket within 320 px", async () => {
+    const body = multipartBody([
+      { name: 'content', value: 'Thumbnail from a bucket' },
+      { name: 'photo', filename: 'image.jpg', bytes: jpeg },
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/messages',
+      headers: { ...bearer(token), ...body.headers },
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(201);
+    const officer = await signIn(app, 'officer@agrowen.test', 'officer123');
+    const listed = await app.inject({
+      url: '/api/console/messages?q=thumbnail%20from%20a%20bucket',
+      headers: bearer(officer),
+    });
+    const [row] = listed.json().items as { photo_small_path: string; photo_large_path: string }[];
+    const address = new URL(row.photo_small_path);
+    expect(address.search).toBe('?size=small');
+    const small = await app.inject({ url: `${address.pathname}${address.search}` });
+    expect([small.statusCode, small.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(small.headers.etag).toBeTruthy();
+    const meta = await sharp(small.rawPayload).metadata();
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(320);
+    const large = await app.inject({ url: new URL(row.photo_large_path).pathname });
+    expect(small.rawPayload.length).toBeLessThan(large.rawPayload.length);
   });
 
   it('with the bucket unreachable, refuses a question with files with 503, leaves no row, and recovers', async () => {

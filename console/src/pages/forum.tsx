@@ -4,9 +4,13 @@ import { useState } from 'react';
 import { ApiError, api, get } from '../api/client';
 import { useSession } from '../api/session';
 import { formatTime } from '../widgets/dates';
+import { EmailAddress } from '../widgets/email';
 import { Loading, useLoad } from '../widgets/loading';
+import { PagedTable, SearchBox, SortHeading, usePagedList } from '../widgets/paged_table';
+import { PictureThumb } from '../widgets/picture_viewer';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
+import { useDistricts } from './advisory';
 
 export type Message = ConsoleMessage;
 
@@ -50,6 +54,38 @@ function HideOrRestore({ message, done }: { message: Message; done: () => void }
   );
 }
 
+/** The message's photo, small, opening the full picture; and its voice note. */
+function Attachments({ m }: { m: Message }) {
+  return (
+    <>
+      {m.photo_path ? (
+        <PictureThumb
+          small={m.photo_small_path ?? m.photo_path}
+          full={m.photo_large_path ?? m.photo_path}
+          label={`Photo sent by ${m.user.name}`}
+        />
+      ) : null}
+      {m.voice_path ? (
+        <audio
+          controls
+          preload="none"
+          src={m.voice_path}
+          className="console-voice"
+          aria-label={`Voice note from ${m.user.name}`}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function HiddenReason({ m }: { m: Message }) {
+  return m.hidden ? (
+    <div className="console-hidden-reason">
+      Hidden {formatTime(m.hidden_at)} by {m.hidden_by ?? 'a moderator'}: {m.hidden_reason}
+    </div>
+  ) : null;
+}
+
 export function MessageBody({ m }: { m: Message }) {
   return (
     <>
@@ -62,30 +98,8 @@ export function MessageBody({ m }: { m: Message }) {
         {m.hidden ? <span className="console-chip is-archived">Hidden</span> : null}
       </div>
       <div className="console-message-content">{m.content}</div>
-      {m.photo_path ? (
-        <a
-          href={m.photo_large_path ?? m.photo_path}
-          target="_blank"
-          rel="noreferrer"
-          className="console-message-photo external"
-        >
-          <img src={m.photo_path} alt={`Sent by ${m.user.name}`} loading="lazy" />
-        </a>
-      ) : null}
-      {m.voice_path ? (
-        <audio
-          controls
-          preload="none"
-          src={m.voice_path}
-          className="console-voice"
-          aria-label={`Voice note from ${m.user.name}`}
-        />
-      ) : null}
-      {m.hidden ? (
-        <div className="console-hidden-reason">
-          Hidden {formatTime(m.hidden_at)} by {m.hidden_by ?? 'a moderator'}: {m.hidden_reason}
-        </div>
-      ) : null}
+      <Attachments m={m} />
+      <HiddenReason m={m} />
     </>
   );
 }
@@ -163,8 +177,103 @@ export function Replies({ question, onChange }: { question: { id: number }; onCh
   );
 }
 
+/** The district filter of the forum's lists. */
+function DistrictFilter({ list }: { list: ReturnType<typeof usePagedList<Message>> }) {
+  const districts = useDistricts();
+  return (
+    <div className="console-table-filters">
+      <label className="console-filter">
+        <span>District</span>
+        <select value={list.state.district ?? ''} onChange={(e) => list.set({ district: e.target.value })}>
+          <option value="">Any district</option>
+          {districts.map((d) => (
+            <option key={d} value={d}>
+              {d}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}
+
+/** A time in a table cell: the date and the hour each kept whole. */
+function CellTime({ iso }: { iso: string | null }) {
+  const text = formatTime(iso);
+  const cut = text.lastIndexOf(', ');
+  if (cut < 0) return <>{text}</>;
+  return (
+    <>
+      <span className="console-nowrap">{text.slice(0, cut)},</span>{' '}
+      <span className="console-nowrap">{text.slice(cut + 2)}</span>
+    </>
+  );
+}
+
+/** Who wrote the message: name, role where not a farmer, and address. */
+function AuthorCell({ m }: { m: Message }) {
+  return (
+    <td className="label-cell console-forum-author">
+      {m.user.name}
+      {m.user.role !== 'farmer' ? (
+        <span className="console-chip">{m.user.role === 'admin' ? 'Admin' : 'Officer'}</span>
+      ) : null}
+      {m.user.email ? (
+        <div className="console-muted">
+          <EmailAddress address={m.user.email} />
+        </div>
+      ) : null}
+    </td>
+  );
+}
+
+function QuestionRow({
+  q,
+  open,
+  toggle,
+  reload,
+}: {
+  q: Message;
+  open: boolean;
+  toggle: () => void;
+  reload: () => void;
+}) {
+  return (
+    <>
+      <tr className={`console-question${q.hidden ? ' is-hidden' : ''}`} data-message-id={q.id}>
+        <td className="label-cell console-forum-text">
+          <div className="console-message-content">{q.content}</div>
+          <Attachments m={q} />
+          {q.hidden ? <span className="console-chip is-archived">Hidden</span> : null}
+          <HiddenReason m={q} />
+        </td>
+        <AuthorCell m={q} />
+        <td className="label-cell">{q.asker_district ?? '—'}</td>
+        <td className="label-cell console-forum-time">
+          <CellTime iso={q.created_at} />
+        </td>
+        <td className="label-cell">
+          <div className="console-row-actions">
+            <Button type="button" small outline onClick={toggle}>
+              {open ? 'Close replies' : `Replies (${q.reply_count})`}
+            </Button>
+            <HideOrRestore message={q} done={reload} />
+          </div>
+        </td>
+      </tr>
+      {open ? (
+        <tr className="console-replies-row">
+          <td colSpan={5}>
+            <Replies question={q} onChange={reload} />
+          </td>
+        </tr>
+      ) : null}
+    </>
+  );
+}
+
 export function ForumPage() {
-  const list = useLoad(() => get<Message[]>('/api/console/messages'));
+  const list = usePagedList<Message>('/forum/', '/api/console/messages', ['q', 'sort', 'district']);
   const [open, setOpen] = useState<number | null>(null);
   return (
     <Page
@@ -177,59 +286,101 @@ export function ForumPage() {
       <Block className="console-lead">
         The newest questions first. Hidden questions stay here, marked, until they are restored.
       </Block>
-      <Loading
-        loading={list.loading}
-        error={list.error}
-        empty={list.data?.length === 0 && 'No questions yet.'}
+      <SearchBox list={list} placeholder="Search by question, author or e-mail" />
+      <DistrictFilter list={list} />
+      <PagedTable
+        list={list}
+        empty={list.state.q || list.state.district ? 'No question matches.' : 'No questions yet.'}
       >
-        {list.data?.map((q) => (
-          <div
-            key={q.id}
-            className={`console-card console-question${q.hidden ? ' is-hidden' : ''}`}
-            data-message-id={q.id}
-          >
-            <MessageBody m={q} />
-            <div className="console-row-actions">
-              <Button type="button" small outline onClick={() => setOpen(open === q.id ? null : q.id)}>
-                {open === q.id ? 'Close replies' : `Replies (${q.reply_count})`}
-              </Button>
-              <HideOrRestore message={q} done={() => list.reload()} />
-            </div>
-            {open === q.id ? <Replies question={q} onChange={() => list.reload()} /> : null}
-          </div>
-        ))}
-      </Loading>
+        <div className="card data-table console-table console-forum-table">
+          <table>
+            <thead>
+              <tr>
+                <th className="label-cell">Question</th>
+                <SortHeading list={list} sort="author" label="Asked by" />
+                <SortHeading list={list} sort="district" label="District" />
+                <SortHeading list={list} sort="" reverse="oldest" label="Asked" down />
+                <th className="label-cell">Replies and moderation</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.data?.items.map((q) => (
+                <QuestionRow
+                  key={q.id}
+                  q={q}
+                  open={open === q.id}
+                  toggle={() => setOpen(open === q.id ? null : q.id)}
+                  reload={() => void list.reload()}
+                />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </PagedTable>
     </Page>
   );
 }
 
+function HiddenRow({ m, reload }: { m: Message; reload: () => void }) {
+  return (
+    <tr className="console-hidden-row is-hidden" data-message-id={m.id}>
+      <td className="label-cell console-forum-text">
+        <div className="console-muted">{m.parent_id ? 'Reply' : 'Question'}</div>
+        <div className="console-message-content">{m.content}</div>
+        <Attachments m={m} />
+      </td>
+      <AuthorCell m={m} />
+      <td className="label-cell">{m.asker_district ?? '—'}</td>
+      <td className="label-cell console-forum-time">
+        <CellTime iso={m.hidden_at} />
+        <div className="console-hidden-reason">
+          by {m.hidden_by ?? 'a moderator'}: {m.hidden_reason}
+        </div>
+      </td>
+      <td className="label-cell">
+        {m.may_moderate ? (
+          <Button type="button" small outline onClick={() => restore(m, reload)}>
+            Restore
+          </Button>
+        ) : (
+          <span className="console-muted">Asked from a district that is not on your desk.</span>
+        )}
+      </td>
+    </tr>
+  );
+}
+
 export function HiddenPage() {
-  const list = useLoad(() => get<Message[]>('/api/console/messages/hidden'));
+  const list = usePagedList<Message>('/hidden/', '/api/console/messages/hidden', ['q', 'sort', 'district']);
   return (
     <Page name="hidden" onPageReinit={() => list.reload()}>
       <ScreenBar title="Hidden" />
       <Block className="console-lead">Questions and replies hidden from the app, the latest first.</Block>
-      <Loading
-        loading={list.loading}
-        error={list.error}
-        empty={list.data?.length === 0 && 'Nothing is hidden.'}
+      <SearchBox list={list} placeholder="Search by text, author or e-mail" />
+      <DistrictFilter list={list} />
+      <PagedTable
+        list={list}
+        empty={list.state.q || list.state.district ? 'Nothing hidden matches.' : 'Nothing is hidden.'}
       >
-        {list.data?.map((m) => (
-          <div key={m.id} className="console-card is-hidden" data-message-id={m.id}>
-            <div className="console-muted">{m.parent_id ? 'Reply' : 'Question'}</div>
-            <MessageBody m={m} />
-            <div className="console-row-actions">
-              {m.may_moderate ? (
-                <Button type="button" small outline onClick={() => restore(m, () => list.reload())}>
-                  Restore
-                </Button>
-              ) : (
-                <span className="console-muted">Asked from a district that is not on your desk.</span>
-              )}
-            </div>
-          </div>
-        ))}
-      </Loading>
+        <div className="card data-table console-table console-forum-table">
+          <table>
+            <thead>
+              <tr>
+                <th className="label-cell">Message</th>
+                <SortHeading list={list} sort="author" label="Written by" />
+                <th className="label-cell">District</th>
+                <SortHeading list={list} sort="" reverse="earliest" label="Hidden" down />
+                <th className="label-cell">Action</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.data?.items.map((m) => (
+                <HiddenRow key={m.id} m={m} reload={() => void list.reload()} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </PagedTable>
     </Page>
   );
 }

@@ -2,13 +2,15 @@ import {
   answers,
   ConsoleMessage,
   ConsoleReplyForm,
+  consolePage,
+  ForumFilter,
+  HiddenFilter,
   HideForm,
   IdParams,
-  MessagePage,
 } from '@agrowen/contract';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
+import { type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { askerDistrict, mayActFor, OUTSIDE_DESK } from '../../auth/desks.js';
 import type { RouteOptions, TypedApp } from '../../context.js';
 import type { DB } from '../../db/index.js';
@@ -18,7 +20,8 @@ import { jsonForm } from '../../fields.js';
 import { refuse } from '../../http.js';
 import { largePaths } from '../../media/pictures.js';
 import { storageAddress } from '../../media/serve.js';
-import { addError, type Errors, formTexts, hasErrors, parseId, readForm, refuseInvalid } from './form.js';
+import { addError, type Errors, formTexts, hasErrors, readForm, refuseInvalid } from './form.js';
+import { byColumn, type ForumOrder, forumPage } from './forum_list.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
 import { createRecord, updateRecord } from './records.js';
 
@@ -38,6 +41,31 @@ function askerOfRow(eb: ExpressionBuilder<Database & { moderators: UsersTable },
     .end()
     .as('asker_district');
 }
+
+const QUESTION_ORDERS: Record<string, ForumOrder> = {
+  newest: byColumn('messages.created_at', true),
+  oldest: byColumn('messages.created_at', false),
+  author: byColumn('users.name', false),
+  district: byColumn('users.district', false, true),
+};
+
+const HIDDEN_ORDERS: Record<string, ForumOrder> = {
+  latest: byColumn('messages.hidden_at', true),
+  earliest: byColumn('messages.hidden_at', false),
+  author: byColumn('users.name', false),
+};
+
+/** Messages whose asker is of the district: a question's author, a reply's question's author. */
+function askedFrom(district: string) {
+  return sql<SqlBool>`((messages.parent_id is null and users.district = ${district}) or exists (
+    select 1 from messages questions join users askers on askers.id = questions.user_id
+    where questions.id = messages.parent_id and askers.district = ${district}))`;
+}
+
+const refuseCursor = (reply: FastifyReply) =>
+  refuse(reply, 422, 'The cursor is not one this list gave.', {
+    cursor: ['The cursor is not one this list gave.'],
+  });
 
 /** 403 (sent) when the message's asker is not of the user's desk. */
 async function outsideDesk(
@@ -76,6 +104,7 @@ function forumKit(db: DB) {
         'messages.hidden_reason',
         'users.name as user_name',
         'users.role as user_role',
+        'users.email as user_email',
         'moderators.name as hidden_by_name',
       ])
       .select(askerOfRow)
@@ -100,8 +129,9 @@ function forumKit(db: DB) {
       parent_id: r.parent_id,
       content: r.content,
       created_at: r.created_at,
-      user: { id: r.user_id, name: r.user_name, role: r.user_role },
+      user: { id: r.user_id, name: r.user_name, role: r.user_role, email: r.user_email },
       photo_path: r.photo_path ? storageAddress(request, r.photo_path) : null,
+      photo_small_path: r.photo_path ? storageAddress(request, r.photo_path, 'small') : null,
       photo_large_path: r.photo_path
         ? storageAddress(request, large.get(r.photo_path) ?? r.photo_path)
         : null,
@@ -135,26 +165,23 @@ export default async function consoleForumRoutes(
 function readingRoutes(app: TypedApp, db: DB): void {
   const { base, views, findMessage } = forumKit(db);
 
-  // The newest questions, hidden ones marked; `before` pages back.
+  // The questions, newest first unless asked otherwise, hidden ones marked.
   app.get(
     '/api/console/messages',
     {
       onRequest: app.requireUser({ roles: OFFICERS }),
       schema: {
-        response: answers(200, Type.Array(ConsoleMessage), 422),
-        querystring: MessagePage,
+        response: answers(200, consolePage(ConsoleMessage), 422),
+        querystring: ForumFilter,
       },
     },
-    async (request, _reply) => {
-      const before = parseId(request.query.before);
-      let query = base().where('messages.parent_id', 'is', null);
-      if (before) query = query.where('messages.id', '<', before);
-      const rows = await query
-        .orderBy('messages.created_at', 'desc')
-        .orderBy('messages.id', 'desc')
-        .limit(50)
-        .execute();
-      return views(request, rows);
+    async (request, reply) => {
+      const { district } = request.query;
+      const where = [sql<SqlBool>`messages.parent_id is null`];
+      if (district) where.push(sql<SqlBool>`users.district = ${district}`);
+      const page = await forumPage(base(), QUESTION_ORDERS, request.query, where);
+      if (!page) return refuseCursor(reply);
+      return { items: await views(request, page.rows), next: page.next };
     },
   );
 
@@ -177,21 +204,20 @@ function readingRoutes(app: TypedApp, db: DB): void {
     },
   );
 
-  // Questions and replies that were hidden, the latest hidden first.
+  // Questions and replies that were hidden, the latest hidden first unless asked otherwise.
   app.get(
     '/api/console/messages/hidden',
     {
-      schema: { response: answers(200, Type.Array(ConsoleMessage)) },
+      schema: { response: answers(200, consolePage(ConsoleMessage), 422), querystring: HiddenFilter },
       onRequest: app.requireUser({ roles: OFFICERS }),
     },
-    async (request, _reply) => {
-      const rows = await base()
-        .where('messages.hidden_at', 'is not', null)
-        .orderBy('messages.hidden_at', 'desc')
-        .orderBy('messages.id', 'desc')
-        .limit(200)
-        .execute();
-      return views(request, rows);
+    async (request, reply) => {
+      const { district } = request.query;
+      const where = [sql<SqlBool>`messages.hidden_at is not null`];
+      if (district) where.push(askedFrom(district));
+      const page = await forumPage(base(), HIDDEN_ORDERS, request.query, where);
+      if (!page) return refuseCursor(reply);
+      return { items: await views(request, page.rows), next: page.next };
     },
   );
 }
