@@ -168,6 +168,7 @@ export function AdvisoriesPage() {
       onPtrRefresh={(done: () => void) => list.reload().then(done)}
     >
       <ScreenBar title="Advisories">
+        <Link href="/advisories/import/">Import bulletin</Link>
         <Link href="/advisories/new/">New advisory</Link>
       </ScreenBar>
       <AdvisoryFilters filters={filters} onChange={setFilters} />
