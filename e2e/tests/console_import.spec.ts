@@ -57,7 +57,13 @@ async function check(page: Page, spreadsheet: string) {
 
 async function sweep(page: Page, name: string) {
   await expect(page.locator('.page-transitioning, .router-transition, .with-panel-closing')).toHaveCount(0);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled', fullPage: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  // The page scrolls inside the frame: the rows of a dry run get a picture of their own.
+  const rows = current(page).locator('.console-bulletin-table tbody tr');
+  if ((await rows.count()) > 1) {
+    await rows.nth(1).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `${name}-rows.png`), animations: 'disabled' });
+  }
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
