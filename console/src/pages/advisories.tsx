@@ -168,9 +168,13 @@ export function AdvisoriesPage() {
       onPtrRefresh={(done: () => void) => list.reload().then(done)}
     >
       <ScreenBar title="Advisories">
-        <Link href="/advisories/import/">Import bulletin</Link>
         <Link href="/advisories/new/">New advisory</Link>
       </ScreenBar>
+      <div className="console-page-actions">
+        <Button small outline href="/advisories/import/">
+          Import bulletin
+        </Button>
+      </div>
       <AdvisoryFilters filters={filters} onChange={setFilters} />
       <Loading
         loading={list.loading}
