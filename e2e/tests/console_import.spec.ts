@@ -121,6 +121,12 @@ test('a state-wide officer imports the sample bulletin; a farmer of Nadia then s
   await expect(list.locator('.advisory-list-title', { hasText: 'Mango: prepare the orchards' })).toHaveCount(
     0,
   );
+
+  // The import is one line of the audit log, naming how many advisories it made.
+  await openSection(page, 'Audit log');
+  const newest = current(page).locator('tbody tr').first();
+  await expect(newest).toContainText('Imported');
+  await expect(newest).toContainText('Bulletin of 23 advisories');
 });
 
 for (const [size, viewport] of [
