@@ -2,6 +2,7 @@ import { AccountsPage } from './pages/accounts';
 import { AdvisoriesPage } from './pages/advisories';
 import { AdvisoryEditPage } from './pages/advisory_edit';
 import { AuditPage } from './pages/audit';
+import { BulletinImportPage } from './pages/bulletin_import';
 import { CarouselPage, CropsPage } from './pages/catalogue';
 import { ForumPage, HiddenPage } from './pages/forum';
 import { KnowledgePage } from './pages/knowledge';
@@ -10,6 +11,7 @@ import { WaitingPage } from './pages/waiting';
 export const routes = [
   { path: '/advisories/', component: AdvisoriesPage },
   { path: '/advisories/new/', component: AdvisoryEditPage },
+  { path: '/advisories/import/', component: BulletinImportPage },
   { path: '/advisories/:id/', component: AdvisoryEditPage },
   { path: '/waiting/', component: WaitingPage },
   { path: '/forum/', component: ForumPage },

@@ -4,5 +4,6 @@ export * from './answers.js';
 export * from './console.js';
 export * from './districts.js';
 export * from './forms.js';
+export * from './imports.js';
 export * from './json.js';
 export * from './requests.js';

@@ -52,6 +52,9 @@ const officerRoutes: [Method, string, number][] = [
   ['POST', '/api/console/crops', 422],
   ['PUT', '/api/console/crops/999999', 404],
   ['POST', '/api/console/crops/order', 422],
+  // No spreadsheet: refused once the role has passed.
+  ['POST', '/api/console/imports/advisories?dry_run=1', 422],
+  ['POST', '/api/console/imports/advisories', 422],
 ];
 const adminRoutes: [Method, string, number][] = [
   ['GET', '/api/console/users', 200],
@@ -209,6 +212,22 @@ describe('district desks', () => {
       await as('admin').json('POST', `/api/console/messages/${q.id}/hide`, { reason: 'Spam' });
       return as(who).json('POST', `/api/console/messages/${q.id}/restore`);
     },
+    // A bulletin of one row: refused by its district cell outside the desk, nothing stored.
+    import: async (who, district) => {
+      const csv = [
+        'district,kind,title,title_bn,description,description_bn',
+        `${district},crop,Desk case ${++seq},বোরো ধান,Sow the nursery this week.,এই সপ্তাহে বীজতলা করুন।`,
+      ].join('\n');
+      const res = await as(who).parts(
+        'POST',
+        '/api/console/imports/advisories',
+        {},
+        { spreadsheet: { bytes: Buffer.from(csv) } },
+      );
+      if (res.statusCode === 422)
+        expect(res.json().rows[0].errors).toEqual({ district: ['This district is not on your desk.'] });
+      return res;
+    },
     reply: async (who, district) =>
       as(who).json('POST', `/api/console/messages/${(await questionOf(district)).id}/replies`, {
         content: 'Spray neem oil in the evening.',
@@ -235,6 +254,12 @@ describe('district desks', () => {
     ['hide', changes(200)],
     ['hideReply', changes(200)],
     ['restore', changes(200)],
+    [
+      'import',
+      Object.fromEntries(
+        Object.entries(writes).map(([who, codes]) => [who, codes.map((c) => (c === 403 ? 422 : c))]),
+      ),
+    ],
     // Any officer may answer any farmer.
     ['reply', Object.fromEntries(Object.keys(writes).map((who) => [who, [201, 201, 201]]))],
   ];

@@ -170,6 +170,11 @@ export function AdvisoriesPage() {
       <ScreenBar title="Advisories">
         <Link href="/advisories/new/">New advisory</Link>
       </ScreenBar>
+      <div className="console-page-actions">
+        <Button small outline href="/advisories/import/">
+          Import bulletin
+        </Button>
+      </div>
       <AdvisoryFilters filters={filters} onChange={setFilters} />
       <Loading
         loading={list.loading}

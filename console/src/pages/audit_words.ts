@@ -18,6 +18,7 @@ export const ACTIONS: Record<string, string> = {
   show: 'Shown',
   reply: 'Replied',
   reorder: 'Reordered',
+  import: 'Imported',
   role: 'Role changed',
   districts: 'Desk changed',
   disable: 'Disabled',

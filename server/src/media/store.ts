@@ -69,3 +69,35 @@ export async function storePicture(
     async (_trx, paths) => paths.picture as string,
   );
 }
+
+/**
+ * Stores several pictures in `dir`, whole, then runs `save` with their phone-sized paths (in the order given) in
+ * one transaction with the pictures' own rows. A failure anywhere removes every file stored for it.
+ */
+export async function saveWithPictures<T>(
+  db: DB,
+  storage: Storage,
+  dir: string,
+  pictures: PreparedPicture[],
+  save: (trx: DB, paths: string[]) => Promise<T>,
+): Promise<T> {
+  const written: string[] = [];
+  try {
+    const stored: PictureFiles[] = [];
+    for (const picture of pictures) {
+      const files = await writePictureFiles(storage, dir, picture);
+      written.push(...pictureFilePaths(files));
+      stored.push(files);
+    }
+    return await db.transaction().execute(async (trx) => {
+      for (const [i, files] of stored.entries()) await recordPicture(trx, files, pictures[i]);
+      return save(
+        trx,
+        stored.map((files) => files.phone),
+      );
+    });
+  } catch (error) {
+    await discardFiles(storage, written);
+    throw error;
+  }
+}

@@ -6,6 +6,7 @@ import consoleAccountsRoutes from './accounts.js';
 import auditRoutes from './audit.js';
 import { CONTENT } from './content.js';
 import consoleForumRoutes from './forum.js';
+import importRoutes from './imports.js';
 import { resourceRoutes } from './resource.js';
 import consoleWaitingRoutes from './waiting.js';
 
@@ -33,7 +34,13 @@ export default async function consoleRoutes(app: FastifyInstance, options: Route
       }
     };
   });
-  for (const routes of [auditRoutes, consoleForumRoutes, consoleAccountsRoutes, consoleWaitingRoutes]) {
+  for (const routes of [
+    auditRoutes,
+    consoleForumRoutes,
+    consoleAccountsRoutes,
+    consoleWaitingRoutes,
+    importRoutes,
+  ]) {
     await app.register(routes, options);
   }
   for (const resource of CONTENT) await resourceRoutes(app, options.ctx, resource(options.ctx));
