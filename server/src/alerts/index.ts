@@ -56,12 +56,16 @@ export function createAlerts({ db, engine, config, log }: Parts): Alerts {
   };
 }
 
+// A send must end well inside its row's lease, or another instance could take the row while it is under way.
+const requestTimeout = (config: ServerConfig) =>
+  Math.min(config.alertRequestTimeoutMs, Math.floor(config.alertLeaseMs / 3));
+
 function workerSettings(config: ServerConfig) {
   return {
     concurrency: config.alertConcurrency,
     leaseMs: config.alertLeaseMs,
     pollMs: config.alertPollMs,
-    requestTimeoutMs: config.alertRequestTimeoutMs,
+    requestTimeoutMs: requestTimeout(config),
     maxAttempts: config.alertMaxAttempts,
     backoff: { baseMs: config.alertRetryBaseMs, maxMs: config.alertRetryMaxMs },
   };
@@ -78,7 +82,7 @@ function sender(
     keys,
     config.vapidSubject ?? PLACEHOLDER_VAPID_SUBJECT,
     connections,
-    config.alertRequestTimeoutMs,
+    requestTimeout(config),
   );
   const fcm = config.fcmServiceAccountFile
     ? new FcmSender(
@@ -86,7 +90,7 @@ function sender(
           keyFile: config.fcmServiceAccountFile,
           baseUrl: config.fcmBaseUrl,
           tokenUrl: config.fcmTokenUrl,
-          timeoutMs: config.alertRequestTimeoutMs,
+          timeoutMs: requestTimeout(config),
         },
         connections,
       )
