@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { sql } from 'kysely';
+import { checkVapidSubject, createAlerts } from './alerts/index.js';
 import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
@@ -31,6 +32,7 @@ import { registerRequestLimits } from './plugins/request_limits.js';
 import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
+import alertsRoutes from './routes/alerts.js';
 import authRoutes from './routes/auth.js';
 import consoleRoutes from './routes/console/index.js';
 import cropsRoutes from './routes/crops.js';
@@ -68,11 +70,16 @@ export async function buildApp(
   const app = createServer(config);
   const ctx = await openParts(app, config, parts);
   app.addHook('onClose', async () => {
+    await ctx.alerts.stop();
     await stopCleanup();
     await ctx.passwords.close();
     await ctx.db.destroy();
   });
   if (config.seed) await seedOnce(ctx);
+  // The VAPID keys are made on the first start, so that every instance serves the same ones from the first request.
+  await ctx.alerts.keys();
+  await checkVapidSubject(ctx.db, config);
+  app.addHook('onReady', async () => ctx.alerts.start());
   const stopCleanup = installCleanup(app, ctx);
   await installRequestHandling(app, ctx);
   await registerRoutes(app, ctx);
@@ -166,6 +173,7 @@ async function openParts(app: FastifyInstance, config: ServerConfig, parts: AppP
     passwords,
     uploads,
     metrics,
+    alerts: createAlerts({ db, engine, config, log: app.log }),
   };
 }
 
@@ -212,6 +220,7 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     cropsRoutes,
     versionRoutes,
     healthRoutes,
+    alertsRoutes,
     consoleRoutes,
   ]) {
     await app.register(routes, { ctx });

@@ -3,6 +3,7 @@ import type { RouteOptions } from '../../context.js';
 import { refuse } from '../../http.js';
 import { acceptMultipart, isMultipart } from '../../multipart.js';
 import consoleAccountsRoutes from './accounts.js';
+import consoleAlertRoutes from './alert.js';
 import auditRoutes from './audit.js';
 import { CONTENT } from './content.js';
 import consoleForumRoutes from './forum.js';
@@ -40,6 +41,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Route
     consoleAccountsRoutes,
     consoleWaitingRoutes,
     importRoutes,
+    consoleAlertRoutes,
   ]) {
     await app.register(routes, options);
   }
