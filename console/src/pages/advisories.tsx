@@ -1,13 +1,14 @@
 // The advisories section: every advisory, filtered by district, kind and where it stands for farmers (published,
 // scheduled, expired, archived), to edit, archive or restore.
 import { Button, f7, Link, List, Page } from 'framework7-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { api } from '../api/client';
 import { ADVISORIES } from '../api/resources';
 import { useSession } from '../api/session';
+import { takeOpenedRecord, writeAddress } from '../widgets/address';
 import { formatTime } from '../widgets/dates';
 import { Field } from '../widgets/fields';
-import { PagedTable, SearchBox, SortChoice, usePagedList } from '../widgets/paged_table';
+import { PagedTable, SearchBox, usePagedList } from '../widgets/paged_table';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, ALL_DISTRICTS, KINDS, kindLabel, STATES, useDistricts } from './advisory';
@@ -80,6 +81,13 @@ function AdvisoryFilters({ list }: { list: AdvisoryList }) {
           </option>
         ))}
         <option value="any">Any</option>
+      </FilterField>
+      <FilterField label="Order" value={state.sort ?? ''} onChange={set('sort')}>
+        {ORDERS.map(([sort, label]) => (
+          <option key={sort} value={sort}>
+            {label}
+          </option>
+        ))}
       </FilterField>
     </div>
   );
@@ -166,8 +174,14 @@ function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () =
   );
 }
 
-export function AdvisoriesPage() {
+export function AdvisoriesPage({ f7router }: { f7router: { navigate: (url: string, o: object) => void } }) {
+  // An advisory the address names opens above the list, so Back leads to the list as it was.
+  const [opening] = useState(() => takeOpenedRecord('/advisories/'));
   const list = usePagedList<Advisory>('/advisories/', ADVISORIES.path, KEYS, USUAL);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the list first opens
+  useEffect(() => {
+    if (opening) f7router.navigate(opening, { animate: false });
+  }, []);
   const reload = () => void list.reload();
   const items = list.data?.items ?? [];
 
@@ -175,6 +189,8 @@ export function AdvisoriesPage() {
     <Page
       name="advisories"
       onPageReinit={() => list.reload()}
+      // Back from an advisory's screen, the address names the list again.
+      onPageAfterIn={() => writeAddress('/advisories/', list.state)}
       ptr
       onPtrRefresh={(done: () => void) => list.reload().then(done)}
     >
@@ -183,9 +199,6 @@ export function AdvisoriesPage() {
       </ScreenBar>
       <SearchBox list={list} placeholder="Search titles and texts, English or Bengali" />
       <AdvisoryFilters list={list} />
-      <div className="console-table-filters">
-        <SortChoice list={list} options={ORDERS} />
-      </div>
       <PagedTable list={list} empty="No advisories match these filters.">
         <div className="console-advisory-list">
           {items.map((a) => (

@@ -80,6 +80,31 @@ function ResourceForm({
   );
 }
 
+/** The tabs of the bank's three types, and the button adding one of the type shown. */
+function Toolbar(props: { tab: Resource['resource_type']; onTab: (key: string) => void; onAdd: () => void }) {
+  const { tab } = props;
+  return (
+    <Block className="console-toolbar">
+      <Segmented strong tag="div">
+        {TABS.map(([key, label]) => (
+          <Button
+            type="button"
+            key={key}
+            active={tab === key}
+            aria-pressed={tab === key}
+            onClick={() => props.onTab(key)}
+          >
+            {label}
+          </Button>
+        ))}
+      </Segmented>
+      <Button type="button" fill small onClick={props.onAdd}>
+        Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
+      </Button>
+    </Block>
+  );
+}
+
 export function KnowledgePage() {
   const ordered = useOrderedList<Resource>(KNOWLEDGE_BANK.path, '/knowledge/', ['type'], { type: 'video' });
   const { list, editing, setEditing, done, reorder } = ordered;
@@ -99,23 +124,11 @@ export function KnowledgePage() {
   return (
     <Page name="knowledge">
       <ScreenBar title="Knowledge bank" />
-      <Block className="console-toolbar">
-        <Segmented strong tag="div">
-          {TABS.map(([key, label]) => (
-            <Button
-              type="button"
-              key={key}
-              active={tab === key}
-              onClick={() => ordered.set({ type: key === 'video' ? '' : key })}
-            >
-              {label}
-            </Button>
-          ))}
-        </Segmented>
-        <Button type="button" fill small onClick={() => setEditing('new')}>
-          Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
-        </Button>
-      </Block>
+      <Toolbar
+        tab={tab}
+        onTab={(key) => ordered.set({ type: key === 'video' ? '' : key })}
+        onAdd={() => setEditing('new')}
+      />
       <SearchBox list={ordered} placeholder="Search by title" />
       <OrderNote searching={!!ordered.state.q} />
       {editing === 'new' ? <ResourceForm key={tab} type={tab} onDone={done} /> : null}

@@ -108,29 +108,6 @@ export function SortHeading(props: {
   );
 }
 
-/** The order of a list drawn without column headings (rows of cards): a choice of the orders it has. */
-export function SortChoice({
-  list,
-  options,
-}: {
-  list: Pick<Paged, 'state' | 'set'>;
-  /** Each order's `sort` ('' for the list's own first order) and its name. */
-  options: readonly (readonly [string, string])[];
-}) {
-  return (
-    <label className="console-filter">
-      <span>Order</span>
-      <select value={list.state.sort ?? ''} onChange={(e) => list.set({ sort: e.target.value })}>
-        {options.map(([value, label]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
-
 export function PagedTable({ list, empty, children }: { list: Paged; empty: string; children: ReactNode }) {
   const rows = list.data?.items.length ?? 0;
   const first = !list.state.cursor;
