@@ -138,6 +138,7 @@ export function KnowledgePage() {
         error={list.error}
         empty={
           list.data !== null &&
+          !list.loading &&
           items.length === 0 &&
           (ordered.state.q ? 'Nothing matches.' : 'Nothing here yet.')
         }
