@@ -234,18 +234,25 @@ async function deskChanges(page: Page) {
   }
 }
 
+/** Whether equal values sit together, as they do in rows ordered by them (whatever the words' own order). */
+const grouped = (values: string[]) =>
+  values.every((v, i) => i === 0 || v === values[i - 1] || !values.slice(0, i).includes(v));
+
 /** The tables at a phone's width: a heading's button, the column it orders, and how that column then reads. */
-const orders: { section: string; heading: string; column: number }[] = [
-  { section: 'Accounts', heading: 'E-mail', column: 2 },
-  // The log's actions by their keys: "districts" before "role".
-  { section: 'Audit log', heading: 'What', column: 3 },
-];
+const orders: { section: string; heading: string; column: number; ordered: (values: string[]) => boolean }[] =
+  [
+    { section: 'Accounts', heading: 'E-mail', column: 2, ordered: (v) => v.join() === [...v].sort().join() },
+    // The log's actions are ordered by their keys ("create" before "districts"), shown as words.
+    { section: 'Audit log', heading: 'What', column: 3, ordered: grouped },
+  ];
 
 for (const order of orders) {
   test(`${order.section} at a phone's width: a heading orders the rows from the keyboard and says so`, async ({
     browser,
   }) => {
     const page = await consoleAs(browser, server, ADMIN, PHONE);
+    // Twice over: newest first, the two actions alternate.
+    await deskChanges(page);
     await deskChanges(page);
     await openSection(page, order.section);
     const screen = current(page);
@@ -257,8 +264,8 @@ for (const order of orders) {
     await expect(screen.locator('th[aria-sort="ascending"]')).toHaveText(new RegExp(order.heading));
     expect(page.url()).toContain('sort=');
     const values = await texts(screen.locator(`tbody tr td:nth-child(${order.column})`));
-    expect(values.length).toBeGreaterThan(1);
-    expect(values).toEqual([...values].sort());
+    expect(new Set(values).size).toBeGreaterThan(1);
+    expect(order.ordered(values), values.join(', ')).toBe(true);
     // Nothing of the page runs off a phone's side.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
   });
