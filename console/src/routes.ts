@@ -7,12 +7,18 @@ import { CarouselPage, CropsPage } from './pages/catalogue';
 import { ForumPage, HiddenPage } from './pages/forum';
 import { KnowledgePage } from './pages/knowledge';
 import { WaitingPage } from './pages/waiting';
+import { writeRecordAddress } from './widgets/address';
+
+/** A record's own screen is named in the address once open, so a reload or a sent link opens it again. */
+const named = {
+  pageAfterIn: (_e: unknown, page: { route: { url: string } }) => writeRecordAddress(page.route.url),
+};
 
 export const routes = [
   { path: '/advisories/', component: AdvisoriesPage },
-  { path: '/advisories/new/', component: AdvisoryEditPage },
+  { path: '/advisories/new/', component: AdvisoryEditPage, on: named },
   { path: '/advisories/import/', component: BulletinImportPage },
-  { path: '/advisories/:id/', component: AdvisoryEditPage },
+  { path: '/advisories/:id/', component: AdvisoryEditPage, on: named },
   { path: '/waiting/', component: WaitingPage },
   { path: '/forum/', component: ForumPage },
   { path: '/hidden/', component: HiddenPage },

@@ -70,6 +70,15 @@ const moment = (label: string, invalid: string) =>
 export const STATE_TIME_ZONE = 'Asia/Kolkata';
 export const STATE_UTC_OFFSET = '+05:30';
 
+/** The most pixels an uploaded picture may have: a small file can claim billions, refused before decoding. */
+export const PICTURE_PIXEL_LIMIT = 80_000_000;
+
+/** The refusal of a picture over that limit, naming the field by `label` and, when known, the picture's size. */
+export function pictureTooLarge(label: string, size: { width: number; height: number } | null): string {
+  const has = size ? `, and it has ${size.width} × ${size.height}` : '';
+  return `The ${label} is too large: at most ${PICTURE_PIXEL_LIMIT.toLocaleString('en')} pixels${has}.`;
+}
+
 /** An advisory as the console writes it; its picture comes beside it in a multipart form. */
 export const AdvisoryForm = Type.Object({
   advisory_type: choiceField(ADVISORY_KINDS, 'kind', {
@@ -341,6 +350,18 @@ export const HiddenFilter = Type.Object({
   district: word,
 });
 export type HiddenFilter = Static<typeof HiddenFilter>;
+
+/** Whom the audit log may be narrowed to: officers, admins and anyone with a line in it, by name or address. */
+export const AuditPeopleQuery = Type.Object({ q: word, id: digits });
+export const AuditPerson = Type.Object({ id: int, name: text, email: text, role: text });
+export type AuditPerson = Static<typeof AuditPerson>;
+export const AuditPeople = Type.Object({ items: Type.Array(AuditPerson) });
+
+/** The records of one kind with lines in the audit log, by words of a title they had, or one record by its id. */
+export const AuditRecordsQuery = Type.Object({ entity: word, q: word, id: digits });
+export const AuditRecord = Type.Object({ entity: text, entity_id: int, title: maybeText });
+export type AuditRecord = Static<typeof AuditRecord>;
+export const AuditRecords = Type.Object({ items: Type.Array(AuditRecord) });
 
 /** A question no officer has answered yet, as the console's waiting queue lists it. */
 export const WaitingQuestion = Type.Object({

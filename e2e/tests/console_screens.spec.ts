@@ -133,6 +133,15 @@ for (const [size, viewport] of [
     await current(page).locator('.console-audit-toggle').first().click();
     await expect(current(page).locator('.console-audit-detail')).toBeVisible();
     await shot('audit-open');
+    // The person chooser open on its matches, over the table.
+    await current(page).getByLabel('Person', { exact: true }).fill('o');
+    await expect(
+      current(page).getByRole('list', { name: 'People found' }).getByRole('button').first(),
+    ).toBeVisible();
+    await shot('audit-person-chooser');
+    await current(page).getByRole('list', { name: 'People found' }).getByRole('button').first().click();
+    await expect(current(page).locator('.console-filter-chip')).toBeVisible();
+    await shot('audit-person-chosen');
 
     await openSection(page, 'Crops');
     await current(page).locator('.console-item').first().getByRole('button', { name: 'Edit' }).click();

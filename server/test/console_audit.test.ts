@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADVISORY_FIELDS, asUser, type ConsoleServer, startConsoleServer } from './console_helpers.js';
+import {
+  ADVISORY_FIELDS,
+  asUser,
+  type ConsoleServer,
+  registerFarmer,
+  startConsoleServer,
+} from './console_helpers.js';
 
 // The audit log a page at a time: newest first, searched by the record's title and the person, filtered by
 // person, record, action and day, in every declared order, with a refusal of a cursor it never gave.
@@ -143,5 +149,70 @@ describe('the audit log', () => {
     ['an order it does not have', '?sort=title'],
   ])('refuses %s with 422', async (_what, query) => {
     expect((await officer().get(`/api/console/audit${query}`)).statusCode).toBe(422);
+  });
+});
+
+describe("the audit log's choosers", () => {
+  type Person = { id: number; name: string; email: string; role: string };
+  type Record = { entity: string; entity_id: number; title: string | null };
+  const people = async (query: string) =>
+    (await page(`/api/console/audit/people${query}`)).items as unknown as Person[];
+  const records = async (query: string) =>
+    (await page(`/api/console/audit/records${query}`)).items as unknown as Record[];
+
+  it('offers officers, admins and whoever has a line in the log, by name or address, and never another farmer', async () => {
+    const quiet = await registerFarmer(env.s.app, 'quiet.farmer@example.test');
+    const former = await registerFarmer(env.s.app, 'former.officer@example.test');
+    await seedLines(1, '2026-06-01T08:00:00.000Z', { actor_id: former.id, actor_email: former.email });
+    const cases: [string, (p: Person[]) => boolean][] = [
+      ['?q=officer@agrowen', (p) => p.some((x) => x.email === 'officer@agrowen.test')],
+      ['?q=ADMIN@agrowen', (p) => p.some((x) => x.email === 'admin@agrowen.test' && x.role === 'admin')],
+      ['?q=former.officer', (p) => p.length === 1 && p[0].id === former.id],
+      ['?q=quiet.farmer', (p) => p.length === 0],
+      ['?q=farmer@agrowen.test', (p) => p.every((x) => x.email !== 'farmer@agrowen.test')],
+      [`?id=${former.id}`, (p) => p.length === 1 && p[0].email === former.email],
+      [`?id=${quiet.id}`, (p) => p.length === 0],
+      ['', (p) => p.every((x) => x.role !== 'farmer' || x.id === former.id) && p.length > 0],
+    ];
+    for (const [query, holds] of cases) expect(holds(await people(query)), query).toBe(true);
+  });
+
+  it('finds a record by any title it had, once, named by its latest title, within its kind', async () => {
+    await seedLines(1, '2026-07-01T08:00:00.000Z', {
+      entity: 'crops',
+      entity_id: 7001,
+      title: 'Jute, early sown',
+    });
+    await seedLines(2, '2026-07-02T08:00:00.000Z', {
+      entity: 'crops',
+      entity_id: 7001,
+      title: 'Jute (tossa)',
+    });
+    await seedLines(1, '2026-07-03T08:00:00.000Z', {
+      entity: 'resources',
+      entity_id: 7001,
+      title: 'Jute retting video',
+    });
+    const cases: [string, Record[]][] = [
+      ['?entity=crops&q=EARLY sown', [{ entity: 'crops', entity_id: 7001, title: 'Jute (tossa)' }]],
+      ['?entity=crops&q=jute', [{ entity: 'crops', entity_id: 7001, title: 'Jute (tossa)' }]],
+      ['?entity=resources&q=jute', [{ entity: 'resources', entity_id: 7001, title: 'Jute retting video' }]],
+      ['?entity=crops&id=7001', [{ entity: 'crops', entity_id: 7001, title: 'Jute (tossa)' }]],
+      ['?entity=advisories&q=jute', []],
+      ['?entity=crops&q=100%', []],
+    ];
+    for (const [query, expected] of cases) expect(await records(query), query).toEqual(expected);
+    const both = await records('?q=jute');
+    expect(both.map((r) => r.entity)).toEqual(['resources', 'crops']);
+  });
+
+  it.each([
+    ['/api/console/audit/people', null, 401],
+    ['/api/console/audit/records', null, 401],
+    ['/api/console/audit/people', 'farmer', 403],
+    ['/api/console/audit/records?id=x', 'officer', 422],
+  ] as const)('%s as %s answers %i', async (url, who, status) => {
+    const res = await asUser(env.s.app, who ? env.t[who] : null).get(url);
+    expect(res.statusCode).toBe(status);
   });
 });

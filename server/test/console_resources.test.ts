@@ -67,6 +67,15 @@ describe('console lists', () => {
     expect((await allPages('/api/console/advisories?sort=oldest', 9)).ids).toEqual([...all].reverse());
   });
 
+  it.each(['title', 'district'])('walk the advisories by %s once over, ties by id', async (sort) => {
+    await publish({ title: 'Aphids on mustard', district: 'Hooghly' });
+    await publish({ title: 'Aphids on mustard', district: 'Nadia' });
+    const expected = (
+      await env.s.query<{ id: number }>(`SELECT id FROM advisories ORDER BY ${sort}, id`)
+    ).map((r) => Number(r.id));
+    expect((await allPages(`/api/console/advisories?sort=${sort}`, 8)).ids).toEqual(expected);
+  });
+
   it('a row added between two pages neither repeats nor hides a row', async () => {
     const crops = async () =>
       (await env.s.query<{ id: number }>('SELECT id FROM crops ORDER BY position, id')).map((r) =>
@@ -94,7 +103,8 @@ describe('console lists', () => {
   it.each([
     ['a cursor of another shape', '/api/console/crops?cursor=bm90LWpzb24'],
     ['a cursor that is no cursor at all', '/api/console/crops?cursor=!!'],
-    ['an order the list does not have', '/api/console/advisories?sort=title'],
+    ['an order the list does not have', '/api/console/advisories?sort=colour'],
+    ['an order of another list', '/api/console/crops?sort=title'],
     ['a limit that is not a number', '/api/console/carousel?limit=ten'],
   ])('refuse %s with 422', async (_name, url) => {
     const res = await officer().get(url);

@@ -1,22 +1,29 @@
 // The advisories section: every advisory, filtered by district, kind and where it stands for farmers (published,
 // scheduled, expired, archived), to edit, archive or restore.
 import { Button, f7, Link, List, Page } from 'framework7-react';
-import { type ReactNode, useState } from 'react';
-import { api, getAll } from '../api/client';
+import { type ReactNode, useEffect, useState } from 'react';
+import { api } from '../api/client';
 import { ADVISORIES } from '../api/resources';
 import { useSession } from '../api/session';
+import { takeOpenedRecord, writeAddress } from '../widgets/address';
 import { formatTime } from '../widgets/dates';
 import { Field } from '../widgets/fields';
-import { Loading, useLoad } from '../widgets/loading';
+import { PagedTable, SearchBox, usePagedList } from '../widgets/paged_table';
 import { ScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, ALL_DISTRICTS, KINDS, kindLabel, STATES, useDistricts } from './advisory';
 
-interface Filters {
-  district: string;
-  kind: string;
-  status: string;
-}
+const KEYS = ['q', 'sort', 'district', 'kind', 'status'] as const;
+/** The status filter sent while the address names none: every advisory but the archived ones. */
+const USUAL = { status: 'active' };
+const ORDERS = [
+  ['', 'Newest publication first'],
+  ['oldest', 'Oldest publication first'],
+  ['title', 'Title, A to Z'],
+  ['district', 'District, A to Z'],
+] as const;
+
+type AdvisoryList = ReturnType<typeof usePagedList<Advisory>>;
 
 function FilterField({
   label,
@@ -38,12 +45,13 @@ function FilterField({
   );
 }
 
-function AdvisoryFilters({ filters, onChange }: { filters: Filters; onChange: (f: Filters) => void }) {
+function AdvisoryFilters({ list }: { list: AdvisoryList }) {
   const districts = useDistricts();
-  const set = (key: keyof Filters) => (value: string) => onChange({ ...filters, [key]: value });
+  const { state } = list;
+  const set = (key: (typeof KEYS)[number]) => (value: string) => list.set({ [key]: value });
   return (
     <div className="console-filters">
-      <FilterField label="District" value={filters.district} onChange={set('district')}>
+      <FilterField label="District" value={state.district ?? ''} onChange={set('district')}>
         <option value="">Any district</option>
         <option value={ALL_DISTRICTS}>{ALL_DISTRICTS}</option>
         {districts.map((d) => (
@@ -52,7 +60,7 @@ function AdvisoryFilters({ filters, onChange }: { filters: Filters; onChange: (f
           </option>
         ))}
       </FilterField>
-      <FilterField label="Kind" value={filters.kind} onChange={set('kind')}>
+      <FilterField label="Kind" value={state.kind ?? ''} onChange={set('kind')}>
         <option value="">Any kind</option>
         {KINDS.map(([k, label]) => (
           <option key={k} value={k}>
@@ -60,14 +68,26 @@ function AdvisoryFilters({ filters, onChange }: { filters: Filters; onChange: (f
           </option>
         ))}
       </FilterField>
-      <FilterField label="Status" value={filters.status} onChange={set('status')}>
+      {/* "any" is no state the server knows, so it lists every advisory; the usual filter stays out of the address. */}
+      <FilterField
+        label="Status"
+        value={state.status || USUAL.status}
+        onChange={(status) => list.set({ status: status === USUAL.status ? '' : status })}
+      >
         <option value="active">All but archived</option>
         {STATES.map(([state, label]) => (
           <option key={state} value={state}>
             {label}
           </option>
         ))}
-        <option value="">Any</option>
+        <option value="any">Any</option>
+      </FilterField>
+      <FilterField label="Order" value={state.sort ?? ''} onChange={set('sort')}>
+        {ORDERS.map(([sort, label]) => (
+          <option key={sort} value={sort}>
+            {label}
+          </option>
+        ))}
       </FilterField>
     </div>
   );
@@ -154,16 +174,23 @@ function AdvisoryRow({ advisory: a, reload }: { advisory: Advisory; reload: () =
   );
 }
 
-export function AdvisoriesPage() {
-  const [filters, setFilters] = useState<Filters>({ district: '', kind: '', status: 'active' });
-  const query = new URLSearchParams({ ...filters }).toString();
-  const list = useLoad(() => getAll<Advisory>(`${ADVISORIES.path}?${query}`), query);
+export function AdvisoriesPage({ f7router }: { f7router: { navigate: (url: string, o: object) => void } }) {
+  // An advisory the address names opens above the list, so Back leads to the list as it was.
+  const [opening] = useState(() => takeOpenedRecord('/advisories/'));
+  const list = usePagedList<Advisory>('/advisories/', ADVISORIES.path, KEYS, USUAL);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the list first opens
+  useEffect(() => {
+    if (opening) f7router.navigate(opening, { animate: false });
+  }, []);
   const reload = () => void list.reload();
+  const items = list.data?.items ?? [];
 
   return (
     <Page
       name="advisories"
       onPageReinit={() => list.reload()}
+      // Back from an advisory's screen, the address names the list again.
+      onPageAfterIn={() => writeAddress('/advisories/', list.state)}
       ptr
       onPtrRefresh={(done: () => void) => list.reload().then(done)}
     >
@@ -175,20 +202,15 @@ export function AdvisoriesPage() {
           Import bulletin
         </Button>
       </div>
-      <AdvisoryFilters filters={filters} onChange={setFilters} />
-      <Loading
-        loading={list.loading}
-        error={list.error}
-        empty={list.data?.length === 0 && 'No advisories match these filters.'}
-      >
-        {list.data ? (
-          <div className="console-advisory-list">
-            {list.data.map((a) => (
-              <AdvisoryRow key={a.id} advisory={a} reload={reload} />
-            ))}
-          </div>
-        ) : null}
-      </Loading>
+      <SearchBox list={list} placeholder="Search titles and texts, English or Bengali" />
+      <AdvisoryFilters list={list} />
+      <PagedTable list={list} empty="No advisories match these filters.">
+        <div className="console-advisory-list">
+          {items.map((a) => (
+            <AdvisoryRow key={a.id} advisory={a} reload={reload} />
+          ))}
+        </div>
+      </PagedTable>
     </Page>
   );
 }

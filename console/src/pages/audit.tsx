@@ -1,8 +1,11 @@
-import type { AuditEntry as Entry } from '@agrowen/contract';
-import { Block, Button, Page } from 'framework7-react';
+import type { AuditPerson, AuditRecord, AuditEntry as Entry } from '@agrowen/contract';
+import { Block, Page } from 'framework7-react';
 import { Fragment, useState } from 'react';
+import { get } from '../api/client';
+import { Chooser } from '../widgets/chooser';
 import { formatTime } from '../widgets/dates';
 import { EmailAddress } from '../widgets/email';
+import { useLoad } from '../widgets/loading';
 import { PagedTable, SearchBox, SortHeading, usePagedList } from '../widgets/paged_table';
 import { ScreenBar } from '../widgets/screen_bar';
 import { ACTIONS, actionWord, RECORD_KINDS } from './audit_words';
@@ -49,9 +52,79 @@ function Choice(props: {
   );
 }
 
-function Filters({ list, people }: { list: AuditList; people: Map<string, string> }) {
+const found = <T,>(path: string) => get<{ items: T[] }>(path).then((r) => r.items);
+
+/** One person: officers and admins (and anyone else with a line), found by name or e-mail. */
+function PersonFilter({ list }: { list: AuditList }) {
+  const actor = list.state.actor ?? '';
+  const named = useLoad(
+    () => (actor ? found<AuditPerson>(`/api/console/audit/people?id=${actor}`) : Promise.resolve([])),
+    actor,
+  );
+  const person = named.data?.[0];
+  return (
+    <Chooser
+      label="Person"
+      placeholder="Name or e-mail"
+      found="People found"
+      chosen={actor}
+      chosenName={person ? `${person.name} (${person.email})` : `person #${actor}`}
+      find={async (words) =>
+        (await found<AuditPerson>(`/api/console/audit/people?${new URLSearchParams({ q: words })}`)).map(
+          (p) => ({
+            key: String(p.id),
+            label: p.name,
+            detail: p.email,
+          }),
+        )
+      }
+      onChoose={(key) => list.set({ actor: key })}
+    />
+  );
+}
+
+const recordName = (r: { entity: string; entity_id: number | string; title: string | null }) =>
+  `${RECORD_KINDS[r.entity] ?? r.entity} ${r.title ?? ''} #${r.entity_id}`.replace(/\s+/g, ' ');
+
+/** One record: of the kind chosen beside (or any), found by a title it had. */
+function RecordFilter({ list }: { list: AuditList }) {
+  const entity = list.state.entity ?? '';
+  const id = list.state.entity_id ?? '';
+  const named = useLoad(
+    () =>
+      id
+        ? found<AuditRecord>(`/api/console/audit/records?${new URLSearchParams({ entity, id })}`)
+        : Promise.resolve([]),
+    `${entity}:${id}`,
+  );
+  const record = named.data?.[0];
+  return (
+    <Chooser
+      label="Record"
+      placeholder="Title"
+      found="Records found"
+      chosen={id}
+      chosenName={record ? recordName(record) : recordName({ entity, entity_id: id, title: null })}
+      context={entity}
+      find={async (words) =>
+        (
+          await found<AuditRecord>(`/api/console/audit/records?${new URLSearchParams({ entity, q: words })}`)
+        ).map((r) => ({
+          key: `${r.entity}:${r.entity_id}`,
+          label: r.title ?? '',
+          detail: `${RECORD_KINDS[r.entity] ?? r.entity} #${r.entity_id}`,
+        }))
+      }
+      onChoose={(key) => {
+        const [kind = '', chosen = ''] = key.split(':');
+        list.set(chosen ? { entity: kind, entity_id: chosen } : { entity_id: '' });
+      }}
+    />
+  );
+}
+
+function Filters({ list }: { list: AuditList }) {
   const { state } = list;
-  const person = state.actor ? (people.get(state.actor) ?? `Person #${state.actor}`) : '';
   return (
     <div className="console-table-filters">
       <Choice
@@ -61,7 +134,7 @@ function Filters({ list, people }: { list: AuditList; people: Map<string, string
         set={(action) => list.set({ action })}
       />
       <Choice
-        label="Record"
+        label="Kind of record"
         value={state.entity ?? ''}
         options={RECORD_KINDS}
         set={(entity) => list.set({ entity, entity_id: '' })}
@@ -72,16 +145,8 @@ function Filters({ list, people }: { list: AuditList; people: Map<string, string
           <input type="date" value={state[key] ?? ''} onChange={(e) => list.set({ [key]: e.target.value })} />
         </label>
       ))}
-      {person ? (
-        <Button small outline className="console-filter-chip" onClick={() => list.set({ actor: '' })}>
-          Only {person} ✕
-        </Button>
-      ) : null}
-      {state.entity_id ? (
-        <Button small outline className="console-filter-chip" onClick={() => list.set({ entity_id: '' })}>
-          Only {RECORD_KINDS[state.entity ?? ''] ?? 'record'} #{state.entity_id} ✕
-        </Button>
-      ) : null}
+      <PersonFilter list={list} />
+      <RecordFilter list={list} />
     </div>
   );
 }
@@ -152,7 +217,6 @@ export function AuditPage() {
   const list = usePagedList<Entry>('/audit/', '/api/console/audit', KEYS);
   const [open, setOpen] = useState<number | null>(null);
   const items = list.data?.items ?? [];
-  const people = new Map(items.filter((e) => e.actor_id).map((e) => [String(e.actor_id), e.actor_email]));
   return (
     <Page name="audit">
       <ScreenBar title="Audit log" />
@@ -161,7 +225,7 @@ export function AuditPage() {
         theirs.
       </Block>
       <SearchBox list={list} placeholder="Search by record title or person" />
-      <Filters list={list} people={people} />
+      <Filters list={list} />
       <PagedTable list={list} empty="No change matches.">
         <div className="card data-table console-table">
           <table>

@@ -2,7 +2,8 @@ import type { ConsoleCarouselPicture, ConsoleCrop } from '@agrowen/contract';
 import { Block, Button, Page } from 'framework7-react';
 import { CAROUSEL, CROPS } from '../api/resources';
 import { useOrderedList } from '../widgets/forms';
-import { MoveButtons } from '../widgets/move_buttons';
+import { MoveButtons, OrderNote } from '../widgets/move_buttons';
+import { SearchBox } from '../widgets/paged_table';
 import { ResourceEditor } from '../widgets/resource_editor';
 import { ResourceList } from '../widgets/resource_list';
 import { ScreenBar } from '../widgets/screen_bar';
@@ -10,7 +11,8 @@ import { ScreenBar } from '../widgets/screen_bar';
 const CAROUSEL_WORDS = { add: 'Add picture', added: 'Picture added to the carousel.' };
 
 export function CarouselPage() {
-  const { list, editing, setEditing, done, reorder } = useOrderedList<ConsoleCarouselPicture>(CAROUSEL.path);
+  const ordered = useOrderedList<ConsoleCarouselPicture>(CAROUSEL.path, '/carousel/');
+  const { list, editing, setEditing, done, reorder } = ordered;
   const items = list.data ?? [];
   return (
     <Page name="carousel">
@@ -21,12 +23,14 @@ export function CarouselPage() {
           Add a picture
         </Button>
       </Block>
+      <SearchBox list={ordered} placeholder="Search by title" />
+      <OrderNote searching={!!ordered.state.q} />
       {editing === 'new' ? <ResourceEditor resource={CAROUSEL} onDone={done} words={CAROUSEL_WORDS} /> : null}
       <ResourceList
         items={items}
         loading={list.loading}
         error={list.error}
-        empty={list.data?.length === 0 && 'No pictures yet.'}
+        empty={list.data?.length === 0 && (ordered.state.q ? 'No picture matches.' : 'No pictures yet.')}
         editing={editing}
         className="console-grid"
         edit={(p) => (
@@ -42,13 +46,15 @@ export function CarouselPage() {
             <strong>{p.title}</strong>
             {!p.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
             <div className="console-row-actions">
-              <MoveButtons
-                items={items}
-                index={index}
-                name={p.title}
-                onOrder={reorder}
-                words={['earlier', 'later']}
-              />
+              {ordered.state.q ? null : (
+                <MoveButtons
+                  items={items}
+                  index={index}
+                  name={p.title}
+                  onOrder={reorder}
+                  words={['earlier', 'later']}
+                />
+              )}
               <Button type="button" small outline onClick={() => setEditing(p.id)}>
                 Edit
               </Button>
@@ -63,7 +69,8 @@ export function CarouselPage() {
 const CROP_WORDS = { add: 'Add crop', added: 'Crop added.' };
 
 export function CropsPage() {
-  const { list, editing, setEditing, done, reorder } = useOrderedList<ConsoleCrop>(CROPS.path);
+  const ordered = useOrderedList<ConsoleCrop>(CROPS.path, '/crops/');
+  const { list, editing, setEditing, done, reorder } = ordered;
   const items = list.data ?? [];
   return (
     <Page name="crops">
@@ -74,12 +81,14 @@ export function CropsPage() {
           Add a crop
         </Button>
       </Block>
+      <SearchBox list={ordered} placeholder="Search by name, English or Bengali" />
+      <OrderNote searching={!!ordered.state.q} />
       {editing === 'new' ? <ResourceEditor resource={CROPS} onDone={done} words={CROP_WORDS} /> : null}
       <ResourceList
         items={items}
         loading={list.loading}
         error={list.error}
-        empty={list.data?.length === 0 && 'No crops yet.'}
+        empty={list.data?.length === 0 && (ordered.state.q ? 'No crop matches.' : 'No crops yet.')}
         editing={editing}
         edit={(c) => (
           <ResourceEditor key={c.id} resource={CROPS} existing={c} onDone={done} words={CROP_WORDS} />
@@ -97,7 +106,9 @@ export function CropsPage() {
               {!c.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
             </div>
             <div className="console-row-actions">
-              <MoveButtons items={items} index={index} name={c.name} onOrder={reorder} />
+              {ordered.state.q ? null : (
+                <MoveButtons items={items} index={index} name={c.name} onOrder={reorder} />
+              )}
               <Button type="button" small outline onClick={() => setEditing(c.id)}>
                 Edit
               </Button>

@@ -5,7 +5,8 @@ import { api } from '../api/client';
 import { KNOWLEDGE_BANK } from '../api/resources';
 import { Field, fieldError } from '../widgets/fields';
 import { useOrderedList } from '../widgets/forms';
-import { MoveButtons } from '../widgets/move_buttons';
+import { MoveButtons, OrderNote } from '../widgets/move_buttons';
+import { SearchBox } from '../widgets/paged_table';
 import { ResourceEditor } from '../widgets/resource_editor';
 import { ResourceList } from '../widgets/resource_list';
 import { ScreenBar } from '../widgets/screen_bar';
@@ -79,9 +80,36 @@ function ResourceForm({
   );
 }
 
+/** The tabs of the bank's three types, and the button adding one of the type shown. */
+function Toolbar(props: { tab: Resource['resource_type']; onTab: (key: string) => void; onAdd: () => void }) {
+  const { tab } = props;
+  return (
+    <Block className="console-toolbar">
+      <Segmented strong tag="div">
+        {TABS.map(([key, label]) => (
+          <Button
+            type="button"
+            key={key}
+            active={tab === key}
+            aria-pressed={tab === key}
+            onClick={() => props.onTab(key)}
+          >
+            {label}
+          </Button>
+        ))}
+      </Segmented>
+      <Button type="button" fill small onClick={props.onAdd}>
+        Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
+      </Button>
+    </Block>
+  );
+}
+
 export function KnowledgePage() {
-  const [tab, setTab] = useState<Resource['resource_type']>('video');
-  const { list, editing, setEditing, done, reorder } = useOrderedList<Resource>(KNOWLEDGE_BANK.path);
+  const ordered = useOrderedList<Resource>(KNOWLEDGE_BANK.path, '/knowledge/', ['type'], { type: 'video' });
+  const { list, editing, setEditing, done, reorder } = ordered;
+  const tab = TABS.find(([key]) => key === ordered.state.type)?.[0] ?? 'video';
+  // Rows of the type asked; an answer still on its way for the tab before is not shown under this one.
   const items = (list.data ?? []).filter((r) => r.resource_type === tab);
 
   async function setActive(r: Resource, active: boolean) {
@@ -96,32 +124,24 @@ export function KnowledgePage() {
   return (
     <Page name="knowledge">
       <ScreenBar title="Knowledge bank" />
-      <Block className="console-toolbar">
-        <Segmented strong tag="div">
-          {TABS.map(([key, label]) => (
-            <Button
-              type="button"
-              key={key}
-              active={tab === key}
-              onClick={() => {
-                setTab(key);
-                setEditing(null);
-              }}
-            >
-              {label}
-            </Button>
-          ))}
-        </Segmented>
-        <Button type="button" fill small onClick={() => setEditing('new')}>
-          Add {tab === 'video' ? 'a video' : tab === 'material' ? 'a study material' : 'a link'}
-        </Button>
-      </Block>
+      <Toolbar
+        tab={tab}
+        onTab={(key) => ordered.set({ type: key === 'video' ? '' : key })}
+        onAdd={() => setEditing('new')}
+      />
+      <SearchBox list={ordered} placeholder="Search by title" />
+      <OrderNote searching={!!ordered.state.q} />
       {editing === 'new' ? <ResourceForm key={tab} type={tab} onDone={done} /> : null}
       <ResourceList
         items={items}
         loading={list.loading}
         error={list.error}
-        empty={list.data !== null && items.length === 0 && 'Nothing here yet.'}
+        empty={
+          list.data !== null &&
+          !list.loading &&
+          items.length === 0 &&
+          (ordered.state.q ? 'Nothing matches.' : 'Nothing here yet.')
+        }
         editing={editing}
         edit={(r) => <ResourceForm key={r.id} type={r.resource_type} existing={r} onDone={done} />}
         row={(r, index) => (
@@ -143,7 +163,9 @@ export function KnowledgePage() {
               {!r.is_active ? <span className="console-chip is-archived">Not shown</span> : null}
             </div>
             <div className="console-row-actions">
-              <MoveButtons items={items} index={index} name={r.title} onOrder={reorder} />
+              {ordered.state.q ? null : (
+                <MoveButtons items={items} index={index} name={r.title} onOrder={reorder} />
+              )}
               <Button type="button" small outline onClick={() => setActive(r, !r.is_active)}>
                 {r.is_active ? 'Hide from app' : 'Show in app'}
               </Button>

@@ -2,6 +2,7 @@
 import { Button, ListItem, Toggle } from 'framework7-react';
 import { useState } from 'react';
 import { ApiError, api, type FieldErrors, getAll } from '../api/client';
+import { type AddressState, listQuery, useAddressState } from './address';
 import { useLoad } from './loading';
 import { toast } from './toast';
 
@@ -71,12 +72,22 @@ export function FormActions({
 }
 
 /**
- * A list the officer edits in place and reorders: which row is open for editing, and the reorder sent to
+ * A list the officer edits in place and reorders: its search and filters and the row open for editing (kept in
+ * the address under `screen`, so a reload or a sent link opens the same view), and the reorder sent to
  * `${path}/order`. Either ends by loading the list again, so the screen shows what the server kept.
  */
-export function useOrderedList<T>(path: string) {
-  const list = useLoad(() => getAll<T>(path));
-  const [editing, setEditing] = useState<number | 'new' | null>(null);
+export function useOrderedList<T>(
+  path: string,
+  screen: string,
+  keys: readonly string[] = [],
+  defaults: AddressState = {},
+) {
+  const [state, setState] = useAddressState(screen, ['q', 'edit', ...keys]);
+  const query = listQuery(state, defaults, ['edit']);
+  const list = useLoad(() => getAll<T>(`${path}${query ? `?${query}` : ''}`), query);
+  const editing: number | 'new' | null = state.edit === 'new' ? 'new' : Number(state.edit) || null;
+  const setEditing = (row: number | 'new' | null) =>
+    setState((s) => ({ ...s, edit: row ? String(row) : '' }));
   const done = () => {
     setEditing(null);
     void list.reload();
@@ -89,5 +100,7 @@ export function useOrderedList<T>(path: string) {
     }
     void list.reload();
   }
-  return { list, editing, setEditing, done, reorder };
+  /** Changes the search or a filter; whatever was open for editing closes. */
+  const set = (patch: AddressState) => setState((s) => ({ ...s, ...patch, edit: '' }));
+  return { list, state, set, editing, setEditing, done, reorder };
 }

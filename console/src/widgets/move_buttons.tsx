@@ -42,3 +42,10 @@ export function MoveButtons<T extends { id: number }>({
     </>
   );
 }
+
+/** Said while a search shows only some rows: the order is changed on the whole list. */
+export function OrderNote({ searching }: { searching: boolean }) {
+  return searching ? (
+    <p className="console-muted console-order-note">Clear the search to change the order.</p>
+  ) : null;
+}

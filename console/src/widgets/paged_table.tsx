@@ -3,20 +3,24 @@
 // is open, so the officer can step back as well as on.
 import type { ConsolePage } from '@agrowen/contract';
 import { Searchbar } from 'framework7-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { get } from '../api/client';
-import { type AddressState, readAddress, writeAddress } from './address';
+import { type AddressState, listQuery, useAddressState } from './address';
 import { Loading, useLoad } from './loading';
 
-/** The page's rows and the state it was asked with; `set` changes the state and goes back to the first page. */
-export function usePagedList<T>(screen: string, api: string, keys: readonly string[]) {
-  const [state, setState] = useState<AddressState>(() => {
-    const { path, state: kept } = readAddress();
-    return path === screen ? Object.fromEntries(keys.concat('cursor').map((k) => [k, kept[k] ?? ''])) : {};
-  });
+/**
+ * The page's rows and the state it was asked with; `set` changes the state and goes back to the first page.
+ * `defaults` are sent for keys the state leaves empty (a filter's usual value, kept out of the address).
+ */
+export function usePagedList<T>(
+  screen: string,
+  api: string,
+  keys: readonly string[],
+  defaults: AddressState = {},
+) {
+  const [state, setState] = useAddressState(screen, keys.concat('cursor'));
   const [before, setBefore] = useState<string[]>([]);
-  useEffect(() => writeAddress(screen, state), [screen, state]);
-  const query = new URLSearchParams(Object.entries(state).filter(([, v]) => v)).toString();
+  const query = listQuery(state, defaults);
   const list = useLoad(() => get<ConsolePage<T>>(`${api}${query ? `?${query}` : ''}`), query);
   return {
     ...list,
@@ -50,7 +54,13 @@ interface Paged {
   back(): void;
 }
 
-export function SearchBox({ list, placeholder }: { list: Paged; placeholder: string }) {
+export function SearchBox({
+  list,
+  placeholder,
+}: {
+  list: Pick<Paged, 'state' | 'set'>;
+  placeholder: string;
+}) {
   return (
     <div className="console-search">
       <Searchbar
@@ -82,7 +92,10 @@ export function SortHeading(props: {
   const current = now === sort || (reverse !== undefined && now === reverse);
   const down = now === sort ? props.down : !props.down;
   return (
-    <th className="label-cell" aria-sort={current ? (down ? 'descending' : 'ascending') : undefined}>
+    <th
+      className="label-cell console-sort-heading"
+      aria-sort={current ? (down ? 'descending' : 'ascending') : undefined}
+    >
       <button
         type="button"
         className="console-sort"

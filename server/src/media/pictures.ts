@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { PICTURE_PIXEL_LIMIT, pictureTooLarge } from '@agrowen/contract';
 import sharp, { type OutputInfo } from 'sharp';
 import type { DB } from '../db/index.js';
 import type { Storage } from '../storage.js';
@@ -10,7 +11,7 @@ export const PHONE_WIDTH = 1080;
 /** The width of the copy the console shows. */
 export const LARGE_WIDTH = 2560;
 // A small file can still claim billions of pixels; refuse those before decoding them.
-const MAX_INPUT_PIXELS = 80_000_000;
+const MAX_INPUT_PIXELS = PICTURE_PIXEL_LIMIT;
 
 /**
  * The smaller copies kept beside every phone-sized picture, by the longest side they fit in: `small` for lists
@@ -115,9 +116,7 @@ export async function preparePicture(
   const kind = pictureKind(bytes);
   if (!kind || !DECODED_PICTURES.includes(kind)) return notAPicture;
   const tooLarge = (size: { width: number; height: number } | null) => ({
-    refusal: `The ${label} is too large: at most ${MAX_INPUT_PIXELS.toLocaleString('en')} pixels${
-      size ? `, and it has ${size.width} × ${size.height}` : ''
-    }.`,
+    refusal: pictureTooLarge(label, size),
   });
   const size = await dimensions(bytes);
   if (size && size.width * size.height > MAX_INPUT_PIXELS) return tooLarge(size);

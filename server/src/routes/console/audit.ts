@@ -1,7 +1,17 @@
-import { AuditEntry, AuditPage, answers, ConsoleMe, consolePage } from '@agrowen/contract';
+import {
+  AuditEntry,
+  AuditPage,
+  AuditPeople,
+  AuditPeopleQuery,
+  AuditRecords,
+  AuditRecordsQuery,
+  answers,
+  ConsoleMe,
+  consolePage,
+} from '@agrowen/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Selectable, Transaction } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import { deskChoices } from '../../auth/desks.js';
 import type { RouteOptions } from '../../context.js';
 import { auditTitle, TITLE_COLUMNS } from '../../db/audit_title.js';
@@ -10,7 +20,7 @@ import type { Database } from '../../db/schema.js';
 import type { AuditLogTable } from '../../db/schema_console.js';
 import { refuse } from '../../http.js';
 import { type ConsoleUser, consoleUser, OFFICERS } from './guard.js';
-import { type ListDeclaration, listPage, loose } from './resource_list.js';
+import { containsWords, type ListDeclaration, listPage, loose } from './resource_list.js';
 
 type Executor = DB | Transaction<Database>;
 
@@ -81,8 +91,70 @@ function parseJson(text: string | null): unknown {
   }
 }
 
+/** How many people or records a chooser is offered at once: the closest matches, for the officer to narrow. */
+const CHOICES = 20;
+
+/** Officers and admins, and anyone else with a line in the log (made a farmer since), by name. */
+function people(db: DB, query: { q?: string; id?: string }) {
+  const words = query.q?.trim();
+  let select = db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'role'])
+    .where((eb) =>
+      eb.or([
+        eb('role', 'in', ['officer', 'admin']),
+        eb('id', 'in', eb.selectFrom('audit_log').select('actor_id').where('actor_id', 'is not', null)),
+      ]),
+    );
+  if (words) select = select.where(containsWords(['name', 'email'], words));
+  if (query.id) select = select.where('id', '=', Number(query.id));
+  return select.orderBy('name').orderBy('id').limit(CHOICES).execute();
+}
+
+/**
+ * Records with lines in the log, the most recently changed first, each by its latest title: of one kind, with a
+ * line whose title holds the words, or one record by its id.
+ */
+async function records(db: DB, query: { entity?: string; q?: string; id?: string }) {
+  const words = query.q?.trim();
+  let select = db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .where('entity_id', 'is not', null)
+    .groupBy(['entity', 'entity_id']);
+  if (query.entity) select = select.where('entity', '=', query.entity);
+  if (query.id) select = select.where('entity_id', '=', Number(query.id));
+  if (words)
+    select = select.having(sql`max(case when ${containsWords(['title'], words)} then 1 else 0 end)`, '=', 1);
+  const lasts = (await select.orderBy('last', 'desc').limit(CHOICES).execute()).map((r) => Number(r.last));
+  if (lasts.length === 0) return [];
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['entity', 'entity_id', 'title'])
+    .where('id', 'in', lasts)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({ ...r, entity_id: Number(r.entity_id) }));
+}
+
 export default async function auditRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/api/console/audit/people',
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { response: answers(200, AuditPeople), querystring: AuditPeopleQuery },
+    },
+    async (request) => ({ items: await people(ctx.db, request.query) }),
+  );
+  app.get(
+    '/api/console/audit/records',
+    {
+      onRequest: app.requireUser({ roles: OFFICERS }),
+      schema: { response: answers(200, AuditRecords), querystring: AuditRecordsQuery },
+    },
+    async (request) => ({ items: await records(ctx.db, request.query) }),
+  );
   app.get(
     '/api/console/me',
     { schema: { response: answers(200, ConsoleMe) }, onRequest: app.requireUser({ roles: OFFICERS }) },

@@ -106,6 +106,8 @@ export function advisories(ctx: AppContext): ResourceDeclaration {
       sorts: {
         newest: { column: 'publish_at', descending: true },
         oldest: { column: 'publish_at', descending: false },
+        title: { column: 'title', descending: false },
+        district: { column: 'district', descending: false },
       },
       search: ['title', 'title_bn', 'description', 'description_bn'],
       filters: {
