@@ -1,5 +1,6 @@
 // Weather alerts as a farmer meets them: the offer after signing in, the drawer's switch, a pushed alert shown
 // by the service worker, and a tap on it opening the advisory, whether the app runs, is closed or signed out.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { errorBar, screen, successBar } from '../support/app';
 import { apiRegister, type Credentials, expect, type Session, test } from '../support/fixtures';
@@ -300,4 +301,42 @@ test('an alert whose advisory the list no longer holds says so over the home scr
   await expect(screen(page, 'HomePage')).toBeVisible();
   await expect(errorBar(page, 'This advisory is no longer available.')).toBeVisible();
   await expect(screen(page, 'AdvisoryDetailsPage')).toHaveCount(0);
+});
+
+/** Serious or critical axe-core findings (WCAG 2.2 A and AA) inside `selector`. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  await expect(page.locator('.page-transitioning, .router-transition, .panel-in-breakpoint')).toHaveCount(0);
+  const results = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+}
+
+test('the offer and the drawer switch pass the accessibility checks in English and in Bengali', async ({
+  page,
+  context,
+}) => {
+  await standInPushService(context, 'allow');
+  await signInThroughForm(page, await apiRegister(page.request));
+  await expect(offerCard(page)).toBeVisible();
+  for (const [language, title, switchName] of [
+    ['English', 'Weather alerts', 'Weather alerts'],
+    ['Bengali', 'আবহাওয়া সতর্কবার্তা', 'আবহাওয়া সতর্কবার্তা'],
+  ] as const) {
+    if (language === 'Bengali') {
+      await screen(page, 'HomePage').getByRole('button', { name: 'Select Languages' }).click();
+      await screen(page, 'LanguageSelectionPage').getByText('Bengali', { exact: true }).click();
+      await expect(screen(page, 'HomePage')).toBeVisible();
+    }
+    // The offer waits for an answer across the change of language, and is then drawn in it.
+    await expect(offerCard(page).getByRole('heading', { name: title })).toBeVisible();
+    expect(await axeFindings(page, '.alerts-offer')).toEqual([]);
+    await openDrawer(page);
+    await expect(alertsSwitch(page, switchName)).toBeVisible();
+    expect(await axeFindings(page, '.end-drawer')).toEqual([]);
+    await closeDrawer(page);
+  }
 });
