@@ -5,8 +5,10 @@
 // DevTools (ServiceWorker.deliverPushMessage), the notification the worker shows, and the worker's click handler.
 import { createECDH, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { screen } from './app';
+import type { Credentials } from './fixtures';
 
 /** The full browser: the headless shell refuses the notification permission whatever the context grants. */
 export const NOTIFYING_CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -227,4 +229,38 @@ export async function tapNotification(worker: Worker, tag: string): Promise<stri
       proto.postMessage = post;
     }
   }, tag);
+}
+
+/** The weather-alerts offer the home screen makes after a sign-in. */
+export const offerCard = (page: Page): Locator => page.locator('.alerts-offer');
+
+/** The drawer's "Weather alerts" switch (its label in the language in use). */
+export const alertsSwitch = (page: Page, name = 'Weather alerts'): Locator =>
+  page.locator('.end-drawer').getByRole('switch', { name });
+
+/** Signs in through the app's sign-in screen in `page` itself, opened at `path`. */
+export async function signInThroughForm(page: Page, account: Credentials, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(screen(page, 'AuthPage')).toBeVisible();
+  await page.locator('#auth-email').fill(account.email);
+  await page.locator('#auth-password').fill(account.password);
+  await screen(page, 'AuthPage').locator('.auth-page-submit').click();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await screen(page, 'HomePage').getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('.end-drawer')).toBeVisible();
+}
+
+export async function closeDrawer(page: Page): Promise<void> {
+  await page.locator('.panel-backdrop').click({ position: { x: 20, y: 400 } });
+  await expect(page.locator('.end-drawer')).toBeHidden();
+}
+
+/** Turns alerts on with the drawer's switch from the home screen (the permission prompt is the context's). */
+export async function turnAlertsOnInDrawer(page: Page): Promise<void> {
+  await openDrawer(page);
+  await alertsSwitch(page).click();
+  await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'true');
+  await closeDrawer(page);
 }

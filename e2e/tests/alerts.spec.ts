@@ -3,17 +3,23 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { errorBar, screen, successBar } from '../support/app';
-import { apiRegister, type Credentials, expect, type Session, test } from '../support/fixtures';
+import { apiRegister, expect, type Session, test } from '../support/fixtures';
 import {
+  alertsSwitch,
   alertsWorker,
+  closeDrawer,
   deliverPush,
   heldServerKey,
   NOTIFYING_CHROMIUM,
+  offerCard,
+  openDrawer,
   type PromptAnswer,
   shownNotifications,
+  signInThroughForm,
   standInPushService,
   subscriptionRow,
   tapNotification,
+  turnAlertsOnInDrawer,
   workerScopes,
 } from '../support/push';
 
@@ -30,27 +36,6 @@ test.use({
 });
 
 const origin = () => process.env.AGROWEN_URL as string;
-const offerCard = (page: Page) => page.locator('.alerts-offer');
-const alertsSwitch = (page: Page, name = 'Weather alerts') =>
-  page.locator('.end-drawer').getByRole('switch', { name });
-
-async function signInThroughForm(page: Page, account: Credentials, path = '/'): Promise<void> {
-  await page.goto(path);
-  await expect(screen(page, 'AuthPage')).toBeVisible();
-  await page.locator('#auth-email').fill(account.email);
-  await page.locator('#auth-password').fill(account.password);
-  await screen(page, 'AuthPage').locator('.auth-page-submit').click();
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await screen(page, 'HomePage').getByRole('button', { name: 'Menu' }).click();
-  await expect(page.locator('.end-drawer')).toBeVisible();
-}
-
-async function closeDrawer(page: Page): Promise<void> {
-  await page.locator('.panel-backdrop').click({ position: { x: 20, y: 400 } });
-  await expect(page.locator('.end-drawer')).toBeHidden();
-}
 
 async function signOut(page: Page): Promise<void> {
   await openDrawer(page);
@@ -178,11 +163,8 @@ async function farmerWithAlerts(page: Page): Promise<{ farmer: Session; endpoint
   const farmer = await apiRegister(page.request);
   await signInThroughForm(page, farmer);
   await offerCard(page).getByRole('button', { name: 'Not now' }).click();
-  await openDrawer(page);
-  await alertsSwitch(page).click();
-  await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'true');
+  await turnAlertsOnInDrawer(page);
   await expect.poll(() => subscriptionRow(push.device.endpoint)?.language).toBe('en');
-  await closeDrawer(page);
   return { farmer, endpoint: push.device.endpoint };
 }
 
