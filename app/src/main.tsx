@@ -117,12 +117,14 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
-  // Tapped weather alerts: their code loads once someone is signed in (signing out removes the alerts worker).
-  whenSignedIn(userProvider, () => {
-    void import('./domain/Advisories/linked_advisory').then((m) =>
-      m.followTappedAlerts(userProvider, startAdvisory, localizationProvider),
-    );
-  });
+  // A start from a tapped weather alert opens its advisory once someone is signed in; otherwise the home screen
+  // starts listening for taps once it is idle.
+  if (startAdvisory !== null)
+    whenSignedIn(userProvider, () => {
+      void import('./domain/Advisories/linked_advisory').then((m) =>
+        m.followTappedAlerts(userProvider, startAdvisory, localizationProvider),
+      );
+    });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

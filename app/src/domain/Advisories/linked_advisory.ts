@@ -47,15 +47,20 @@ export function followAdvisoryLinks(
   openPending();
 }
 
+let following = false;
+
 /**
- * The app's taps: the start address's advisory (as written there), the platform's own listener, and the details
- * screen, with a message in the language in use for a vanished advisory.
+ * The app's taps, once per page: the start address's advisory (as written there), the platform's own listener,
+ * and the details screen, with a message in the language in use for a vanished advisory.
  */
 export function followTappedAlerts(
   userProvider: UserProvider,
   startAdvisory: string | null,
   localization: LocalizationProvider,
 ): void {
+  if (following) return;
+  following = true;
+  debugLog('Following tapped weather alerts');
   const gone = () => localization.localization.translate('advisoryUnavailable');
   followAdvisoryLinks(
     userProvider,

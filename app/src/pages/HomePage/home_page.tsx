@@ -29,6 +29,21 @@ const TopNewsSection = lazy(() =>
 // The weather-alerts offer, after a sign-in, once the screen has done its own work.
 const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: m.AlertsOffer })));
 
+/** Taps on weather alerts open their advisory from the moment the screen is idle. */
+function useTappedAlerts(): void {
+  const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
+  useEffect(
+    () =>
+      whenPageIdle(() => {
+        void import('../../domain/Advisories/linked_advisory').then((m) =>
+          m.followTappedAlerts(userProvider, null, localization),
+        );
+      }),
+    [localization, userProvider],
+  );
+}
+
 /** Whether the screen shows the alerts offer now, and its close. */
 function useAlertsOffer(): [boolean, () => void] {
   const localization = useLocalizationProvider();
@@ -126,6 +141,7 @@ export function HomePage(_props: Record<string, unknown>) {
   // The forum's composer and recorder, ahead of their first use, once nothing here waits any more.
   useEffect(prefetchRecorderWhenIdle, []);
   const [offerShown, closeOffer] = useAlertsOffer();
+  useTappedAlerts();
 
   return (
     <Page name="HomePage" className="home-page">
