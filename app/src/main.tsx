@@ -117,12 +117,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
-  // A start from a tapped weather alert opens its advisory once someone is signed in; otherwise the home screen
-  // starts listening for taps once it is idle.
+  // A start from a tapped weather alert opens its advisory once someone is signed in.
   if (startAdvisory !== null)
     whenSignedIn(userProvider, () => {
       void import('./domain/Advisories/linked_advisory').then((m) =>
-        m.followTappedAlerts(userProvider, startAdvisory, localizationProvider),
+        m.openStartAdvisory(userProvider, startAdvisory, localizationProvider),
       );
     });
 }

@@ -28,7 +28,7 @@ export class AppUser {
 export class UserProvider extends Observable {
   private _user: AppUser | null = null;
   /** Set by a sign-in through the form: the home screen that follows makes the weather-alerts offer. */
-  signedInThroughForm = false;
+  declare signedInThroughForm?: boolean;
 
   get user(): AppUser | null {
     return this._user;

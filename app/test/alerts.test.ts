@@ -22,9 +22,17 @@ vi.mock('../src/platform/preferences', async () => {
 });
 vi.mock('../src/platform/debug_log', () => ({ debugLog: () => {} }));
 const replaced: string[] = [];
+const pushed: Array<{ path: string; props: unknown }> = [];
 vi.mock('../src/navigation', () => ({
-  navigation: { routes: { auth: '/auth/' }, replaceAll: (p: string) => void replaced.push(p) },
+  routes: { advisoryDetails: '/advisory-details/' },
+  navigation: {
+    routes: { auth: '/auth/' },
+    replaceAll: (p: string) => void replaced.push(p),
+    pushWhenIdle: (path: string, props: unknown) => void pushed.push({ path, props }),
+  },
 }));
+const bars: string[] = [];
+vi.mock('../src/message_bar', () => ({ showMessageBar: (text: string) => void bars.push(text) }));
 
 const DEVICE: PushDevice = {
   platform: 'web',
@@ -53,7 +61,6 @@ const fakePush: PushService = {
   current: async () => platform.current,
   unsubscribe: async () => void platform.log.push('unsubscribe'),
 };
-let listener: ((id: number) => void) | null = null;
 vi.mock('../src/platform/push', async () => {
   const actual = await vi.importActual<typeof import('../src/platform/push')>('../src/platform/push');
   return { ...actual, pushService: async () => fakePush };
@@ -64,7 +71,9 @@ const alerts = await import('../src/alerts');
 const { AppUser, UserProvider } = await import('../src/provider');
 const { _logout } = await import('../src/sign_out');
 const { takeStartAdvisory, whenSignedIn } = await import('../src/advisory_link');
-const { followAdvisoryLinks } = await import('../src/domain/Advisories/linked_advisory');
+const { openStartAdvisory, openTappedAdvisory } = await import('../src/domain/Advisories/linked_advisory');
+const { Localization, setAssetReader } = await import('../src/localization');
+const { LocalizationProvider } = await import('../src/localization_provider');
 const { tappedAdvisory } = await import('../src/platform/advisory_id');
 
 /** The backend: the VAPID key, subscriptions (200 / 204) and sign-out, with a status per route to override. */
@@ -92,7 +101,8 @@ beforeEach(() => {
   platform.log = [];
   platform.current = null;
   replaced.length = 0;
-  listener = null;
+  pushed.length = 0;
+  bars.length = 0;
 });
 
 describe('turning alerts on', () => {
@@ -258,29 +268,60 @@ describe('links of tapped alerts', () => {
     expect(tappedAdvisory(data)).toBe(id);
   });
 
-  it('opens the start’s advisory once signed in, and each later tap, a signed-out tap after the sign-in', async () => {
-    const opened: number[] = [];
-    const users = new UserProvider();
-    followAdvisoryLinks(
-      users,
-      21,
-      (id) => void opened.push(id),
-      (tapped) => {
-        listener = tapped;
-      },
+  const advisory = (id: number, title: string) => ({
+    id,
+    title,
+    image_path: 'advisories/storm.jpg',
+    description: `${title}: details`,
+    title_bn: `${title} (bn)`,
+    description_bn: `${title}: বিস্তারিত`,
+    advisory_type: 'weather',
+    created_at: '2027-01-02T06:00:00Z',
+    status: 'active',
+    district: 'Nadia',
+  });
+
+  async function tapped(id: number | string, signedIn: boolean) {
+    setAssetReader(async () => '{"advisoryUnavailable":"This advisory is no longer available."}');
+    const localization = new LocalizationProvider(await Localization.load('en'));
+    const sent = stubBackend((r) =>
+      r.path === '/api/advisories'
+        ? { status: 200, body: { status: 'success', data: [advisory(4, 'Fog'), advisory(9, 'Cyclone')] } }
+        : { status: 404, body: {} },
     );
-    expect(opened).toEqual([]);
+    const users = new UserProvider();
+    if (signedIn) users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-1'));
+    if (typeof id === 'string') openStartAdvisory(users, id, localization);
+    else openTappedAdvisory(users, id, localization);
+    return { sent, users };
+  }
+
+  it('a tap while signed in opens the advisory of that id over the screen in use', async () => {
+    await tapped(9, true);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0]).toEqual({
+      path: '/advisory-details/',
+      props: expect.objectContaining({ title: 'Cyclone', titleBn: 'Cyclone (bn)' }),
+    });
+  });
+
+  it('a tap while signed out opens nothing before the sign-in, then the advisory', async () => {
+    const { sent, users } = await tapped('4', false);
+    expect(sent).toEqual([]);
     users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-1'));
-    expect(opened).toEqual([21]);
-    // Other changes of the user open nothing again.
-    users.setUser(new AppUser(7, 'Rina Das', 'Farmer', null, null, 1, 'tok-1'));
-    listener?.(22);
-    expect(opened).toEqual([21, 22]);
-    users.clearUser();
-    listener?.(23);
-    expect(opened).toEqual([21, 22]);
-    users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-3'));
-    expect(opened).toEqual([21, 22, 23]);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0]?.props).toEqual(expect.objectContaining({ title: 'Fog' }));
+    expect(routes(sent)).toEqual(['GET /api/advisories']);
+  });
+
+  it.each([
+    ['an id the list does not hold', 5, ['This advisory is no longer available.'], ['GET /api/advisories']],
+    ['a start address whose id is no id', '9x', [], []],
+  ])('%s opens nothing', async (_what, id, messages, requests) => {
+    const { sent } = await tapped(id, true);
+    await vi.waitFor(() => expect(bars).toEqual(messages));
+    expect(routes(sent)).toEqual(requests);
+    expect(pushed).toEqual([]);
   });
 });
 

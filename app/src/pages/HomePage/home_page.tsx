@@ -8,6 +8,8 @@ import { useLocalization, useLocalizationProvider } from '../../localization_pro
 import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { whenPageIdle } from '../../platform/page_idle';
+import { listenForAdvisoryTaps } from '../../platform/push';
+import { pushSupported } from '../../platform/push_support';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
 import { useUserProvider } from '../../provider';
 import { useRequest } from '../../use_request';
@@ -29,19 +31,29 @@ const TopNewsSection = lazy(() =>
 // The weather-alerts offer, after a sign-in, once the screen has done its own work.
 const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: m.AlertsOffer })));
 
-/** Taps on weather alerts open their advisory from the moment the screen is idle. */
+// Once per page: the home screen is drawn again after each sign-in.
+let listeningForTaps = false;
+
+/**
+ * Taps on weather alerts open their advisory from the moment the screen is idle. The listener is part of this
+ * screen's code; the advisory's code loads with a tap.
+ */
 function useTappedAlerts(): void {
   const localization = useLocalizationProvider();
   const userProvider = useUserProvider();
-  useEffect(
-    () =>
-      whenPageIdle(() => {
+  useEffect(() => {
+    if (listeningForTaps || !pushSupported()) return;
+    return whenPageIdle(() => {
+      if (listeningForTaps) return;
+      listeningForTaps = true;
+      debugLog('Following tapped weather alerts');
+      listenForAdvisoryTaps((id) => {
         void import('../../domain/Advisories/linked_advisory').then((m) =>
-          m.followTappedAlerts(userProvider, null, localization),
+          m.openTappedAdvisory(userProvider, id, localization),
         );
-      }),
-    [localization, userProvider],
-  );
+      });
+    });
+  }, [localization, userProvider]);
 }
 
 /** Whether the screen shows the alerts offer now, and its close. */
