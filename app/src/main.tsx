@@ -4,7 +4,7 @@ import './app.css';
 import { App, View } from 'framework7-react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { takeStartAdvisory, whenSignedIn } from './advisory_link';
+import { keepStartAdvisory } from './advisory_link';
 import {
   appStylesReady,
   completeStylesReady,
@@ -78,7 +78,7 @@ function listenForHardwareBack(): void {
 
 async function main(): Promise<void> {
   // Taken before anything reads the address: the router's first screen never sees it.
-  const startAdvisory = takeStartAdvisory();
+  keepStartAdvisory();
   // Platform services are plain modules; only the fonts need registering.
   registerFonts();
   const token = await readAuthToken();
@@ -117,13 +117,6 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
-  // A start from a tapped weather alert opens its advisory once someone is signed in.
-  if (startAdvisory !== null)
-    whenSignedIn(userProvider, () => {
-      void import('./domain/Advisories/linked_advisory').then((m) =>
-        m.openStartAdvisory(userProvider, startAdvisory, localizationProvider),
-      );
-    });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

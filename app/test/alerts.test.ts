@@ -70,8 +70,10 @@ vi.mock('../src/platform/push_support', () => ({ pushSupported: () => true }));
 const alerts = await import('../src/alerts');
 const { AppUser, UserProvider } = await import('../src/provider');
 const { _logout } = await import('../src/sign_out');
-const { takeStartAdvisory, whenSignedIn } = await import('../src/advisory_link');
-const { openStartAdvisory, openTappedAdvisory } = await import('../src/domain/Advisories/linked_advisory');
+const { keepStartAdvisory, takeStartAdvisory } = await import('../src/advisory_link');
+const { openStartAdvisory, openTappedAdvisory, whenSignedIn } = await import(
+  '../src/domain/Advisories/linked_advisory'
+);
 const { Localization, setAssetReader } = await import('../src/localization');
 const { LocalizationProvider } = await import('../src/localization_provider');
 const { tappedAdvisory } = await import('../src/platform/advisory_id');
@@ -249,8 +251,11 @@ describe('links of tapped alerts', () => {
     ['/', null, '/'],
   ])('%s names %s and leaves the address %s', (address, id, after) => {
     window.history.replaceState(null, '', address);
-    expect(takeStartAdvisory()).toBe(id);
+    keepStartAdvisory();
     expect(`${location.pathname}${location.search}${location.hash}`).toBe(after);
+    // Kept for the home screen, which takes it once.
+    expect(takeStartAdvisory()).toBe(id);
+    expect(takeStartAdvisory()).toBeNull();
   });
 
   it.each([

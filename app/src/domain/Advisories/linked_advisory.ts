@@ -1,7 +1,6 @@
 // A tapped weather alert's advisory (from the start address, the alerts service worker's message to the running
 // app, or the phone plugin): fetched from the user's list and shown on its details screen once someone is signed
 // in. Loaded when a tap comes.
-import { whenSignedIn } from '../../advisory_link';
 import { errorText } from '../../backend';
 import type { LocalizationProvider } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
@@ -20,6 +19,19 @@ export async function openLinkedAdvisory(id: number, gone: () => string): Promis
   } catch (error) {
     debugLog(`Error opening advisory ${id}: ${errorText(error)}`);
   }
+}
+
+/** Runs `run` once someone is signed in: at once, or after the sign-in. */
+export function whenSignedIn(userProvider: UserProvider, run: () => void): void {
+  if (userProvider.user !== null) {
+    run();
+    return;
+  }
+  const stop = userProvider.subscribe(() => {
+    if (userProvider.user === null) return;
+    stop();
+    run();
+  });
 }
 
 /**

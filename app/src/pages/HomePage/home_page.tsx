@@ -3,6 +3,7 @@ import type { TranslationKey } from '../../localization';
 import '../../f7_lazy/preloader.less';
 import { Page, Preloader } from 'framework7-react';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { takeStartAdvisory } from '../../advisory_link';
 import { errorText } from '../../backend';
 import { useLocalization, useLocalizationProvider } from '../../localization_provider';
 import { navigation, type PlainRoute, routes } from '../../navigation';
@@ -35,12 +36,20 @@ const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: 
 let listeningForTaps = false;
 
 /**
- * Taps on weather alerts open their advisory from the moment the screen is idle. The listener is part of this
- * screen's code; the advisory's code loads with a tap.
+ * The advisory of a tapped weather alert: the start address's at once, later taps from the moment the screen is
+ * idle. The listener is part of this screen's code; the advisory's code loads with a tap.
  */
 function useTappedAlerts(): void {
   const localization = useLocalizationProvider();
   const userProvider = useUserProvider();
+  // A start from a tapped alert: its advisory opens over this screen at once.
+  useEffect(() => {
+    const start = takeStartAdvisory();
+    if (start === null) return;
+    void import('../../domain/Advisories/linked_advisory').then((m) =>
+      m.openStartAdvisory(userProvider, start, localization),
+    );
+  }, [localization, userProvider]);
   useEffect(() => {
     if (listeningForTaps || !pushSupported()) return;
     return whenPageIdle(() => {
