@@ -16,6 +16,8 @@ export function retryAfterMs(headers: IncomingHttpHeaders, now = Date.now()): nu
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // Otherwise an HTTP date, which names its day and month ("Sat, 02 Jan 2027 10:00:30 GMT"); "-5" is no date.
+  if (!/[A-Za-z]{3}/.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
