@@ -4,6 +4,7 @@ import './app.css';
 import { App, View } from 'framework7-react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { keepStartAdvisory } from './advisory_link';
 import {
   appStylesReady,
   completeStylesReady,
@@ -76,6 +77,8 @@ function listenForHardwareBack(): void {
 }
 
 async function main(): Promise<void> {
+  // Taken before anything reads the address: the router's first screen never sees it.
+  keepStartAdvisory();
   // Platform services are plain modules; only the fonts need registering.
   registerFonts();
   const token = await readAuthToken();

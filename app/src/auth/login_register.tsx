@@ -177,6 +177,7 @@ export async function _submitForm(
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     if (res.status === 200 || res.status === 201) {
       await _storeSignIn(_readSignInAnswer(answer), userProvider);
+      userProvider.signedInThroughForm = true;
       // The whole stack: after a refused session the sign-in screen sits on the old screens, and a home screen
       // on top of them would stack two main screens.
       navigation.replaceAll(routes.home);

@@ -3,11 +3,16 @@ import type { TranslationKey } from '../../localization';
 import '../../f7_lazy/preloader.less';
 import { Page, Preloader } from 'framework7-react';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { takeStartAdvisory } from '../../advisory_link';
 import { errorText } from '../../backend';
-import { useLocalization } from '../../localization_provider';
+import { useLocalization, useLocalizationProvider } from '../../localization_provider';
 import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
+import { whenPageIdle } from '../../platform/page_idle';
+import { listenForAdvisoryTaps } from '../../platform/push';
+import { pushSupported } from '../../platform/push_support';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
+import { useUserProvider } from '../../provider';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
@@ -23,6 +28,69 @@ const InfoCard = lazy(() => import('../../widgets/weather_info_card').then((m) =
 const TopNewsSection = lazy(() =>
   import('../../widgets/top_news_card').then((m) => ({ default: m.TopNewsSection })),
 );
+
+// The weather-alerts offer, after a sign-in, once the screen has done its own work.
+const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: m.AlertsOffer })));
+
+// Once per page: the home screen is drawn again after each sign-in.
+let listeningForTaps = false;
+
+/**
+ * The advisory of a tapped weather alert: the start address's at once, later taps from the moment the screen is
+ * idle. The listener is part of this screen's code; the advisory's code loads with a tap.
+ */
+function useTappedAlerts(): void {
+  const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
+  // A start from a tapped alert: its advisory opens over this screen at once.
+  useEffect(() => {
+    const start = takeStartAdvisory();
+    if (start === null) return;
+    void import('../../domain/Advisories/linked_advisory').then((m) =>
+      m.openStartAdvisory(userProvider, start, localization),
+    );
+  }, [localization, userProvider]);
+  useEffect(() => {
+    if (listeningForTaps || !pushSupported()) return;
+    return whenPageIdle(() => {
+      if (listeningForTaps) return;
+      listeningForTaps = true;
+      debugLog('Following tapped weather alerts');
+      listenForAdvisoryTaps((id) => {
+        void import('../../domain/Advisories/linked_advisory').then((m) =>
+          m.openTappedAdvisory(userProvider, id, localization),
+        );
+      });
+    });
+  }, [localization, userProvider]);
+}
+
+/** Whether the screen shows the alerts offer now, and its close. */
+function useAlertsOffer(): [boolean, () => void] {
+  const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!userProvider.signedInThroughForm) return;
+    let current = true;
+    const stop = whenPageIdle(() => {
+      void import('../../alerts')
+        .then((alerts) => alerts.alertsAfterSignIn(localization.localization.locale))
+        .then((offer) => {
+          if (!current) return;
+          userProvider.signedInThroughForm = false;
+          debugLog(`Weather alerts offer: ${offer ? 'shown' : 'not due'}`);
+          setShown(offer);
+        })
+        .catch((error: unknown) => debugLog(errorText(error)));
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [localization, userProvider]);
+  return [shown, () => setShown(false)];
+}
 
 const tiles: { label: TranslationKey; picture: string; path: PlainRoute }[] = [
   { label: 'yourCrops', picture: 'assets/images/crops.jpg', path: routes.crops },
@@ -93,11 +161,20 @@ export function HomePage(_props: Record<string, unknown>) {
 
   // The forum's composer and recorder, ahead of their first use, once nothing here waits any more.
   useEffect(prefetchRecorderWhenIdle, []);
+  const [offerShown, closeOffer] = useAlertsOffer();
+  useTappedAlerts();
 
   return (
     <Page name="HomePage" className="home-page">
       <CustomAppBar />
       <BottomNavigationBarWidget selectedIndex={0} onTabChange={() => redraw()} />
+      {offerShown && (
+        <div slot="fixed">
+          <Suspense fallback={null}>
+            <AlertsOffer onClose={closeOffer} />
+          </Suspense>
+        </div>
+      )}
       <div className="home-page-body">
         <div className="home-page-tiles">
           {tiles.map((tile) => (
