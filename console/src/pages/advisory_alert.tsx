@@ -231,7 +231,7 @@ export async function alertOnPublishing(advisory: Advisory): Promise<string> {
     return '';
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
-    return `The advisory is published, but the alert was not sent: ${why}`;
+    return `The advisory is saved, but the alert was not sent: ${why}`;
   }
 }
 

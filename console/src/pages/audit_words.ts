@@ -22,6 +22,7 @@ export const ACTIONS: Record<string, string> = {
   districts: 'Desk changed',
   disable: 'Disabled',
   enable: 'Enabled',
+  alert: 'Sent as alert',
 };
 
 /** The action as a word; an advisory is published when made, an account opened. */

@@ -1,0 +1,153 @@
+// Helpers of the alert tests: accounts and advisories made through the server's own API, farmers' devices
+// subscribed to a local receiving endpoint whose answers the test chooses, and reading the alert panel.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { advisoryPicture, current } from './console';
+import { apiRegister, type Credentials, type Session, uniqueEmail } from './fixtures';
+
+export const ADMIN: Credentials = { email: 'admin@agrowen.test', password: 'admin123' };
+
+const bearer = (s: Session) => ({ Authorization: `Bearer ${s.token}` });
+
+/** A new account made officer for `districts` by the admin; its sign-in for the console. */
+export async function newOfficer(
+  request: APIRequestContext,
+  admin: Session,
+  districts: string[],
+  name = 'Alert Officer',
+): Promise<Credentials & { id: number }> {
+  const email = uniqueEmail('alert.officer');
+  const account = await apiRegister(request, { email, name, district: districts[0] });
+  const id = Number(account.user.id);
+  const role = await request.put(`/api/console/users/${id}/role`, {
+    headers: bearer(admin),
+    data: { role: 'officer' },
+  });
+  expect(role.status(), await role.text()).toBe(200);
+  await setDesk(request, admin, id, districts);
+  return { email, password: account.password, id };
+}
+
+export async function setDesk(request: APIRequestContext, admin: Session, id: number, districts: string[]) {
+  const desk = await request.put(`/api/console/users/${id}/districts`, {
+    headers: bearer(admin),
+    data: { districts },
+  });
+  expect(desk.status(), await desk.text()).toBe(200);
+}
+
+export interface AdvisoryFields {
+  kind?: 'crop' | 'general' | 'weather';
+  district: string;
+  title: string;
+  title_bn?: string;
+  publish_at?: string;
+}
+
+/** Publishes an advisory through the console's API as `who`; its id. */
+export async function apiAdvisory(request: APIRequestContext, who: Session, a: AdvisoryFields) {
+  const res = await request.post('/api/console/advisories', {
+    headers: bearer(who),
+    multipart: {
+      advisory_type: a.kind ?? 'weather',
+      district: a.district,
+      title: a.title,
+      title_bn: a.title_bn ?? 'ঘূর্ণিঝড়ের সতর্কবার্তা',
+      description: 'Harvest mature paddy and keep it under cover; winds up to 60 km/h are expected tomorrow.',
+      description_bn: 'পাকা ধান কেটে ঢেকে রাখুন; আগামীকাল ঘণ্টায় ৬০ কিমি পর্যন্ত ঝড়ো হাওয়া বইতে পারে।',
+      ...(a.publish_at ? { publish_at: a.publish_at } : {}),
+      picture: { name: 'picture.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(advisoryPicture) },
+    },
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  return Number((await res.json()).id);
+}
+
+/** Asks the server to send advisory `id` as an alert, as `who`; the status and body of its answer. */
+export async function apiSendAlert(request: APIRequestContext, who: Session, id: number, override = false) {
+  const res = await request.post(`/api/console/advisories/${id}/alert`, {
+    headers: bearer(who),
+    data: override ? { override: true } : {},
+  });
+  return { status: res.status(), body: await res.json() };
+}
+
+/** How a receiving endpoint answers the server's deliveries. */
+export type Answer = 201 | 400 | 410;
+
+/**
+ * A push service's receiving side reduced to its answers: each subscription's endpoint answers every delivery
+ * with the status it was made with, and counts what it received.
+ */
+export interface Receiver {
+  endpoint(answer: Answer): string;
+  received(endpoint: string): number;
+  stop(): Promise<void>;
+}
+
+export function startReceiver(): Promise<Receiver> {
+  const counts = new Map<string, number>();
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const url = req.url ?? '';
+      counts.set(url, (counts.get(url) ?? 0) + 1);
+      const answer = Number(url.split('/')[2]) || 400;
+      res.writeHead(answer, answer === 201 ? { Location: `${url}/message` } : {}).end();
+    });
+  });
+  let serial = 0;
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      const base = `http://127.0.0.1:${port}`;
+      resolve({
+        endpoint: (answer) => `${base}/push/${answer}/${++serial}`,
+        received: (endpoint) => counts.get(new URL(endpoint).pathname) ?? 0,
+        stop: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/** Keys a browser would make for a subscription: a P-256 public key and an authentication secret. */
+export function subscriptionKeys() {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: crypto.randomBytes(16).toString('base64url'),
+  };
+}
+
+/** A farmer of `district`, registered, with one web device subscribed at `endpoint`. */
+export async function subscribedFarmer(
+  request: APIRequestContext,
+  district: string,
+  endpoint: string,
+  language: 'en' | 'bn' = 'bn',
+): Promise<Session> {
+  const farmer = await apiRegister(request, { district });
+  const res = await request.post('/api/alerts/subscription', {
+    headers: bearer(farmer),
+    data: { platform: 'web', endpoint, keys: subscriptionKeys(), language },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return farmer;
+}
+
+/** The alert panel of the advisory screen open in `page`. */
+export const alertPanel = (page: Page) => current(page).locator('section.console-alert');
+
+/** The delivery counts the panel shows, by their names. */
+export async function deliveryCounts(page: Page): Promise<Record<string, number>> {
+  const cells = alertPanel(page).locator('.console-alert-counts > div');
+  const out: Record<string, number> = {};
+  for (const cell of await cells.all()) {
+    out[(await cell.getAttribute('data-count')) ?? ''] = Number(await cell.locator('dd').textContent());
+  }
+  return out;
+}
