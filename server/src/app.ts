@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { sql } from 'kysely';
+import { createAlerts } from './alerts/index.js';
 import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
@@ -31,6 +32,7 @@ import { registerRequestLimits } from './plugins/request_limits.js';
 import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerCompression, registerCors, registerWebApp } from './plugins/web.js';
 import advisoriesRoutes from './routes/advisories.js';
+import alertsRoutes from './routes/alerts.js';
 import authRoutes from './routes/auth.js';
 import consoleRoutes from './routes/console/index.js';
 import cropsRoutes from './routes/crops.js';
@@ -73,6 +75,8 @@ export async function buildApp(
     await ctx.db.destroy();
   });
   if (config.seed) await seedOnce(ctx);
+  // The VAPID keys are made on the first start, so that every instance serves the same ones from the first request.
+  await ctx.alerts.keys();
   const stopCleanup = installCleanup(app, ctx);
   await installRequestHandling(app, ctx);
   await registerRoutes(app, ctx);
@@ -166,6 +170,7 @@ async function openParts(app: FastifyInstance, config: ServerConfig, parts: AppP
     passwords,
     uploads,
     metrics,
+    alerts: createAlerts(db),
   };
 }
 
@@ -212,6 +217,7 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     cropsRoutes,
     versionRoutes,
     healthRoutes,
+    alertsRoutes,
     consoleRoutes,
   ]) {
     await app.register(routes, { ctx });

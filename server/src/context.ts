@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { Alerts } from './alerts/index.js';
 import type { PasswordPool } from './auth/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { DB, Engine } from './db/index.js';
@@ -29,6 +30,8 @@ export interface AppContext {
   uploads: UploadGate;
   /** Where the parts report what the metrics count. */
   metrics: AppMetrics;
+  /** Weather alerts: the server's keys and the delivery of alerts to devices. */
+  alerts: Alerts;
 }
 
 /** A route plugin's instance once it reads requests through the TypeBox type provider. */

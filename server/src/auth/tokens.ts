@@ -23,6 +23,8 @@ export interface AuthUser extends DeskHolder {
   district: string | null;
   /** An officer's desk, read with the token like the role (empty for farmers and admins). */
   desk: readonly string[];
+  /** The token's row: the session, which the devices it subscribed to alerts belong to. */
+  sessionId: number;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
@@ -68,7 +70,14 @@ const tokenUser = prepared((db: DB, tokenHash: string, now: string) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.name', 'users.email', 'users.role', 'users.district'])
+    .select([
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.role',
+      'users.district',
+      'auth_tokens.id as sessionId',
+    ])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.revoked_at', 'is', null)
     .where('auth_tokens.expires_at', '>', now)
@@ -98,7 +107,7 @@ export async function rotateToken(ctx: Sessions, token: string): Promise<string 
   const now = Date.now();
   const oldestExpiry = new Date(now - ctx.config.tokenRefreshGraceSeconds * 1000).toISOString();
   const oldestChain = new Date(now - ctx.config.tokenChainMaxSeconds * 1000).toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  const exchanged = ctx.db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('auth_tokens')
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
@@ -116,16 +125,8 @@ export async function rotateToken(ctx: Sessions, token: string): Promise<string 
     if (!current) return null;
     const chainStart = current.chain_started_at ?? current.created_at;
     if (chainStart <= oldestChain) return null;
-    // Two refreshes of one token racing: only the one that revokes it gets a successor.
-    const revoked = await trx
-      .updateTable('auth_tokens')
-      .set({ revoked_at: new Date(now).toISOString() })
-      .where('id', '=', current.id)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(revoked.numUpdatedRows) !== 1) return null;
     const fresh = randomBytes(32).toString('base64url');
-    await trx
+    const { id } = await trx
       .insertInto('auth_tokens')
       .values({
         user_id: current.user_id,
@@ -137,10 +138,32 @@ export async function rotateToken(ctx: Sessions, token: string): Promise<string 
         revoked_at: null,
         chain_started_at: chainStart,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The session's alert devices go on with it; revoking the old token would remove them otherwise.
+    await trx
+      .updateTable('alert_subscriptions')
+      .set({ token_id: id })
+      .where('token_id', '=', current.id)
       .execute();
+    // Two refreshes of one token racing: only the one that revokes it gets a successor.
+    const revoked = await trx
+      .updateTable('auth_tokens')
+      .set({ revoked_at: new Date(now).toISOString() })
+      .where('id', '=', current.id)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(revoked.numUpdatedRows) !== 1) throw new LostRace();
     return fresh;
   });
+  return exchanged.catch((error: unknown) => {
+    if (error instanceof LostRace) return null;
+    throw error;
+  });
 }
+
+/** Another refresh revoked the token first: this one's successor is rolled back. */
+class LostRace extends Error {}
 
 /** Ends one session: the token stops working at once and cannot be refreshed. True when it was live. */
 export async function revokeToken(ctx: Sessions, token: string): Promise<boolean> {

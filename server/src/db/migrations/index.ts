@@ -12,6 +12,7 @@ import * as weatherLeases from './010_weather_leases.js';
 import * as districtDesks from './011_district_desks.js';
 import * as consoleLists from './012_console_lists.js';
 import * as advisorySchedule from './013_advisory_schedule.js';
+import * as alerts from './014_alerts.js';
 
 export interface Migration {
   name: string;
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   { name: '011_district_desks', up: districtDesks.up },
   { name: '012_console_lists', up: consoleLists.up },
   { name: '013_advisory_schedule', up: advisorySchedule.up },
+  { name: '014_alerts', up: alerts.up },
 ];
