@@ -1,10 +1,10 @@
 // Helpers of the alert tests: accounts and advisories made through the server's own API, farmers' devices
 // subscribed to a local receiving endpoint whose answers the test chooses, and reading the alert panel.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { deviceKeys } from '../../server/test/support/push_keys';
 import { advisoryPicture, current } from './console';
 import { apiRegister, type Credentials, type Session, uniqueEmail } from './fixtures';
 
@@ -113,16 +113,6 @@ export function startReceiver(): Promise<Receiver> {
   });
 }
 
-/** Keys a browser would make for a subscription: a P-256 public key and an authentication secret. */
-export function subscriptionKeys() {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  return {
-    p256dh: ecdh.getPublicKey().toString('base64url'),
-    auth: crypto.randomBytes(16).toString('base64url'),
-  };
-}
-
 /** A farmer of `district`, registered, with one web device subscribed at `endpoint`. */
 export async function subscribedFarmer(
   request: APIRequestContext,
@@ -131,9 +121,10 @@ export async function subscribedFarmer(
   language: 'en' | 'bn' = 'bn',
 ): Promise<Session> {
   const farmer = await apiRegister(request, { district });
+  const keys = deviceKeys();
   const res = await request.post('/api/alerts/subscription', {
     headers: bearer(farmer),
-    data: { platform: 'web', endpoint, keys: subscriptionKeys(), language },
+    data: { platform: 'web', endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth }, language },
   });
   expect(res.status(), await res.text()).toBe(200);
   return farmer;

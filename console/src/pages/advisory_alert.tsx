@@ -1,5 +1,6 @@
 // An advisory sent to the phones of its districts' farmers: how many devices will receive it and how many alerts
 // each district had today before it is sent; once sent, who sent it, when, and how far delivery has come.
+import type { AdvisoryAlert } from '@agrowen/contract';
 import { Button, f7 } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api, get } from '../api/client';
@@ -10,23 +11,7 @@ import { toast } from '../widgets/toast';
 import { type Advisory, ALL_DISTRICTS } from './advisory';
 
 /** An advisory's alert as the server tells it. */
-export interface AlertStatus {
-  devices: number;
-  alert: null | {
-    id: number;
-    sent_at: string;
-    sent_by: { id: number; name: string };
-    total: number;
-    pending: number;
-    delivered: number;
-    failed: number;
-    expired: number;
-  };
-  today: Record<string, number>;
-  limit: number;
-  allowed: boolean;
-  reason: string | null;
-}
+type AlertStatus = AdvisoryAlert;
 
 /** Only these kinds of advisory go to phones. */
 export const alertable = (kind: string) => kind === 'weather' || kind === 'general';
@@ -67,7 +52,8 @@ function Delivery({ alert }: { alert: NonNullable<AlertStatus['alert']> }) {
   return (
     <>
       <p className="console-alert-sent">
-        Sent {formatTime(alert.sent_at)} by {alert.sent_by.name} to {devicesText(alert.total)}.
+        Sent {formatTime(alert.sent_at)}
+        {alert.sent_by ? ` by ${alert.sent_by.name}` : ''} to {devicesText(alert.total)}.
       </p>
       <dl className="console-alert-counts" aria-label="Delivery">
         {counts.map(([label, n]) => (
