@@ -73,7 +73,7 @@ function Delivery({ alert }: { alert: NonNullable<AlertStatus['alert']> }) {
 function Today({ today, limit }: { today: Record<string, number>; limit: number }) {
   return (
     <table className="console-alert-today">
-      <caption>Alerts sent today (limit {limit} a district)</caption>
+      <caption>Alerts sent today, at most {limit} a district</caption>
       <tbody>
         {Object.entries(today).map(([district, n]) => (
           <tr key={district} className={n >= limit ? 'is-full' : ''}>
