@@ -128,7 +128,7 @@ export interface BackendResponse {
 }
 
 export interface RequestOptions {
-  method?: 'GET' | 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: HeaderSet;
   body?: EncodedBody | FormData;
   signal?: AbortSignal;

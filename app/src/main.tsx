@@ -4,6 +4,7 @@ import './app.css';
 import { App, View } from 'framework7-react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { followAdvisoryLinks, takeStartAdvisory } from './advisory_link';
 import {
   appStylesReady,
   completeStylesReady,
@@ -75,7 +76,17 @@ function listenForHardwareBack(): void {
   );
 }
 
+/** A tapped weather alert's advisory, opened over whatever screen is on top once someone is signed in. */
+function openLinkedAdvisory(localizationProvider: LocalizationProvider) {
+  return async (id: number): Promise<void> => {
+    const { openLinkedAdvisory: open } = await import('./domain/Advisories/linked_advisory');
+    await open(id, () => localizationProvider.localization.translate('advisoryUnavailable'));
+  };
+}
+
 async function main(): Promise<void> {
+  // Taken before anything reads the address: the router's first screen never sees it.
+  const startAdvisory = takeStartAdvisory();
   // Platform services are plain modules; only the fonts need registering.
   registerFonts();
   const token = await readAuthToken();
@@ -114,6 +125,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
+  followAdvisoryLinks(userProvider, startAdvisory, openLinkedAdvisory(localizationProvider));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

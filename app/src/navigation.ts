@@ -164,6 +164,14 @@ export const navigation = {
     pushScreen(path, props);
   },
 
+  /**
+   * Pushes a screen once the router is free (started, no transition running): for a screen that something
+   * other than a tap opens, such as a followed link, which must not be lost to a start-up still under way.
+   */
+  pushWhenIdle<P extends RoutePath>(path: P, ...[props]: PropsArgs<P>): void {
+    whenIdle(`push ${path}`, () => pushScreen(path, props));
+  },
+
   /** Returns to the screen beneath; nothing happens on the first screen. */
   pop(): void {
     const r = router();

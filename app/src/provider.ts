@@ -92,13 +92,43 @@ export async function removeSessionKeys(): Promise<void> {
 /**
  * Sign-out: the token goes, the profile keys stay, and the whole stack becomes the sign-in screen. The token is
  * also revoked at the backend, so that a copy of it is worth nothing; that request never holds up the sign-out.
+ * Weather alerts of the session end before it does: the backend forgets the device under the old token first.
  */
 export async function _logout(userProvider: UserProvider): Promise<void> {
   const token = await prefs.getString(PrefKeys.authToken);
+  const alertsOn = (await prefs.getString(PrefKeys.alertsDevice)) !== null;
   await prefs.remove(PrefKeys.authToken);
   userProvider.clearUser();
   navigation.replaceAll(navigation.routes.auth);
-  if (token !== null) void _revokeToken(token);
+  if (token !== null) void _endSession(token, alertsOn);
+}
+
+async function _endSession(token: string, alertsOn: boolean): Promise<void> {
+  if (alertsOn) {
+    try {
+      await (await import('./alerts')).endAlertsForSignOut(token);
+    } catch (error) {
+      debugLog(`Error ending alerts: ${errorText(error)}`);
+    }
+  }
+  await _revokeToken(token);
+}
+
+// Set by a sign-in through the form: the home screen that follows makes the weather-alerts offer.
+let signedInThroughForm = false;
+
+/** A sign-in through the form has just succeeded. */
+export function noteFormSignIn(): void {
+  signedInThroughForm = true;
+}
+
+/** Whether the home screen shown now follows a sign-in through the form, until the offer is settled. */
+export function followsFormSignIn(): boolean {
+  return signedInThroughForm;
+}
+
+export function settleFormSignIn(): void {
+  signedInThroughForm = false;
 }
 
 /** POST "/api/logout" with the bearer; a failure only reaches the debug log. */

@@ -18,6 +18,10 @@ export const PrefKeys = {
   userDistrict: 'user_district',
   userSubdivision: 'user_subdivision',
   userBlock: 'user_block',
+  /** Set once the farmer has answered the weather-alerts offer (or the platform refused its permission). */
+  alertsOffer: 'alerts_offer',
+  /** While weather alerts are on: this device's subscription as the backend was given it (JSON). */
+  alertsDevice: 'alerts_device',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

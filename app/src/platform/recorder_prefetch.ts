@@ -1,6 +1,7 @@
 // What the recorder needs on this platform, asked without loading any of it, and its files fetched ahead of the
 // first recording. Kept apart from the recorder itself, so that a screen that only prefetches carries none of
 // the recorder's code (nor the style sheets a dynamic import of it would bring along).
+import { whenPageIdle } from './page_idle';
 
 export const RECORDING_SAMPLE_RATE = 16_000;
 export const RECORDING_CHANNELS = 1;
@@ -65,41 +66,6 @@ export async function filesToPrefetch(files: RecorderFiles): Promise<string[]> {
   return [...new Set([...files.composer, ...own])];
 }
 
-// How long no resource of the page may have finished before the network counts as quiet.
-const QUIET_MS = 2000;
-// Past this, the prefetch starts even on a page that never goes quiet.
-const LONGEST_WAIT_MS = 30_000;
-
-function afterLoad(run: () => void): () => void {
-  if (document.readyState === 'complete') {
-    run();
-    return () => {};
-  }
-  window.addEventListener('load', run, { once: true });
-  return () => window.removeEventListener('load', run);
-}
-
-/** Runs `run` once no resource has finished loading for QUIET_MS (or after LONGEST_WAIT_MS); a cancel. */
-function whenNetworkQuiet(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const started = Date.now();
-  const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver(() => arm()) : null;
-  const fire = () => {
-    observer?.disconnect();
-    run();
-  };
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(fire, Math.max(0, Math.min(QUIET_MS, started + LONGEST_WAIT_MS - Date.now())));
-  };
-  observer?.observe({ type: 'resource' });
-  arm();
-  return () => {
-    clearTimeout(timer);
-    observer?.disconnect();
-  };
-}
-
 let prefetched = false;
 
 function prefetch(hrefs: string[]): void {
@@ -124,25 +90,15 @@ export function prefetchRecorderWhenIdle(): () => void {
   const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
   if (connection?.saveData) return () => {};
   let cancelled = false;
-  let idle: number | undefined;
-  let stopQuiet = () => {};
-  const start = () => {
+  const stop = whenPageIdle(() => {
     if (cancelled || prefetched) return;
     const files = recorderFiles();
     if (!files) return;
     prefetched = true;
     void filesToPrefetch(files).then(prefetch);
-  };
-  const stopLoad = afterLoad(() => {
-    stopQuiet = whenNetworkQuiet(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(start, { timeout: 2000 });
-      else start();
-    });
   });
   return () => {
     cancelled = true;
-    stopLoad();
-    stopQuiet();
-    if (idle !== undefined) cancelIdleCallback(idle);
+    stop();
   };
 }

@@ -1,10 +1,11 @@
 // The side drawer of the main screens, sliding in from the end edge.
 import '../f7_lazy/panel';
 import { f7, f7ready, Panel } from 'framework7-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';
 import { navigation, type PlainRoute, routes } from '../navigation';
 import { _logout, useUserProvider } from '../provider';
+import { AlertsSwitchEntry } from './alerts_switch';
 import { provideDrawer } from './drawer_slot';
 import { Icon, type IconName } from './icons';
 import './end_drawer.css';
@@ -63,6 +64,8 @@ export function EndDrawerContent() {
   const translate = useTranslate();
   const userProvider = useUserProvider();
   useReopenOnReturn();
+  // Counts the drawer's openings: what it shows from the store is read again each time.
+  const [openings, setOpenings] = useState(0);
 
   const logout = async () => {
     reopenOnPage = null;
@@ -71,7 +74,7 @@ export function EndDrawerContent() {
   };
 
   return (
-    <Panel right cover className="end-drawer" aria-label="Menu">
+    <Panel right cover className="end-drawer" aria-label="Menu" onPanelOpen={() => setOpenings((n) => n + 1)}>
       <nav className="end-drawer-list">
         <DrawerEntry
           icon="accountCircle"
@@ -84,6 +87,8 @@ export function EndDrawerContent() {
           label={translate('changeLanguage')}
           onTap={() => pushKeepingDrawer(routes.language)}
         />
+        <hr className="end-drawer-divider" />
+        <AlertsSwitchEntry shown={openings} />
         <hr className="end-drawer-divider" />
         <DrawerEntry icon="logout" label={translate('logout')} onTap={() => void logout()} />
       </nav>

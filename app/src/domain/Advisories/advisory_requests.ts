@@ -1,5 +1,6 @@
-// The advisory requests: the crop advisories of the user's district and the latest weather advisory's summary.
-import { AppException, apiUrl, headerSets, parseJsonBody } from '../../backend';
+// The advisory requests: the crop advisories of the user's district, one advisory of the list by its id and the
+// latest weather advisory's summary.
+import { AppException, apiUrl, headerSets, isJsonObject, parseJsonBody } from '../../backend';
 import { requireList, requireObject } from '../../json_checks';
 import { readUserDistrict } from '../../provider';
 import { sendRefusable } from '../../unauthorized';
@@ -23,6 +24,24 @@ export async function fetchAdvisories(isOpen: () => boolean): Promise<Advisory[]
   const body = requireObject(parseJsonBody(res), 'body');
   const records = requireList(body.data, 'data').map((e) => Advisory.fromJson(e));
   return selectCropAdvisories(records, district);
+}
+
+/**
+ * The advisory of the user's list with this id, or null when the list does not hold it (expired, archived, or
+ * not meant for the user's district). A refused session is dealt with as the list's is.
+ */
+export async function fetchAdvisoryById(id: number): Promise<Advisory | null> {
+  const headers = await headerSets.acceptAndBearer();
+  const res = await sendRefusable(
+    'advisoryList',
+    apiUrl('/api/advisories'),
+    { method: 'GET', headers },
+    { isOpen: () => true },
+  );
+  if (res?.status !== 200) throw new AppException('Failed to load advisories');
+  const body = requireObject(parseJsonBody(res), 'body');
+  const found = requireList(body.data, 'data').find((e) => isJsonObject(e) && e.id === id);
+  return found === undefined ? null : Advisory.fromJson(found);
 }
 
 /**

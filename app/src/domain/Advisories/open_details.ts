@@ -1,4 +1,5 @@
-// Opens an advisory's details from any list that shows advisories (the advisory list, top news).
+// Opens an advisory's details from any list that shows advisories (the advisory list, top news) and from a
+// tapped weather alert.
 import { storageUrl } from '../../backend';
 import { navigation, routes } from '../../navigation';
 import type { AdvisoryDetailsProps } from './advisory';
@@ -13,8 +14,8 @@ interface AdvisoryTexts {
   createdAt: string;
 }
 
-export function openAdvisoryDetails(a: AdvisoryTexts): void {
-  const props: AdvisoryDetailsProps = {
+function detailsProps(a: AdvisoryTexts): AdvisoryDetailsProps {
+  return {
     title: a.title,
     imageUrl: storageUrl(a.imagePath),
     description: a.description,
@@ -22,5 +23,13 @@ export function openAdvisoryDetails(a: AdvisoryTexts): void {
     titleBn: a.titleBn,
     createdAt: a.createdAt,
   };
-  navigation.push(routes.advisoryDetails, props);
+}
+
+export function openAdvisoryDetails(a: AdvisoryTexts): void {
+  navigation.push(routes.advisoryDetails, detailsProps(a));
+}
+
+/** The same for an advisory opened by a link rather than a tap: it waits for the router to be free. */
+export function openAdvisoryDetailsWhenIdle(a: AdvisoryTexts): void {
+  navigation.pushWhenIdle(routes.advisoryDetails, detailsProps(a));
 }

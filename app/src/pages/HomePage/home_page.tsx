@@ -4,10 +4,12 @@ import '../../f7_lazy/preloader.less';
 import { Page, Preloader } from 'framework7-react';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../backend';
-import { useLocalization } from '../../localization_provider';
+import { useLocalization, useLocalizationProvider } from '../../localization_provider';
 import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
+import { whenPageIdle } from '../../platform/page_idle';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
+import { followsFormSignIn, settleFormSignIn } from '../../provider';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
@@ -23,6 +25,34 @@ const InfoCard = lazy(() => import('../../widgets/weather_info_card').then((m) =
 const TopNewsSection = lazy(() =>
   import('../../widgets/top_news_card').then((m) => ({ default: m.TopNewsSection })),
 );
+
+// The weather-alerts offer, after a sign-in, once the screen has done its own work.
+const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: m.AlertsOffer })));
+
+/** Whether the screen shows the alerts offer now, and its close. */
+function useAlertsOffer(): [boolean, () => void] {
+  const localization = useLocalizationProvider();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!followsFormSignIn()) return;
+    let current = true;
+    const stop = whenPageIdle(() => {
+      void import('../../alerts')
+        .then((alerts) => alerts.alertsAfterSignIn(localization.localization.locale))
+        .then((offer) => {
+          if (!current) return;
+          settleFormSignIn();
+          setShown(offer);
+        })
+        .catch((error: unknown) => debugLog(errorText(error)));
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [localization]);
+  return [shown, () => setShown(false)];
+}
 
 const tiles: { label: TranslationKey; picture: string; path: PlainRoute }[] = [
   { label: 'yourCrops', picture: 'assets/images/crops.jpg', path: routes.crops },
@@ -93,11 +123,19 @@ export function HomePage(_props: Record<string, unknown>) {
 
   // The forum's composer and recorder, ahead of their first use, once nothing here waits any more.
   useEffect(prefetchRecorderWhenIdle, []);
+  const [offerShown, closeOffer] = useAlertsOffer();
 
   return (
     <Page name="HomePage" className="home-page">
       <CustomAppBar />
       <BottomNavigationBarWidget selectedIndex={0} onTabChange={() => redraw()} />
+      {offerShown && (
+        <div slot="fixed">
+          <Suspense fallback={null}>
+            <AlertsOffer onClose={closeOffer} />
+          </Suspense>
+        </div>
+      )}
       <div className="home-page-body">
         <div className="home-page-tiles">
           {tiles.map((tile) => (

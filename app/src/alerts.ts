@@ -1,0 +1,170 @@
+// Weather alerts on this device: the offer's answer, the subscription the backend keeps for the signed-in
+// session, and the moments it changes (turned on or off, the language changed, sign-out). Loaded on first use.
+import {
+  AppException,
+  apiUrl,
+  bearerHeader,
+  errorText,
+  headerSets,
+  isJsonObject,
+  jsonBody,
+  parseJsonBody,
+  send,
+} from './backend';
+import type { LanguageCode, TranslationKey } from './localization';
+import type { MessageBarKind } from './message_bar';
+import { debugLog } from './platform/debug_log';
+import { PrefKeys, prefs } from './platform/preferences';
+import { type PushDevice, pushService, pushSupported } from './platform/push';
+
+/** What became of turning alerts on. */
+export type AlertsOutcome = 'on' | 'denied' | 'unsupported' | 'failed';
+
+/** The message bar that tells the user what became of turning alerts on. */
+export const ALERTS_OUTCOME_MESSAGES: Record<AlertsOutcome, { text: TranslationKey; kind: MessageBarKind }> =
+  {
+    on: { text: 'alertsOn', kind: 'success' },
+    denied: { text: 'alertsDenied', kind: 'error' },
+    unsupported: { text: 'alertsUnsupported', kind: 'error' },
+    failed: { text: 'alertsFailed', kind: 'error' },
+  };
+
+/** The server's VAPID public key, which a web subscription is made under. */
+export async function fetchVapidKey(): Promise<string> {
+  const res = await send(apiUrl('/api/alerts/vapid-key'), { method: 'GET', headers: headerSets.accept() });
+  if (res.status !== 200) throw new AppException(`VAPID key: status ${res.status}`);
+  const body = parseJsonBody(res);
+  if (!isJsonObject(body) || typeof body.publicKey !== 'string')
+    throw new TypeError("'publicKey' is not a text");
+  return body.publicKey;
+}
+
+async function postSubscription(device: PushDevice, language: LanguageCode): Promise<void> {
+  const headers = await headerSets.acceptAndBearer();
+  const res = await send(apiUrl('/api/alerts/subscription'), {
+    method: 'POST',
+    headers,
+    body: jsonBody({ ...device, language }),
+  });
+  if (res.status !== 200) throw new AppException(`Subscription: status ${res.status}`);
+}
+
+/** DELETE of the device's subscription, under the given bearer (sign-out's, before its token is revoked). */
+async function deleteSubscription(device: PushDevice, token?: string): Promise<void> {
+  const headers = token === undefined ? await headerSets.bearer() : bearerHeader(token);
+  const which = device.platform === 'web' ? { endpoint: device.endpoint } : { token: device.token };
+  const res = await send(apiUrl('/api/alerts/subscription'), {
+    method: 'DELETE',
+    headers,
+    body: jsonBody(which),
+  });
+  if (res.status !== 204) debugLog(`Failed to end the alerts subscription. Status code: ${res.status}`);
+}
+
+function readDevice(text: string | null): PushDevice | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return null;
+    if (value.platform === 'web' && typeof value.endpoint === 'string' && isJsonObject(value.keys))
+      return value as PushDevice;
+    if (value.platform === 'fcm' && typeof value.token === 'string') return value as PushDevice;
+  } catch {
+    // A damaged entry counts as none.
+  }
+  return null;
+}
+
+/** This device's subscription while alerts are on, else null. */
+export async function storedDevice(): Promise<PushDevice | null> {
+  return readDevice(await prefs.getString(PrefKeys.alertsDevice));
+}
+
+/** Whether the offer still waits for an answer on this device. */
+export async function offerDue(): Promise<boolean> {
+  if (!pushSupported()) return false;
+  if ((await prefs.getString(PrefKeys.alertsOffer)) !== null) return false;
+  return (await storedDevice()) === null;
+}
+
+/**
+ * After a sign-in through the form: a device whose alerts were on gives the new session its subscription
+ * again (a refused session took the backend's record with it); otherwise whether the offer is still due.
+ */
+export async function alertsAfterSignIn(language: LanguageCode): Promise<boolean> {
+  if ((await storedDevice()) !== null) {
+    await repostSubscription(language);
+    return false;
+  }
+  return offerDue();
+}
+
+/** The offer was answered ("Not now", or a refused permission): it is not made again. */
+export async function answerOffer(): Promise<void> {
+  await prefs.setString(PrefKeys.alertsOffer, 'answered');
+}
+
+/**
+ * Turns alerts on: the platform's permission (asked only now, when the user said yes), the device's
+ * subscription and the backend's record of it in the chosen language. A refused permission is remembered.
+ */
+export async function turnAlertsOn(language: LanguageCode): Promise<AlertsOutcome> {
+  if (!pushSupported()) return 'unsupported';
+  await answerOffer();
+  try {
+    const push = await pushService();
+    let permission = await push.permission();
+    if (permission === 'prompt') permission = await push.requestPermission();
+    if (permission !== 'granted') return 'denied';
+    const device = await push.subscribe(fetchVapidKey);
+    await postSubscription(device, language);
+    await prefs.setString(PrefKeys.alertsDevice, JSON.stringify(device));
+    return 'on';
+  } catch (error) {
+    debugLog(`Error turning alerts on: ${errorText(error)}`);
+    return 'failed';
+  }
+}
+
+/** The backend forgets the device first (under `token` when given), then the platform's subscription ends. */
+async function endSubscription(token?: string): Promise<void> {
+  const device = await storedDevice();
+  if (device === null) return;
+  await prefs.remove(PrefKeys.alertsDevice);
+  try {
+    await deleteSubscription(device, token);
+  } catch (error) {
+    debugLog(`Error ending the alerts subscription: ${errorText(error)}`);
+  }
+  try {
+    await (await pushService()).unsubscribe();
+  } catch (error) {
+    debugLog(`Error unsubscribing from push: ${errorText(error)}`);
+  }
+}
+
+/** The drawer's switch turned off. */
+export async function turnAlertsOff(): Promise<void> {
+  await endSubscription();
+}
+
+/** Sign-out, before the session's token is revoked: the session's subscription goes with it. */
+export async function endAlertsForSignOut(token: string): Promise<void> {
+  await endSubscription(token);
+}
+
+/**
+ * The language changed, or a new session began: the backend is given the subscription again (the platform's
+ * current one where it can tell), in `language`.
+ */
+export async function repostSubscription(language: LanguageCode): Promise<void> {
+  const stored = await storedDevice();
+  if (stored === null) return;
+  try {
+    const device = (await (await pushService()).current()) ?? stored;
+    await postSubscription(device, language);
+    await prefs.setString(PrefKeys.alertsDevice, JSON.stringify(device));
+  } catch (error) {
+    debugLog(`Error updating the alerts subscription: ${errorText(error)}`);
+  }
+}
