@@ -1,8 +1,7 @@
 // Helpers of the alert tests: accounts and advisories made through the server's own API, farmers' devices
-// subscribed to a local receiving endpoint whose answers the test chooses, and reading the alert panel.
+// subscribed at the stand-in push service, a browser holding such a subscription and its service worker given
+// what the stand-in received, and the console's alert panel read.
 import fs from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import {
   type APIRequestContext,
   type BrowserContext,
@@ -10,9 +9,11 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import { deviceKeys } from '../../server/test/support/push_keys';
 import { advisoryPicture, current } from './console';
 import { apiRegister, type Credentials, type Session, uniqueEmail } from './fixtures';
+
+// Notifications need the full browser: the headless shell refuses their permission.
+export const FULL_CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 export const ADMIN: Credentials = { email: 'admin@agrowen.test', password: 'admin123' };
 
@@ -26,7 +27,7 @@ export async function newOfficer(
   name = 'Alert Officer',
 ): Promise<Credentials & { id: number }> {
   const email = uniqueEmail('alert.officer');
-  const account = await apiRegister(request, { email, name, district: districts[0] });
+  const account = await apiRegister(request, { email, name });
   const id = Number(account.user.id);
   const role = await request.put(`/api/console/users/${id}/role`, {
     headers: bearer(admin),
@@ -81,56 +82,32 @@ export async function apiSendAlert(request: APIRequestContext, who: Session, id:
   return { status: res.status(), body: await res.json() };
 }
 
-/** How a receiving endpoint answers the server's deliveries. */
-export type Answer = 201 | 400 | 410;
-
-/**
- * A push service's receiving side reduced to its answers: each subscription's endpoint answers every delivery
- * with the status it was made with, and counts what it received.
- */
-export interface Receiver {
-  endpoint(answer: Answer): string;
-  received(endpoint: string): number;
-  stop(): Promise<void>;
+/** A browser's subscription as the app posts it, without its language. */
+export interface WebDevice {
+  platform: 'web';
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
-export function startReceiver(): Promise<Receiver> {
-  const counts = new Map<string, number>();
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const url = req.url ?? '';
-      counts.set(url, (counts.get(url) ?? 0) + 1);
-      const answer = Number(url.split('/')[2]) || 400;
-      res.writeHead(answer, answer === 201 ? { Location: `${url}/message` } : {}).end();
-    });
-  });
-  let serial = 0;
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      const base = `http://127.0.0.1:${port}`;
-      resolve({
-        endpoint: (answer) => `${base}/push/${answer}/${++serial}`,
-        received: (endpoint) => counts.get(new URL(endpoint).pathname) ?? 0,
-        stop: () => new Promise((done) => server.close(() => done())),
-      });
-    });
-  });
+/** A new farmer of `district`, at the first subdivision and block the server lists for it. */
+export async function farmerOf(request: APIRequestContext, district: string, name?: string): Promise<Session> {
+  const { subdivisions } = await (await request.get(`/api/subdivisions/${encodeURIComponent(district)}`)).json();
+  const [subdivision] = subdivisions as string[];
+  const { blocks } = await (await request.get(`/api/blocks/${encodeURIComponent(subdivision)}`)).json();
+  return apiRegister(request, { district, subdivision, block: (blocks as string[])[0], ...(name ? { name } : {}) });
 }
 
-/** A farmer of `district`, registered, with one web device subscribed at `endpoint`. */
+/** A farmer of `district`, registered, with `device` subscribed for alerts in `language`. */
 export async function subscribedFarmer(
   request: APIRequestContext,
   district: string,
-  endpoint: string,
+  device: WebDevice,
   language: 'en' | 'bn' = 'bn',
 ): Promise<Session> {
-  const farmer = await apiRegister(request, { district });
-  const keys = deviceKeys();
+  const farmer = await farmerOf(request, district);
   const res = await request.post('/api/alerts/subscription', {
     headers: bearer(farmer),
-    data: { platform: 'web', endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth }, language },
+    data: { ...device, language },
   });
   expect(res.status(), await res.text()).toBe(200);
   return farmer;
@@ -149,20 +126,13 @@ export async function deliveryCounts(page: Page): Promise<Record<string, number>
   return out;
 }
 
-/** A subscription as a browser would hold it: where its push service takes messages, and its public keys. */
-export interface HeldSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
 /**
  * Makes the pages of `context` hold `device` as their push subscription. A browser context of these tests can
  * make no subscription of its own (it is off the record, and its push service is out of reach), so the Push
  * API's subscribe hands the app this one, at the stand-in push service; the app posts it as it would any.
  */
-export async function holdSubscription(context: BrowserContext, device: HeldSubscription): Promise<void> {
-  await context.addInitScript((d: HeldSubscription) => {
+export async function holdSubscription(context: BrowserContext, device: WebDevice): Promise<void> {
+  await context.addInitScript((d: WebDevice) => {
     const KEY = 'agrowen-test-push-key';
     const bytes = (text: string) =>
       Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
@@ -173,11 +143,11 @@ export async function holdSubscription(context: BrowserContext, device: HeldSubs
         endpoint: d.endpoint,
         expirationTime: null,
         options: { userVisibleOnly: true, applicationServerKey: bytes(key) },
-        getKey: (name: string) => bytes(name === 'p256dh' ? d.p256dh : d.auth),
+        getKey: (name: string) => bytes(name === 'p256dh' ? d.keys.p256dh : d.keys.auth),
         toJSON: () => ({
           endpoint: d.endpoint,
           expirationTime: null,
-          keys: { p256dh: d.p256dh, auth: d.auth },
+          keys: d.keys,
         }),
         unsubscribe: async () => {
           localStorage.removeItem(KEY);

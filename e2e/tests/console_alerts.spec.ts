@@ -1,35 +1,43 @@
-// An advisory sent as an alert from the officer console, against a server of its own whose deliveries go to a
-// local receiving endpoint: the devices counted before sending, the confirmation, delivery as the receiver
+// An advisory sent as an alert from the officer console, against a server of its own whose deliveries go to the
+// stand-in push service: the devices counted before sending, the confirmation, delivery as the stand-in
 // answered it, at most one alert per advisory, refusals told beside the button, the admin's override of the daily
 // limit, and the alert sent on publishing.
 import { type Browser, type Page, test } from '@playwright/test';
+import { PushService } from '../../server/test/support/push_service';
 import {
   ADMIN,
-  type Answer,
   alertPanel,
   apiAdvisory,
   apiSendAlert,
   deliveryCounts,
+  farmerOf,
   newOfficer,
-  type Receiver,
   setDesk,
-  startReceiver,
   subscribedFarmer,
 } from '../support/alerts';
 import { advisoryPicture, consoleAs, current, openSection, ownServerForFile } from '../support/console';
-import { apiLogin, apiRegister, type Credentials, expect, type Session } from '../support/fixtures';
+import { apiLogin, type Credentials, expect, type Session } from '../support/fixtures';
 
 const server = ownServerForFile();
 
 test.describe.configure({ timeout: 120_000 });
 
-let receiver: Receiver;
+// The stand-in push service every subscription of this file is made at.
+const push = new PushService();
 test.beforeAll(async () => {
-  receiver = await startReceiver();
+  await push.start();
 });
 test.afterAll(async () => {
-  await receiver?.stop();
+  await push.stop();
 });
+
+let devices = 0;
+/** A device subscribed at the stand-in, which answers its deliveries with `status`. */
+function device(status: number) {
+  const name = `device-${++devices}`;
+  if (status !== 201) push.plan(name, { status });
+  return { name, ...push.subscribe(name) };
+}
 
 /** The admin's API session and a request context on the file's server. */
 async function setUp(browser: Browser) {
@@ -68,22 +76,24 @@ async function fillTheDay(request: Setup['request'], admin: Session, district: s
 }
 type Setup = Awaited<ReturnType<typeof setUp>>;
 
+const TITLE_BN = 'বাঁকুড়ায় শিলাবৃষ্টির সতর্কতা';
+
 test('the panel counts the devices of the advisory district only; once sent, delivery settles and no second send is offered', async ({
   browser,
 }) => {
   const { request, admin } = await setUp(browser);
-  const answers: Answer[] = [201, 201, 410, 400];
-  const endpoints = answers.map((a) => receiver.endpoint(a));
-  for (const endpoint of endpoints) await subscribedFarmer(request, 'Bankura', endpoint);
-  const elsewhere = receiver.endpoint(201);
+  const devicesOf = [201, 201, 410, 400].map(device);
+  for (const d of devicesOf) await subscribedFarmer(request, 'Bankura', d);
+  const elsewhere = device(201);
   await subscribedFarmer(request, 'Purulia', elsewhere);
   // A farmer of the district without a subscription has no device to count.
-  await apiRegister(request, { district: 'Bankura' });
+  await farmerOf(request, 'Bankura');
   const officer = await newOfficer(request, admin, ['Bankura'], 'Bankura Officer');
   const title = `Hailstorm warning for Bankura ${Date.now()}`;
-  await apiAdvisory(request, await apiLogin(request, officer.email, officer.password), {
+  const id = await apiAdvisory(request, await apiLogin(request, officer.email, officer.password), {
     district: 'Bankura',
     title,
+    title_bn: TITLE_BN,
   });
 
   const page = await consoleAs(browser, server, officer);
@@ -98,8 +108,11 @@ test('the panel counts the devices of the advisory district only; once sent, del
   await expect
     .poll(() => deliveryCounts(page), { timeout: 30_000 })
     .toEqual({ delivered: 2, failed: 1, expired: 1, pending: 0 });
-  expect(endpoints.map((e) => receiver.received(e))).toEqual([1, 1, 1, 1]);
-  expect(receiver.received(elsewhere)).toBe(0);
+  // Each device was tried once; the ones that took it received the advisory and its Bengali title alone.
+  expect(devicesOf.map((d) => push.tries(d.name).length)).toEqual([1, 1, 1, 1]);
+  expect(push.tries(elsewhere.name)).toEqual([]);
+  for (const d of devicesOf.slice(0, 2))
+    expect(push.received(d.name).map((r) => r.payload)).toEqual([{ advisoryId: id, title: TITLE_BN }]);
 
   // Opened again, the advisory shows its alert and still offers no second one; the server refuses one too.
   await openAdvisory(page, title);
@@ -130,7 +143,7 @@ test('a crop advisory has no alert panel, and the new-advisory form offers the a
 
   await openSection(page, 'Advisories');
   await current(page).getByRole('link', { name: 'New advisory' }).click();
-  const offer = current(page).getByLabel(/^Send as alert on publishing/);
+  const offer = current(page).getByLabel('Send as alert on publishing');
   for (const [kind, offered] of [
     ['Crop', 0],
     ['Weather', 1],
@@ -253,7 +266,7 @@ async function publishWithAlert(page: Page, title: string, district: string, pub
   await form.getByLabel('Description (English)').fill('Hail is likely this evening; keep seedlings covered.');
   await form.getByLabel('Description (Bengali)').fill('আজ সন্ধ্যায় শিলাবৃষ্টি হতে পারে; চারা ঢেকে রাখুন।');
   await form.locator('input[type=file]').setInputFiles(advisoryPicture);
-  await form.getByLabel(/^Send as alert on publishing/).check();
+  await form.getByLabel('Send as alert on publishing').check();
   await form.getByRole('button', { name: 'Publish advisory' }).click();
   // The advisory's own screen follows: its alert panel tells what became of the alert.
   await expect(current(page).locator('.navbar .title')).toHaveText('Edit advisory');
@@ -264,8 +277,8 @@ test('an advisory published with its alert is sent at once, and the delivery sho
   browser,
 }) => {
   const { request, admin } = await setUp(browser);
-  const endpoint = receiver.endpoint(201);
-  await subscribedFarmer(request, 'Hooghly', endpoint);
+  const hooghly = device(201);
+  await subscribedFarmer(request, 'Hooghly', hooghly);
   const officer = await newOfficer(request, admin, ['Hooghly'], 'Hooghly Officer');
   const page = await consoleAs(browser, server, officer);
   const title = `Hail in Hooghly tonight ${Date.now()}`;
@@ -273,7 +286,7 @@ test('an advisory published with its alert is sent at once, and the delivery sho
   const panel = alertPanel(page);
   await expect(panel.locator('.console-alert-sent')).toContainText('by Hooghly Officer to 1 device.');
   await expect.poll(() => deliveryCounts(page)).toEqual({ delivered: 1, failed: 0, expired: 0, pending: 0 });
-  expect(receiver.received(endpoint)).toBe(1);
+  expect(push.received(hooghly.name)).toHaveLength(1);
 });
 
 // Why an alert asked for on publishing can be refused while the advisory itself is saved.

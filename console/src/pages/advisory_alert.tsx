@@ -232,7 +232,7 @@ export function AlertOnPublishing({
   return (
     <label className="console-check console-alert-on-publishing">
       <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
-      Send as alert on publishing (to the phones of the district's farmers)
+      Send as alert on publishing
     </label>
   );
 }
