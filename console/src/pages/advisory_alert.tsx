@@ -14,7 +14,7 @@ import { type Advisory, ALL_DISTRICTS } from './advisory';
 type AlertStatus = AdvisoryAlert;
 
 /** Only these kinds of advisory go to phones. */
-export const alertable = (kind: string) => kind === 'weather' || kind === 'general';
+const alertable = (kind: string) => kind === 'weather' || kind === 'general';
 
 const alertPath = (id: number) => `/api/console/advisories/${id}/alert`;
 
@@ -22,11 +22,11 @@ const alertPath = (id: number) => `/api/console/advisories/${id}/alert`;
 const REFRESH_MS = 3000;
 
 /** Sends the alert of advisory `id`; a refusal comes back as the server's message. */
-export async function sendAlert(id: number, override = false): Promise<AlertStatus> {
+async function sendAlert(id: number, override = false): Promise<AlertStatus> {
   return api<AlertStatus>('POST', alertPath(id), override ? { override: true } : {});
 }
 
-export const devicesText = (n: number) => `${n} ${n === 1 ? 'device' : 'devices'}`;
+const devicesText = (n: number) => `${n} ${n === 1 ? 'device' : 'devices'}`;
 
 /** The alert of advisory `id`, asked again every few seconds while some of it is still being delivered. */
 function useAlertStatus(id: number) {
@@ -165,10 +165,15 @@ function SendAlert({
 }
 
 /**
- * The alert of a saved weather or general advisory. `notice` is a message to show on opening (the refusal of
- * an alert asked for on publishing).
+ * The alert of a saved weather or general advisory (nothing for another kind, or before it is loaded). `notice`
+ * is a message to show on opening (the refusal of an alert asked for on publishing).
  */
-export function AlertPanel({ advisory, notice = '' }: { advisory: Advisory; notice?: string }) {
+export function AlertPanel({ advisory, notice = '' }: { advisory: Advisory | null; notice?: string }) {
+  if (!advisory || !alertable(advisory.advisory_type)) return null;
+  return <Panel advisory={advisory} notice={notice} />;
+}
+
+function Panel({ advisory, notice }: { advisory: Advisory; notice: string }) {
   const status = useAlertStatus(advisory.id);
   const [message, setMessage] = useState(notice);
   const [turn, setTurn] = useState(0);
@@ -207,31 +212,42 @@ export function AlertPanel({ advisory, notice = '' }: { advisory: Advisory; noti
   );
 }
 
+/** Where the console goes next. */
+interface Router {
+  navigate: (url: string, options?: object) => void;
+}
+
 /**
- * Sends the alert of an advisory just published; the advisory stays saved whatever the answer, and a refusal
- * comes back as the message its alert panel opens with ('' when the alert went out).
+ * The new-advisory form's alert on publishing: whether it is offered (a new weather or general advisory) and
+ * asked for, and what follows the save. With the alert the advisory's own screen follows, showing its delivery
+ * or why none went out; the advisory stays saved either way.
  */
-export async function alertOnPublishing(advisory: Advisory): Promise<string> {
-  try {
-    await sendAlert(advisory.id);
-    return '';
-  } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
-    return `The advisory is saved, but the alert was not sent: ${why}`;
-  }
+export function useAlertOnPublishing(id: number | null, kind: string, router: Router) {
+  const [asked, setAsked] = useState(false);
+  const offered = !id && alertable(kind);
+  const afterSave = async (advisory: Advisory) => {
+    if (!(offered && asked)) return router.navigate('/advisories/', { reloadAll: true });
+    let notice = '';
+    try {
+      await sendAlert(advisory.id);
+    } catch (e) {
+      notice = `The advisory is saved, but the alert was not sent: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    router.navigate(`/advisories/${advisory.id}/`, { reloadCurrent: true, props: { alertNotice: notice } });
+  };
+  return { offered, asked, setAsked, afterSave };
 }
 
 /** The new-advisory form's choice to send the alert as soon as the advisory is saved. */
-export function AlertOnPublishing({
-  checked,
-  onChange,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-}) {
+export function AlertOnPublishing({ publishing }: { publishing: ReturnType<typeof useAlertOnPublishing> }) {
+  if (!publishing.offered) return null;
   return (
     <label className="console-check console-alert-on-publishing">
-      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        checked={publishing.asked}
+        onChange={(e) => publishing.setAsked(e.target.checked)}
+      />
       Send as alert on publishing
     </label>
   );

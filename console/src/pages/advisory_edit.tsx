@@ -12,7 +12,7 @@ import { formFields, SchemaFields } from '../widgets/schema_fields';
 import { SubScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, kindLabel } from './advisory';
-import { AlertOnPublishing, AlertPanel, alertable, alertOnPublishing } from './advisory_alert';
+import { AlertOnPublishing, AlertPanel, useAlertOnPublishing } from './advisory_alert';
 
 /** The form's fields as typed, each a text; the times as the date-time inputs hold them, in the state's zone. */
 type Draft = Record<keyof AdvisoryForm, string>;
@@ -187,32 +187,24 @@ const WEATHER_FIELDS = FIELDS.map((f) =>
 const TYPES = { publish_at: 'datetime-local', expires_at: 'datetime-local' };
 const WORDS = { advisory_type: kindLabel };
 
-export function AdvisoryEditPage({
-  f7route,
-  f7router,
-  alertNotice,
-}: {
+interface EditProps {
   f7route: { params: { id?: string } };
   f7router: { navigate: (url: string, o?: object) => void };
   /** Why the alert asked for on publishing was not sent. */
   alertNotice?: string;
-}) {
+}
+
+export function AdvisoryEditPage({ f7route, f7router, alertNotice }: EditProps) {
   const id = f7route.params.id ? Number(f7route.params.id) : null;
   const { draft, saved, loadError, set, reset } = useDraft(id);
   const [picture, setPicture] = useState<File | null>(null);
-  const [alertToo, setAlertToo] = useState(false);
-  const withAlert = !id && alertToo && alertable(draft.advisory_type);
+  const publishing = useAlertOnPublishing(id, draft.advisory_type, f7router);
   const { errors, message, conflict, busy, save, dismissConflict } = useSaveAdvisory(
     id,
     draft,
     saved,
     picture,
-    async (a) => {
-      // Published with its alert: the advisory's own screen follows the delivery (or says why none).
-      if (!withAlert) return f7router.navigate('/advisories/', { reloadAll: true });
-      const notice = await alertOnPublishing(a);
-      f7router.navigate(`/advisories/${a.id}/`, { reloadCurrent: true, props: { alertNotice: notice } });
-    },
+    publishing.afterSave,
   );
 
   return (
@@ -226,9 +218,7 @@ export function AdvisoryEditPage({
           void save(saved?.version);
         }}
       >
-        {saved && alertable(saved.advisory_type) ? (
-          <AlertPanel advisory={saved} notice={alertNotice} />
-        ) : null}
+        <AlertPanel advisory={saved} notice={alertNotice} />
         <SchemaFields
           fields={!id && draft.advisory_type === 'weather' ? WEATHER_FIELDS : FIELDS}
           draft={{ ...draft }}
@@ -249,9 +239,7 @@ export function AdvisoryEditPage({
             {message}
           </div>
         ) : null}
-        {!id && alertable(draft.advisory_type) ? (
-          <AlertOnPublishing checked={alertToo} onChange={setAlertToo} />
-        ) : null}
+        <AlertOnPublishing publishing={publishing} />
         <Block className="console-form-actions">
           <Button fill large type="submit" preloader loading={busy} disabled={busy}>
             {id ? 'Save changes' : 'Publish advisory'}
