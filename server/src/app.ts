@@ -70,6 +70,7 @@ export async function buildApp(
   const app = createServer(config);
   const ctx = await openParts(app, config, parts);
   app.addHook('onClose', async () => {
+    await ctx.alerts.stop();
     await stopCleanup();
     await ctx.passwords.close();
     await ctx.db.destroy();
@@ -77,6 +78,7 @@ export async function buildApp(
   if (config.seed) await seedOnce(ctx);
   // The VAPID keys are made on the first start, so that every instance serves the same ones from the first request.
   await ctx.alerts.keys();
+  app.addHook('onReady', async () => ctx.alerts.start());
   const stopCleanup = installCleanup(app, ctx);
   await installRequestHandling(app, ctx);
   await registerRoutes(app, ctx);
@@ -170,7 +172,7 @@ async function openParts(app: FastifyInstance, config: ServerConfig, parts: AppP
     passwords,
     uploads,
     metrics,
-    alerts: createAlerts(db),
+    alerts: createAlerts({ db, engine, config, log: app.log }),
   };
 }
 

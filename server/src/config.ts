@@ -114,7 +114,35 @@ export interface ServerConfig {
   metricsPort?: number;
   /** Bearer token that opens `/metrics` on the main port; absent: not served there. Never logged. */
   metricsToken?: string;
+  /** Whether this instance sends the alerts waiting in the outbox (any number of instances may). */
+  alertWorker: boolean;
+  /** Alert messages one instance has under way at once. */
+  alertConcurrency: number;
+  /** The contact push services are given with every message (mailto: or https:); absent: a placeholder. */
+  vapidSubject?: string;
+  /** Path of the FCM service-account key (JSON); phones get no alerts without it. Never logged. */
+  fcmServiceAccountFile?: string;
+  /** Base address of FCM's HTTP v1 API; `/v1/projects/{project}/messages:send` is added. */
+  fcmBaseUrl: string;
+  /** Where the service account's signed assertion is exchanged for an access token. */
+  fcmTokenUrl: string;
+  /** How the worker paces itself: the first retry's delay and the longest one, the tries before giving up. */
+  alertRetryBaseMs: number;
+  alertRetryMaxMs: number;
+  alertMaxAttempts: number;
+  /** How long a claimed outbox row is held before another instance may take it (a crashed sender's rows). */
+  alertLeaseMs: number;
+  /** How often an idle worker looks for work that another instance queued or that a back-off made due. */
+  alertPollMs: number;
+  /** The longest one push request may take. */
+  alertRequestTimeoutMs: number;
 }
+
+/** The contact given to push services when VAPID_SUBJECT is not set; a real service must set its own. */
+export const PLACEHOLDER_VAPID_SUBJECT = 'mailto:alerts@agrowen.invalid';
+/** FCM's HTTP v1 API and the token endpoint of Google service accounts. */
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -156,6 +184,16 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     s3RequestTimeoutMs: 10_000,
     databaseStatementTimeoutMs: 10_000,
     databaseAcquireTimeoutMs: 5000,
+    alertWorker: true,
+    alertConcurrency: 50,
+    fcmBaseUrl: FCM_BASE_URL,
+    fcmTokenUrl: FCM_TOKEN_URL,
+    alertRetryBaseMs: 2000,
+    alertRetryMaxMs: 10 * 60_000,
+    alertMaxAttempts: 8,
+    alertLeaseMs: 2 * 60_000,
+    alertPollMs: 2000,
+    alertRequestTimeoutMs: 15_000,
     ...overrides,
   };
 }

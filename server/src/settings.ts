@@ -147,6 +147,14 @@ const SETTINGS = {
     pattern: '^\\S{16,}$',
     'x-secret': true,
   }),
+  ALERT_WORKER: flag(),
+  ALERT_CONCURRENCY: whole(1, 1000),
+  VAPID_SUBJECT: text('must be a mailto: address or an https: address to reach the operator', {
+    pattern: '^(?:mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
+  }),
+  FCM_SERVICE_ACCOUNT_FILE: text('must be the path of a service-account key file'),
+  FCM_BASE_URL: text('must be an http or https address', { format: 'http-url' }),
+  FCM_TOKEN_URL: text('must be an http or https address', { format: 'http-url' }),
 } satisfies Record<string, TSchema>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -155,7 +163,7 @@ const SCHEMA = Type.Object(
 );
 
 // Names of these families that are not settings are typing mistakes, which would otherwise pass unseen.
-const FAMILIES = /^(?:DATABASE|S3|WEATHER|AUTH|PASSWORD|UPLOADS|METRICS|TRUST)_/;
+const FAMILIES = /^(?:DATABASE|S3|WEATHER|AUTH|PASSWORD|UPLOADS|METRICS|TRUST|ALERT|VAPID|FCM)_/;
 
 function typed(name: string, raw: string): unknown {
   const schema = SETTINGS[name as SettingName] as TSchema & { type?: string };
@@ -262,6 +270,7 @@ const NUMBERS = {
   S3_CONNECT_TIMEOUT_MS: 's3ConnectTimeoutMs',
   S3_REQUEST_TIMEOUT_MS: 's3RequestTimeoutMs',
   METRICS_PORT: 'metricsPort',
+  ALERT_CONCURRENCY: 'alertConcurrency',
 } as const satisfies Partial<Record<SettingName, keyof ServerConfig>>;
 
 function numbers(v: Values): Partial<ServerConfig> {
@@ -275,6 +284,21 @@ function numbers(v: Values): Partial<ServerConfig> {
   if (v.MIN_FREE_DISK_MB !== undefined)
     out.minFreeDiskBytes = Math.round((v.MIN_FREE_DISK_MB as number) * 2 ** 20);
   return out as Partial<ServerConfig>;
+}
+
+// The key file is read when the first phone is sent to, so that a start without phones needs none; it must exist.
+function alertSettings(v: Values): Partial<ServerConfig> {
+  const keyFile = v.FCM_SERVICE_ACCOUNT_FILE as string | undefined;
+  if (keyFile !== undefined && !fs.existsSync(keyFile))
+    throw new SettingError('FCM_SERVICE_ACCOUNT_FILE', `there is no file at ${keyFile}`);
+  const out: Partial<ServerConfig> = {
+    alertWorker: v.ALERT_WORKER !== '0',
+    vapidSubject: v.VAPID_SUBJECT as string | undefined,
+    fcmServiceAccountFile: keyFile === undefined ? undefined : path.resolve(keyFile),
+  };
+  if (v.FCM_BASE_URL) out.fcmBaseUrl = (v.FCM_BASE_URL as string).replace(/\/+$/, '');
+  if (v.FCM_TOKEN_URL) out.fcmTokenUrl = v.FCM_TOKEN_URL as string;
+  return out;
 }
 
 /** Reads and checks every setting; `repoRoot` anchors the default folders. Throws a SettingError. */
@@ -305,6 +329,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): StartSet
       // A hop count of 0 trusts no proxy, as does no setting at all.
       trustProxy: trust === undefined || trust === 0 ? false : trust,
       metricsToken: str('METRICS_TOKEN'),
+      ...alertSettings(v),
       ...numbers(v),
     },
   };

@@ -1,21 +1,108 @@
-import type { DB } from '../db/index.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { PLACEHOLDER_VAPID_SUBJECT, type ServerConfig } from '../config.js';
+import type { DB, Engine } from '../db/index.js';
+import { FcmSender } from './fcm.js';
 import { type VapidKeys, vapidKeys } from './keys.js';
+import { closeConnections, keptConnections } from './post.js';
+import { WebPushSender } from './web_push.js';
+import { AlertWorker, type Send } from './worker.js';
 
-/** What the routes reach of the alerts: the server's keys. */
+/** What the routes and the app reach of the alerts: the server's keys and this instance's delivery worker. */
 export interface Alerts {
   /** The VAPID key pair, read (or made) once. */
   keys(): Promise<VapidKeys>;
+  /** Starts delivering (when this instance delivers at all). */
+  start(): void;
+  /** Tells the worker that rows were just queued. */
+  wake(): void;
+  /** Lets the sends under way finish and gives back the rest. */
+  stop(): Promise<void>;
 }
 
-export function createAlerts(db: DB): Alerts {
+interface Parts {
+  db: DB;
+  engine: Engine;
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+}
+
+export function createAlerts({ db, engine, config, log }: Parts): Alerts {
   let keys: Promise<VapidKeys> | null = null;
+  const readKeys = () => {
+    keys ??= vapidKeys(db).catch((error: unknown) => {
+      keys = null;
+      throw error;
+    });
+    return keys;
+  };
+  const connections = keptConnections(config.alertConcurrency);
+  const worker = new AlertWorker(
+    db,
+    engine,
+    sender(config, readKeys, connections, log),
+    workerSettings(config),
+    log,
+  );
   return {
-    keys() {
-      keys ??= vapidKeys(db).catch((error: unknown) => {
-        keys = null;
-        throw error;
-      });
-      return keys;
+    keys: readKeys,
+    start: () => {
+      if (config.alertWorker) worker.start();
     },
+    wake: () => worker.wake(),
+    stop: async () => {
+      await worker.stop();
+      closeConnections(connections);
+    },
+  };
+}
+
+function workerSettings(config: ServerConfig) {
+  return {
+    concurrency: config.alertConcurrency,
+    leaseMs: config.alertLeaseMs,
+    pollMs: config.alertPollMs,
+    requestTimeoutMs: config.alertRequestTimeoutMs,
+    maxAttempts: config.alertMaxAttempts,
+    backoff: { baseMs: config.alertRetryBaseMs, maxMs: config.alertRetryMaxMs },
+  };
+}
+
+// Each device's message by its platform: web push for browsers, FCM for phones (when a key file is given).
+function sender(
+  config: ServerConfig,
+  keys: () => Promise<VapidKeys>,
+  connections: ReturnType<typeof keptConnections>,
+  log: FastifyBaseLogger,
+): Send {
+  const web = new WebPushSender(
+    keys,
+    config.vapidSubject ?? PLACEHOLDER_VAPID_SUBJECT,
+    connections,
+    config.alertRequestTimeoutMs,
+  );
+  const fcm = config.fcmServiceAccountFile
+    ? new FcmSender(
+        {
+          keyFile: config.fcmServiceAccountFile,
+          baseUrl: config.fcmBaseUrl,
+          tokenUrl: config.fcmTokenUrl,
+          timeoutMs: config.alertRequestTimeoutMs,
+        },
+        connections,
+      )
+    : null;
+  let toldNoFcm = false;
+  return async (row) => {
+    const payload = { advisoryId: row.advisoryId, title: row.title };
+    const { device } = row;
+    if (device.platform === 'web' && device.p256dh && device.auth)
+      return web.send(
+        { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
+        JSON.stringify(payload),
+      );
+    if (device.platform === 'fcm' && fcm) return fcm.send(device.address, payload);
+    if (!toldNoFcm) log.warn('alerts for phones are given up: FCM_SERVICE_ACCOUNT_FILE is not set');
+    toldNoFcm = true;
+    return { kind: 'failed', status: null, reason: 'phones cannot be reached without an FCM key file' };
   };
 }

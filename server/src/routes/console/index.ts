@@ -3,6 +3,7 @@ import type { RouteOptions } from '../../context.js';
 import { refuse } from '../../http.js';
 import { acceptMultipart, isMultipart } from '../../multipart.js';
 import consoleAccountsRoutes from './accounts.js';
+import consoleAlertRoutes from './alert.js';
 import auditRoutes from './audit.js';
 import { CONTENT } from './content.js';
 import consoleForumRoutes from './forum.js';
@@ -33,7 +34,13 @@ export default async function consoleRoutes(app: FastifyInstance, options: Route
       }
     };
   });
-  for (const routes of [auditRoutes, consoleForumRoutes, consoleAccountsRoutes, consoleWaitingRoutes]) {
+  for (const routes of [
+    auditRoutes,
+    consoleForumRoutes,
+    consoleAccountsRoutes,
+    consoleWaitingRoutes,
+    consoleAlertRoutes,
+  ]) {
     await app.register(routes, options);
   }
   for (const resource of CONTENT) await resourceRoutes(app, options.ctx, resource(options.ctx));
