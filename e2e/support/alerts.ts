@@ -107,7 +107,7 @@ export async function subscribedFarmer(
   const farmer = await farmerOf(request, district);
   const res = await request.post('/api/alerts/subscription', {
     headers: bearer(farmer),
-    data: { ...device, language },
+    data: { platform: device.platform, endpoint: device.endpoint, keys: device.keys, language },
   });
   expect(res.status(), await res.text()).toBe(200);
   return farmer;

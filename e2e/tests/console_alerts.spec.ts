@@ -35,8 +35,9 @@ let devices = 0;
 /** A device subscribed at the stand-in, which answers its deliveries with `status`. */
 function device(status: number) {
   const name = `device-${++devices}`;
+  const subscription = push.subscribe(name);
   if (status !== 201) push.plan(name, { status });
-  return { name, ...push.subscribe(name) };
+  return { name, ...subscription };
 }
 
 /** The admin's API session and a request context on the file's server. */
@@ -143,6 +144,7 @@ test('a crop advisory has no alert panel, and the new-advisory form offers the a
 
   await openSection(page, 'Advisories');
   await current(page).getByRole('link', { name: 'New advisory' }).click();
+  await expect(current(page).locator('.navbar .title')).toHaveText('New advisory');
   const offer = current(page).getByLabel('Send as alert on publishing');
   for (const [kind, offered] of [
     ['Crop', 0],
@@ -257,6 +259,7 @@ test("at the day's limit an officer cannot send, and an admin may override it", 
 async function publishWithAlert(page: Page, title: string, district: string, publishAt?: string) {
   await openSection(page, 'Advisories');
   await current(page).getByRole('link', { name: 'New advisory' }).click();
+  await expect(current(page).locator('.navbar .title')).toHaveText('New advisory');
   const form = current(page);
   await form.getByLabel('Kind').selectOption({ label: 'Weather' });
   await form.getByLabel('District').selectOption(district);

@@ -122,6 +122,7 @@ function SendAlert({
   const full = Object.values(status.today).some((n) => n >= status.limit);
   const mayOverride = admin && full;
   const where = advisory.district === ALL_DISTRICTS ? 'all districts' : advisory.district;
+  const off = busy || (!status.allowed && !(mayOverride && override));
   const send = async () => {
     setBusy(true);
     try {
@@ -148,14 +149,17 @@ function SendAlert({
           fill
           preloader
           loading={busy}
-          disabled={busy || (!status.allowed && !(mayOverride && override))}
-          onClick={() =>
+          disabled={off}
+          // Framework7 marks a disabled button by its class alone; keyboards and screen readers are told too.
+          aria-disabled={off || undefined}
+          onClick={() => {
+            if (off) return;
             f7.dialog.confirm(
               `Send "${advisory.title}" as an alert to ${devicesText(status.devices)} in ${where}?`,
               'Send alert',
               () => void send(),
-            )
-          }
+            );
+          }}
         >
           Send alert
         </Button>
