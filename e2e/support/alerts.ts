@@ -90,11 +90,22 @@ export interface WebDevice {
 }
 
 /** A new farmer of `district`, at the first subdivision and block the server lists for it. */
-export async function farmerOf(request: APIRequestContext, district: string, name?: string): Promise<Session> {
-  const { subdivisions } = await (await request.get(`/api/subdivisions/${encodeURIComponent(district)}`)).json();
+export async function farmerOf(
+  request: APIRequestContext,
+  district: string,
+  name?: string,
+): Promise<Session> {
+  const { subdivisions } = await (
+    await request.get(`/api/subdivisions/${encodeURIComponent(district)}`)
+  ).json();
   const [subdivision] = subdivisions as string[];
   const { blocks } = await (await request.get(`/api/blocks/${encodeURIComponent(subdivision)}`)).json();
-  return apiRegister(request, { district, subdivision, block: (blocks as string[])[0], ...(name ? { name } : {}) });
+  return apiRegister(request, {
+    district,
+    subdivision,
+    block: (blocks as string[])[0],
+    ...(name ? { name } : {}),
+  });
 }
 
 /** A farmer of `district`, registered, with `device` subscribed for alerts in `language`. */
