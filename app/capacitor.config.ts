@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Light status-bar icons over the app's green bars; the page itself pads for the bars (viewport-fit=cover).
     SystemBars: { style: 'DARK', insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
+    // A weather alert shows (and sounds) also while the farmer has the app open.
+    PushNotifications: { presentationOptions: ['sound', 'banner', 'list'] },
   },
 };
 

@@ -1,5 +1,7 @@
 // Weather alerts on this device: the offer's answer, the subscription the backend keeps for the signed-in
 // session, and the moments it changes (turned on or off, the language changed, sign-out). Loaded on first use.
+
+import type { AlertSubscription, AlertUnsubscription } from '@agrowen/contract';
 import {
   AppException,
   apiUrl,
@@ -44,7 +46,7 @@ async function postSubscription(device: PushDevice, language: LanguageCode): Pro
   const res = await send(apiUrl('/api/alerts/subscription'), {
     method: 'POST',
     headers,
-    body: jsonBody({ ...device, language }),
+    body: jsonBody({ ...device, language } satisfies AlertSubscription),
   });
   if (res.status !== 200) throw new AppException(`Subscription: status ${res.status}`);
 }
@@ -52,7 +54,8 @@ async function postSubscription(device: PushDevice, language: LanguageCode): Pro
 /** DELETE of the device's subscription, under the given bearer (sign-out's, before its token is revoked). */
 async function deleteSubscription(device: PushDevice, token?: string): Promise<void> {
   const headers = token === undefined ? await headerSets.bearer() : bearerHeader(token);
-  const which = device.platform === 'web' ? { endpoint: device.endpoint } : { token: device.token };
+  const which: AlertUnsubscription =
+    device.platform === 'web' ? { endpoint: device.endpoint } : { token: device.token };
   const res = await send(apiUrl('/api/alerts/subscription'), {
     method: 'DELETE',
     headers,

@@ -183,7 +183,7 @@ describe('cap sync into a copy of the shells', () => {
 describe('Android shell', () => {
   const manifest = fs.readFileSync(manifestPath, 'utf8');
 
-  it('asks for the network, the microphone and the camera, and nothing more, plugins included', () => {
+  it('asks for the network, the microphone, the camera and notifications, and nothing more, plugins included', () => {
     const own = permissionsIn(manifest);
     const merged = new Set(own.granted);
     for (const name of [...plugins, '@capacitor/android']) {
@@ -200,6 +200,7 @@ describe('Android shell', () => {
         'android.permission.CAMERA',
         'android.permission.INTERNET',
         'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.POST_NOTIFICATIONS',
         'android.permission.RECORD_AUDIO',
       ].sort(),
     );
@@ -298,6 +299,22 @@ describe('iOS shell', () => {
     for (const m of versions) expect(m[1]).toBe(appPackage.version);
   });
 
+  it('may receive push notifications and hands the device token to the push plugin', () => {
+    const project = read(...IOS, 'App/App.xcodeproj/project.pbxproj');
+    const signed = [...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    // Both the debug and the release build of the app carry the entitlements.
+    expect(signed).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+    const entitlements = plistEntries(read(...IOS, 'App/App/App.entitlements'));
+    expect(['development', 'production']).toContain(entitlements.get('aps-environment'));
+    const delegate = read(...IOS, 'App/App/AppDelegate.swift');
+    expect(delegate).toMatch(
+      /didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*?\.capacitorDidRegisterForRemoteNotifications, object: deviceToken/,
+    );
+    expect(delegate).toMatch(
+      /didFailToRegisterForRemoteNotificationsWithError[\s\S]*?\.capacitorDidFailToRegisterForRemoteNotifications, object: error/,
+    );
+  });
+
   it('builds without CocoaPods', () => {
     expect(fs.existsSync(path.join(appDir, ...IOS, 'App/Podfile'))).toBe(false);
     expect(read(...IOS, 'App/App.xcodeproj/project.pbxproj')).toContain('CapApp-SPM');
@@ -343,6 +360,7 @@ describe('native services of the app', () => {
         '@capacitor/app-launcher',
         '@capacitor/camera',
         '@capacitor/preferences',
+        '@capacitor/push-notifications',
         '@capacitor/share',
         '@capawesome/capacitor-app-update',
       ].sort(),

@@ -51,6 +51,15 @@ const KEYS = [
   'selectDistrict',
   'selectSubdivision',
   'selectBlock',
+  'weatherAlerts',
+  'alertsOfferText',
+  'alertsTurnOn',
+  'alertsNotNow',
+  'alertsDenied',
+  'alertsFailed',
+  'alertsUnsupported',
+  'alertsOn',
+  'advisoryUnavailable',
 ];
 
 function serve(files: Record<string, string>) {

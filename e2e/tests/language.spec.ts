@@ -46,7 +46,7 @@ function expected(t: Table) {
     tiles: [t.yourCrops, t.advisories, t.marketRates, t.weather],
     heading: t.topNews,
     tabs: [t.home, t.ask_questions, t.knowledge_bank],
-    drawer: [t.manageAccount, t.changeLanguage, t.logout],
+    drawer: [t.manageAccount, t.changeLanguage, t.weatherAlerts, t.logout],
   };
 }
 

@@ -17,6 +17,7 @@ import {
   postgresBin,
   startCluster,
 } from '../test/support/pg_cluster.js';
+import { addDevices, DEVICES, startSink, stateAdvisory } from './bench_alerts.js';
 import { benchAdvisory, DISTRICTS } from './bench_rows.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -27,11 +28,16 @@ const BIG = 100_000;
 const LOAD_THREADS = 2;
 /** Server processes (WEB_CONCURRENCY) of the extra run of the list and the file. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
-/** BENCH_ONLY=advisories runs only the 100,000-row lists (their sizes, first answers and memory). */
+/**
+ * BENCH_ONLY=advisories runs only the 100,000-row lists (their sizes, first answers and memory); BENCH_ONLY=alerts
+ * only the alert to 100,000 devices.
+ */
 const ONLY = process.env.BENCH_ONLY ?? '';
-if (ONLY && ONLY !== 'advisories') throw new Error(`BENCH_ONLY: "advisories" or nothing, not "${ONLY}"`);
+if (ONLY && ONLY !== 'advisories' && ONLY !== 'alerts')
+  throw new Error(`BENCH_ONLY: "advisories", "alerts" or nothing, not "${ONLY}"`);
 const FARMER = { email: 'farmer@agrowen.test', password: 'farmer123' };
 const OFFICER = { email: 'officer@agrowen.test', password: 'officer123' };
+const ADMIN = { email: 'admin@agrowen.test', password: 'admin123' };
 
 interface Server {
   url: string;
@@ -460,6 +466,68 @@ async function farmerList(b: Bench, url: string, farmer: Record<string, string>)
     `${changed.ms.toFixed(0)} / ${next.ms.toFixed(0)}`;
 }
 
+/**
+ * One state-wide alert to 100,000 browsers, the push service a process of its own: from the console's send to the
+ * last message it accepted, with the server's memory sampled and farmers' list requests timed before and meanwhile.
+ */
+async function alerts(b: Bench): Promise<void> {
+  const { out, db } = b;
+  const sink = await startSink();
+  const server = await startServer({ ...b.env, VAPID_SUBJECT: 'mailto:bench@agrowen.test' });
+  try {
+    // The sink's own ceiling: as many POSTs as 50 connections get answered, counted nowhere.
+    const ceiling = await load(
+      `${sink.url}/ceiling`,
+      {},
+      { connections: 50, seconds: 5, method: 'POST', body: 'x'.repeat(250) },
+    );
+    await addDevices(db, sink.url);
+    const id = await stateAdvisory(db);
+    const farmer = { authorization: `Bearer ${await signIn(server.url)}`, 'accept-encoding': 'gzip' };
+    const admin = `Bearer ${await signIn(server.url, ADMIN)}`;
+    const before = await load(`${server.url}/api/advisories`, farmer, { connections: 10, seconds: 5 });
+    const memory = sampleRss(server.child.pid as number);
+    const started = Date.now();
+    const meanwhile = load(`${server.url}/api/advisories`, farmer, { connections: 10, seconds: 10 });
+    const sent = await fetch(`${server.url}/api/console/advisories/${id}/alert`, {
+      method: 'POST',
+      headers: { authorization: admin, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const queuedMs = Date.now() - started;
+    const last = await lastAccepted(sink, started + 180_000);
+    const peak = memory.stop();
+    const during = await meanwhile;
+    const seconds = (last.last - started) / 1000;
+    const view = (await (
+      await fetch(`${server.url}/api/console/advisories/${id}/alert`, { headers: { authorization: admin } })
+    ).json()) as { alert?: Record<string, number> };
+    out[`alert to ${DEVICES.toLocaleString('en')} browsers: answer to send (status, ms)`] =
+      `${sent.status}, ${queuedMs}`;
+    out['  send → last accepted (s, goal ≤ 60)'] = seconds.toFixed(1);
+    out['  accepted by the push service'] = String(last.count);
+    out['  sends per second'] = (last.count / seconds).toFixed(0);
+    out['  push service ceiling: bare 201s, req/s'] = ceiling.rps.toFixed(0);
+    out['  peak server memory, sampled (MB, goal < 350)'] = peak.toFixed(0);
+    out['  list p99 before / meanwhile (ms)'] = `${before.p99} / ${during.p99}`;
+    out['  list req/s before / meanwhile'] = `${before.rps.toFixed(0)} / ${during.rps.toFixed(0)}`;
+    out['  delivered / failed / pending'] =
+      `${view.alert?.delivered} / ${view.alert?.failed} / ${view.alert?.pending}`;
+  } finally {
+    await server.stop();
+    await sink.stop();
+  }
+}
+
+/** Waits until the sink has taken every device's message (or `deadline` passes); its count and last time. */
+async function lastAccepted(sink: Awaited<ReturnType<typeof startSink>>, deadline: number) {
+  for (;;) {
+    const now = await sink.count();
+    if (now.count >= DEVICES || Date.now() > deadline) return now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function benchEngine(name: string, databaseUrl?: string): Promise<Figures> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agrowen-bench-'));
   const appDir = path.join(work, 'app');
@@ -479,7 +547,8 @@ async function benchEngine(name: string, databaseUrl?: string): Promise<Figures>
     }
     await server.stop();
     if (!ONLY) await signIns(b);
-    await bigLists(b);
+    if (ONLY !== 'alerts') await bigLists(b);
+    if (ONLY !== 'advisories') await alerts(b);
   } finally {
     if (server.child.exitCode === null) await server.stop();
     await db.destroy();

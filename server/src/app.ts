@@ -8,7 +8,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { sql } from 'kysely';
-import { createAlerts } from './alerts/index.js';
+import { checkVapidSubject, createAlerts } from './alerts/index.js';
 import { PasswordPool } from './auth/passwords.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { installConsoleWeb } from './console_web.js';
@@ -78,6 +78,7 @@ export async function buildApp(
   if (config.seed) await seedOnce(ctx);
   // The VAPID keys are made on the first start, so that every instance serves the same ones from the first request.
   await ctx.alerts.keys();
+  await checkVapidSubject(ctx.db, config);
   app.addHook('onReady', async () => ctx.alerts.start());
   const stopCleanup = installCleanup(app, ctx);
   await installRequestHandling(app, ctx);

@@ -149,6 +149,7 @@ const SETTINGS = {
   }),
   ALERT_WORKER: flag(),
   ALERT_CONCURRENCY: whole(1, 1000),
+  ALERT_LEASE_MS: ms(1000),
   VAPID_SUBJECT: text('must be a mailto: address or an https: address to reach the operator', {
     pattern: '^(?:mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
   }),
@@ -271,6 +272,7 @@ const NUMBERS = {
   S3_REQUEST_TIMEOUT_MS: 's3RequestTimeoutMs',
   METRICS_PORT: 'metricsPort',
   ALERT_CONCURRENCY: 'alertConcurrency',
+  ALERT_LEASE_MS: 'alertLeaseMs',
 } as const satisfies Partial<Record<SettingName, keyof ServerConfig>>;
 
 function numbers(v: Values): Partial<ServerConfig> {

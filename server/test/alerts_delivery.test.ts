@@ -79,7 +79,7 @@ describe('web push', () => {
     push.plan('retry-seconds', { status: 429, headers: { 'Retry-After': '1' } });
     push.plan('retry-date', {
       status: 503,
-      headers: { 'Retry-After': new Date(Date.now() + 2000).toUTCString() },
+      headers: { 'Retry-After': new Date(Date.now() + 2500).toUTCString() },
     });
     push.plan('retry-plain', { status: 500 }, { status: 502 });
     push.plan('retry-never', { status: 500 }, { status: 500 }, { status: 500 }, { status: 500 });

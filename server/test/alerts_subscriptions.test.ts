@@ -90,6 +90,23 @@ describe('the VAPID key', () => {
   );
 });
 
+describe('a service for a real state', () => {
+  it('refuses to start without VAPID_SUBJECT once browsers have subscribed, and starts with it', async () => {
+    const { token } = await registerFarmer(s.app, 'production.farmer@agrowen.test');
+    await post(token, web('https://push.example/ep/production'));
+    const given = { dataDir: s.dataDir, databaseUrl: s.databaseUrl, seed: false, production: true };
+    await expect(buildApp(given)).rejects.toThrow(
+      /^VAPID_SUBJECT: must be set to a mailto: or https: contact/,
+    );
+    const app = await buildApp({
+      ...given,
+      vapidSubject: 'mailto:alerts@agrowen.example',
+      alertWorker: false,
+    });
+    await app.close();
+  });
+});
+
 describe('subscribing', () => {
   it.each([
     ['no sign-in', null, 'POST'],

@@ -116,6 +116,10 @@ describe.runIf(engine === 'sqlite')('backup and restore of the embedded database
     const restored = await command('restore', [backupDir], env(restoredDir));
     expect(restored.code, restored.out).toBe(0);
     second = await startServerProcess(env(restoredDir));
+    // The VAPID keys travel with the database: browsers subscribed to the first server still reach the copy.
+    const vapid = async (url: string) =>
+      ((await (await fetch(`${url}/api/alerts/vapid-key`)).json()) as { publicKey: string }).publicKey;
+    expect(await vapid(second.url)).toBe(await vapid(first.url));
     const list = async (url: string) => {
       const res = await fetch(`${url}/api/messages`, { headers: bearer(await tokenAt(url)) });
       return (await res.json()) as Posted[];

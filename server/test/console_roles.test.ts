@@ -32,6 +32,8 @@ const officerRoutes: [Method, string, number][] = [
   ['PUT', '/api/console/advisories/999999', 404],
   ['POST', '/api/console/advisories/999999/archive', 404],
   ['POST', '/api/console/advisories/999999/restore', 404],
+  ['GET', '/api/console/advisories/999999/alert', 404],
+  ['POST', '/api/console/advisories/999999/alert', 404],
   ['GET', '/api/console/messages', 200],
   ['GET', '/api/console/messages/hidden', 200],
   ['GET', '/api/console/messages/999999/replies', 404],

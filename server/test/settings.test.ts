@@ -98,6 +98,19 @@ describe.runIf(engine === 'sqlite')('a bad setting ends the start with one line 
     [{ S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'key' }, /^S3_SECRET_ACCESS_KEY: must be set together with/],
     [{ S3_BUKET: 'files' }, /^S3_BUKET: is not a setting of this server$/],
     [{ METRICS_PORT: '8080', PORT: '8080' }, /^METRICS_PORT: must differ from PORT \(8080\)$/],
+    [{ ALERT_WORKER: 'yes' }, /^ALERT_WORKER: must be 0 or 1, not "yes"$/],
+    [{ ALERT_CONCURRENCY: '0' }, /^ALERT_CONCURRENCY: must be a whole number from 1 to 1000, not "0"$/],
+    [{ ALERT_LEASE_MS: '10' }, /^ALERT_LEASE_MS: must be a whole number of milliseconds from 1000 to/],
+    [{ ALERT_CONCURENCY: '5' }, /^ALERT_CONCURENCY: is not a setting of this server$/],
+    [
+      { VAPID_SUBJECT: 'ops@agrowen.example' },
+      /^VAPID_SUBJECT: must be a mailto: address or an https: address/,
+    ],
+    [{ FCM_BASE_URL: 'fcm' }, /^FCM_BASE_URL: must be an http or https address, not "fcm"$/],
+    [
+      { FCM_SERVICE_ACCOUNT_FILE: '/nowhere/key.json' },
+      /^FCM_SERVICE_ACCOUNT_FILE: there is no file at \/nowhere\/key.json$/,
+    ],
   ])('%j', async (settings, line) => {
     await expectRefused(settings, line);
   });
@@ -310,5 +323,26 @@ describe('what the settings come to', () => {
       weatherProvider: 'open-meteo',
     });
     expect(read({ NODE_ENV: 'development' }).config.production).toBe(false);
+  });
+
+  it('turns the alert settings into their fields', () => {
+    expect(read({}).config).toMatchObject({ alertWorker: true, vapidSubject: undefined });
+    expect(
+      read({
+        ALERT_WORKER: '0',
+        ALERT_CONCURRENCY: '20',
+        ALERT_LEASE_MS: '30000',
+        VAPID_SUBJECT: 'mailto:alerts@agrowen.example',
+        FCM_BASE_URL: 'http://127.0.0.1:9099/',
+        FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+      }).config,
+    ).toMatchObject({
+      alertWorker: false,
+      alertConcurrency: 20,
+      alertLeaseMs: 30_000,
+      vapidSubject: 'mailto:alerts@agrowen.example',
+      fcmBaseUrl: 'http://127.0.0.1:9099',
+      fcmTokenUrl: 'http://127.0.0.1:9099/token',
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { PLACEHOLDER_VAPID_SUBJECT, type ServerConfig } from '../config.js';
 import type { DB, Engine } from '../db/index.js';
+import { SettingError } from '../settings.js';
 import { FcmSender } from './fcm.js';
 import { type VapidKeys, vapidKeys } from './keys.js';
 import { closeConnections, keptConnections } from './post.js';
@@ -24,6 +25,25 @@ interface Parts {
   engine: Engine;
   config: ServerConfig;
   log: FastifyBaseLogger;
+}
+
+/**
+ * A service for a real state must tell push services whom to contact: once browsers have subscribed, its start
+ * refuses to go on without VAPID_SUBJECT (before any, there is nothing to send and it may be set later).
+ */
+export async function checkVapidSubject(db: DB, config: ServerConfig): Promise<void> {
+  if (!config.production || config.vapidSubject) return;
+  const browser = await db
+    .selectFrom('alert_subscriptions')
+    .select('id')
+    .where('platform', '=', 'web')
+    .limit(1)
+    .executeTakeFirst();
+  if (browser)
+    throw new SettingError(
+      'VAPID_SUBJECT',
+      'must be set to a mailto: or https: contact for push services: browsers have subscribed to alerts',
+    );
 }
 
 export function createAlerts({ db, engine, config, log }: Parts): Alerts {
@@ -56,12 +76,16 @@ export function createAlerts({ db, engine, config, log }: Parts): Alerts {
   };
 }
 
+// A send must end well inside its row's lease, or another instance could take the row while it is under way.
+const requestTimeout = (config: ServerConfig) =>
+  Math.min(config.alertRequestTimeoutMs, Math.floor(config.alertLeaseMs / 3));
+
 function workerSettings(config: ServerConfig) {
   return {
     concurrency: config.alertConcurrency,
     leaseMs: config.alertLeaseMs,
     pollMs: config.alertPollMs,
-    requestTimeoutMs: config.alertRequestTimeoutMs,
+    requestTimeoutMs: requestTimeout(config),
     maxAttempts: config.alertMaxAttempts,
     backoff: { baseMs: config.alertRetryBaseMs, maxMs: config.alertRetryMaxMs },
   };
@@ -78,7 +102,7 @@ function sender(
     keys,
     config.vapidSubject ?? PLACEHOLDER_VAPID_SUBJECT,
     connections,
-    config.alertRequestTimeoutMs,
+    requestTimeout(config),
   );
   const fcm = config.fcmServiceAccountFile
     ? new FcmSender(
@@ -86,7 +110,7 @@ function sender(
           keyFile: config.fcmServiceAccountFile,
           baseUrl: config.fcmBaseUrl,
           tokenUrl: config.fcmTokenUrl,
-          timeoutMs: config.alertRequestTimeoutMs,
+          timeoutMs: requestTimeout(config),
         },
         connections,
       )

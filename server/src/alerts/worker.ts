@@ -70,7 +70,7 @@ export class AlertWorker {
     while (!this.stopped && this.inFlight < this.settings.concurrency && this.queue.length > 0) {
       const row = this.queue.shift() as Claimed;
       // A claim about to lapse may already be another instance's: it is left to whoever holds it next.
-      if (row.until - Date.now() < this.settings.requestTimeoutMs * 2) continue;
+      if (row.until - Date.now() < this.settings.requestTimeoutMs) continue;
       this.inFlight += 1;
       void this.deliver(row).finally(() => {
         this.inFlight -= 1;

@@ -92,3 +92,48 @@ export async function settled(app: FastifyInstance, token: string, id: number) {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * `count` farmers of `district`, each signed in once with a subscribed browser, written straight into the
+ * database (as many as a test needs, without a password hash each); returns the device names.
+ */
+export async function manyDevices(
+  data: TestData,
+  push: { subscribe(name: string): { endpoint: string; keys: { p256dh: string; auth: string } } },
+  prefix: string,
+  count: number,
+  district = 'Nadia',
+): Promise<string[]> {
+  const names: string[] = [];
+  const now = new Date().toISOString();
+  const later = new Date(Date.now() + 24 * 3600_000).toISOString();
+  for (let i = 0; i < count; i++) {
+    const name = `${prefix}-${i}`;
+    const device = push.subscribe(name);
+    const [user] = await data.query<{ id: number }>(
+      `INSERT INTO users (name, email, designation, account_status, district, password_hash, created_at)
+       VALUES (?, ?, 'Farmer', 1, ?, 'not-a-hash', ?) RETURNING id`,
+      [`Farmer ${name}`, `${name}@agrowen.test`, district, now],
+    );
+    const [token] = await data.query<{ id: number }>(
+      `INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at, chain_started_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [user.id, `hash-${name}`, now, later, now],
+    );
+    await data.query(
+      `INSERT INTO alert_subscriptions (user_id, token_id, platform, address, p256dh, auth, language, created_at,
+         updated_at) VALUES (?, ?, 'web', ?, ?, ?, 'en', ?, ?)`,
+      [user.id, token.id, device.endpoint, device.keys.p256dh, device.keys.auth, now, now],
+    );
+    names.push(name);
+  }
+  return names;
+}
+
+/** The outbox rows of `state`. */
+export async function outboxCount(data: TestData, state: string): Promise<number> {
+  const [row] = await data.query<{ n: number }>('SELECT count(*) AS n FROM alert_outbox WHERE status = ?', [
+    state,
+  ]);
+  return Number(row.n);
+}

@@ -22,9 +22,15 @@ export interface Received {
 interface Device {
   keys: DeviceKeys;
   answers: PlannedAnswer[];
-  held: boolean;
   tries: number[];
   received: Received[];
+}
+
+interface Held {
+  device: Device;
+  req: http.IncomingMessage;
+  body: Buffer;
+  res: http.ServerResponse;
 }
 
 const b64 = (data: string) => Buffer.from(data, 'base64url');
@@ -89,6 +95,12 @@ export class PushService {
   private readonly server = http.createServer((req, res) => this.take(req, res));
   private origin = '';
   private waiting = new Set<() => void>();
+  private held: Held[] = [];
+  /** Messages answered before the service starts holding the rest; Infinity: none held. */
+  private answerFirst = Number.POSITIVE_INFINITY;
+  private answered = 0;
+  /** Waits this long before each answer, so that several senders overlap. */
+  delayMs = 0;
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
@@ -104,7 +116,7 @@ export class PushService {
   /** A new device's subscription, as the app would post it (without the language). */
   subscribe(name: string) {
     const keys = deviceKeys();
-    this.devices.set(name, { keys, answers: [], held: false, tries: [], received: [] });
+    this.devices.set(name, { keys, answers: [], tries: [], received: [] });
     return {
       platform: 'web' as const,
       endpoint: `${this.origin}/push/${name}`,
@@ -117,9 +129,27 @@ export class PushService {
     this.device(name).answers.push(...answers);
   }
 
-  /** Holds `name`'s messages unanswered until `release` (the sender is then cut off mid-send, say). */
-  hold(name: string, held = true): void {
-    this.device(name).held = held;
+  /** Answers the next `count` messages, then holds the rest unanswered (the sender is cut off mid-send, say). */
+  holdAfter(count: number): void {
+    this.answered = 0;
+    this.answerFirst = count;
+  }
+
+  /** Stops holding: the held messages are answered now, unless `answer` is false (their senders are gone). */
+  release(answer = true): void {
+    this.answerFirst = Number.POSITIVE_INFINITY;
+    for (const h of this.held.splice(0))
+      if (answer && !h.res.destroyed) this.answer(h.device, h.req, h.body, h.res);
+  }
+
+  /** Messages taken over all devices. */
+  get receivedCount(): number {
+    return [...this.devices.values()].reduce((n, d) => n + d.received.length, 0);
+  }
+
+  /** Every device's messages, by name. */
+  all(): Map<string, Received[]> {
+    return new Map([...this.devices].map(([name, d]) => [name, d.received]));
   }
 
   received(name: string): Received[] {
@@ -168,8 +198,10 @@ export class PushService {
         return;
       }
       device.tries.push(Date.now());
-      if (device.held) {
+      const body = Buffer.concat(chunks);
+      if (this.answered >= this.answerFirst) {
         this.heldCount += 1;
+        this.held.push({ device, req, body, res });
         res.on('close', () => {
           this.heldCount -= 1;
           this.changed();
@@ -177,7 +209,9 @@ export class PushService {
         this.changed();
         return;
       }
-      this.answer(device, req, Buffer.concat(chunks), res);
+      this.answered += 1;
+      if (this.delayMs > 0) setTimeout(() => this.answer(device, req, body, res), this.delayMs);
+      else this.answer(device, req, body, res);
       this.changed();
     });
   }

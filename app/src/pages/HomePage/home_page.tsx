@@ -42,6 +42,7 @@ function useAlertsOffer(): [boolean, () => void] {
         .then((offer) => {
           if (!current) return;
           settleFormSignIn();
+          debugLog(`Weather alerts offer: ${offer ? 'shown' : 'not due'}`);
           setShown(offer);
         })
         .catch((error: unknown) => debugLog(errorText(error)));
