@@ -2,11 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { PLACEHOLDER_VAPID_SUBJECT, type ServerConfig } from '../config.js';
 import type { DB, Engine } from '../db/index.js';
 import { SettingError } from '../settings.js';
+import { EncryptPool } from './encrypt_pool.js';
 import { FcmSender } from './fcm.js';
 import { type VapidKeys, vapidKeys } from './keys.js';
 import { closeConnections, keptConnections } from './post.js';
 import { WebPushSender } from './web_push.js';
-import { AlertWorker, type Send } from './worker.js';
+import { AlertWorker, type Delivery, type Sendable } from './worker.js';
 
 /** What the routes and the app reach of the alerts: the server's keys and this instance's delivery worker. */
 export interface Alerts {
@@ -56,10 +57,11 @@ export function createAlerts({ db, engine, config, log }: Parts): Alerts {
     return keys;
   };
   const connections = keptConnections(config.alertConcurrency);
+  const pool = new EncryptPool(ENCRYPT_THREADS);
   const worker = new AlertWorker(
     db,
     engine,
-    sender(config, readKeys, connections, log),
+    delivery(config, readKeys, { connections, pool }, log),
     workerSettings(config),
     log,
   );
@@ -72,9 +74,13 @@ export function createAlerts({ db, engine, config, log }: Parts): Alerts {
     stop: async () => {
       await worker.stop();
       closeConnections(connections);
+      await pool.close();
     },
   };
 }
+
+/** Threads that encrypt browsers' messages. */
+const ENCRYPT_THREADS = 2;
 
 // A send must end well inside its row's lease, or another instance could take the row while it is under way.
 const requestTimeout = (config: ServerConfig) =>
@@ -91,18 +97,31 @@ function workerSettings(config: ServerConfig) {
   };
 }
 
+const payloadOf = (row: Sendable) => ({ advisoryId: row.advisoryId, title: row.title });
+
+const webMessage = (row: Sendable) =>
+  row.device.platform === 'web' && row.device.p256dh && row.device.auth
+    ? {
+        id: row.id,
+        device: { endpoint: row.device.address, p256dh: row.device.p256dh, auth: row.device.auth },
+        payload: JSON.stringify(payloadOf(row)),
+      }
+    : null;
+
 // Each device's message by its platform: web push for browsers, FCM for phones (when a key file is given).
-function sender(
+function delivery(
   config: ServerConfig,
   keys: () => Promise<VapidKeys>,
-  connections: ReturnType<typeof keptConnections>,
+  { connections, pool }: { connections: ReturnType<typeof keptConnections>; pool: EncryptPool },
   log: FastifyBaseLogger,
-): Send {
+): Delivery {
+  const timeout = requestTimeout(config);
   const web = new WebPushSender(
     keys,
     config.vapidSubject ?? PLACEHOLDER_VAPID_SUBJECT,
     connections,
-    requestTimeout(config),
+    timeout,
+    pool,
   );
   const fcm = config.fcmServiceAccountFile
     ? new FcmSender(
@@ -110,23 +129,22 @@ function sender(
           keyFile: config.fcmServiceAccountFile,
           baseUrl: config.fcmBaseUrl,
           tokenUrl: config.fcmTokenUrl,
-          timeoutMs: requestTimeout(config),
+          timeoutMs: timeout,
         },
         connections,
       )
     : null;
   let toldNoFcm = false;
-  return async (row) => {
-    const payload = { advisoryId: row.advisoryId, title: row.title };
-    const { device } = row;
-    if (device.platform === 'web' && device.p256dh && device.auth)
-      return web.send(
-        { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
-        JSON.stringify(payload),
-      );
-    if (device.platform === 'fcm' && fcm) return fcm.send(device.address, payload);
-    if (!toldNoFcm) log.warn('alerts for phones are given up: FCM_SERVICE_ACCOUNT_FILE is not set');
-    toldNoFcm = true;
-    return { kind: 'failed', status: null, reason: 'phones cannot be reached without an FCM key file' };
+  return {
+    prepare: (rows) => web.prepare(rows.flatMap((r) => webMessage(r) ?? [])),
+    forget: (ids) => web.forget(ids),
+    async send(row) {
+      const message = webMessage(row);
+      if (message) return web.send(message);
+      if (row.device.platform === 'fcm' && fcm) return fcm.send(row.device.address, payloadOf(row));
+      if (!toldNoFcm) log.warn('alerts for phones are given up: FCM_SERVICE_ACCOUNT_FILE is not set');
+      toldNoFcm = true;
+      return { kind: 'failed', status: null, reason: 'phones cannot be reached without an FCM key file' };
+    },
   };
 }

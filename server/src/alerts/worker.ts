@@ -4,8 +4,18 @@ import type { DB, Engine } from '../db/index.js';
 import { type Claimed, claim, type Finish, record, release } from './outbox.js';
 import { type Backoff, nextDelayMs, type Outcome } from './outcome.js';
 
-/** Sends one claimed row's message; rejects on a network failure (which is tried again). */
-export type Send = (row: Claimed & { device: NonNullable<Claimed['device']> }) => Promise<Outcome>;
+/** A claimed row whose device is still there. */
+export type Sendable = Claimed & { device: NonNullable<Claimed['device']> };
+
+/** How rows' messages go out. */
+export interface Delivery {
+  /** Readies a claimed batch before its sends (the browsers' messages encrypted off this thread). */
+  prepare(rows: Sendable[]): Promise<void>;
+  /** Sends one row's message; rejects on a network failure (which is tried again). */
+  send(row: Sendable): Promise<Outcome>;
+  /** Drops what was readied for rows given back unsent. */
+  forget(ids: number[]): void;
+}
 
 export interface WorkerSettings {
   concurrency: number;
@@ -35,7 +45,7 @@ export class AlertWorker {
   constructor(
     private readonly db: DB,
     private readonly engine: Engine,
-    private readonly send: Send,
+    private readonly delivery: Delivery,
     private readonly settings: WorkerSettings,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -59,6 +69,7 @@ export class AlertWorker {
     clearTimeout(this.timer);
     await this.claiming;
     const unsent = this.queue.splice(0).map((r) => r.id);
+    this.delivery.forget(unsent);
     if (this.inFlight > 0) await new Promise<void>((resolve) => (this.idle = resolve));
     await this.flush();
     await release(this.db, this.id, unsent).catch((error: unknown) =>
@@ -70,7 +81,10 @@ export class AlertWorker {
     while (!this.stopped && this.inFlight < this.settings.concurrency && this.queue.length > 0) {
       const row = this.queue.shift() as Claimed;
       // A claim about to lapse may already be another instance's: it is left to whoever holds it next.
-      if (row.until - Date.now() < this.settings.requestTimeoutMs) continue;
+      if (row.until - Date.now() < this.settings.requestTimeoutMs) {
+        this.delivery.forget([row.id]);
+        continue;
+      }
       this.inFlight += 1;
       void this.deliver(row).finally(() => {
         this.inFlight -= 1;
@@ -91,6 +105,11 @@ export class AlertWorker {
     } catch (error) {
       this.log.warn({ err: error }, 'alert outbox could not be read; trying again');
     }
+    await this.delivery
+      .prepare(rows.filter((r): r is Sendable => r.device !== null))
+      .catch((error: unknown) =>
+        this.log.warn({ err: error }, 'alert messages not readied; sent one by one'),
+      );
     this.queue.push(...rows);
     if (rows.length > 0) queueMicrotask(() => this.pump());
     else if (this.inFlight === 0 && !this.stopped) {
@@ -104,7 +123,7 @@ export class AlertWorker {
     if (!row.device) outcome = { kind: 'expired', status: 0 };
     else {
       try {
-        outcome = await this.send({ ...row, device: row.device });
+        outcome = await this.delivery.send({ ...row, device: row.device });
       } catch (error) {
         outcome = {
           kind: 'retry',
