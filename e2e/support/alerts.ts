@@ -1,19 +1,10 @@
-// Helpers of the alert tests: accounts and advisories made through the server's own API, farmers' devices
-// subscribed at the stand-in push service, a browser holding such a subscription and its service worker given
-// what the stand-in received, and the console's alert panel read.
+// Helpers of the console's alert tests: accounts and advisories made through the server's own API, farmers'
+// devices subscribed at the stand-in push service, and the console's alert panel read. The farmer's browser side
+// (a page holding a subscription, pushes handed to its service worker) is in ./push.
 import fs from 'node:fs';
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  type CDPSession,
-  expect,
-  type Page,
-} from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { advisoryPicture, current } from './console';
 import { apiRegister, type Credentials, type Session, uniqueEmail } from './fixtures';
-
-// Notifications need the full browser: the headless shell refuses their permission.
-export const FULL_CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 export const ADMIN: Credentials = { email: 'admin@agrowen.test', password: 'admin123' };
 
@@ -135,100 +126,4 @@ export async function deliveryCounts(page: Page): Promise<Record<string, number>
     out[(await cell.getAttribute('data-count')) ?? ''] = Number(await cell.locator('dd').textContent());
   }
   return out;
-}
-
-/**
- * Makes the pages of `context` hold `device` as their push subscription. A browser context of these tests can
- * make no subscription of its own (it is off the record, and its push service is out of reach), so the Push
- * API's subscribe hands the app this one, at the stand-in push service; the app posts it as it would any.
- */
-export async function holdSubscription(context: BrowserContext, device: WebDevice): Promise<void> {
-  await context.addInitScript((d: WebDevice) => {
-    const KEY = 'agrowen-test-push-key';
-    const bytes = (text: string) =>
-      Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
-    const held = () => {
-      const key = localStorage.getItem(KEY);
-      if (!key) return null;
-      return {
-        endpoint: d.endpoint,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: bytes(key) },
-        getKey: (name: string) => bytes(name === 'p256dh' ? d.keys.p256dh : d.keys.auth),
-        toJSON: () => ({
-          endpoint: d.endpoint,
-          expirationTime: null,
-          keys: d.keys,
-        }),
-        unsubscribe: async () => {
-          localStorage.removeItem(KEY);
-          return true;
-        },
-      };
-    };
-    PushManager.prototype.getSubscription = async () => held() as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-      localStorage.setItem(
-        KEY,
-        btoa(String.fromCharCode(...key))
-          .replace(/\+/g, '-')
-          .replace(/\//g, '_')
-          .replace(/=+$/, ''),
-      );
-      return held() as unknown as PushSubscription;
-    };
-  }, device);
-}
-
-/** The id of the service worker registration of `page`'s origin, as the DevTools protocol knows it. */
-async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
-      if (mine) resolve(mine.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
-
-/** Hands `data` to the service worker of `page`'s origin as a push message, as the browser's push service does. */
-export async function deliverPush(page: Page, data: string): Promise<void> {
-  const origin = new URL(page.url()).origin;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const registrationId = await registrationOf(cdp, origin);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** The notifications the service worker of `page` shows: title, body and tag. */
-export function shownNotifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration('/');
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
-}
-
-/**
- * Taps the notification `tag`: the service worker gets the notification click for the very notification it
- * showed (the browser's own tap needs a notification centre, which a headless browser has none of).
- */
-export async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
-  const [worker] = context.serviceWorkers();
-  if (!worker) throw new Error('no service worker runs');
-  await worker.evaluate(async (t) => {
-    // The worker's own globals, which the page's type library does not know.
-    const sw = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    const [shown] = await sw.registration.getNotifications({ tag: t });
-    if (!shown) throw new Error(`no notification ${t}`);
-    self.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: shown }));
-  }, tag);
 }

@@ -1,38 +1,38 @@
 // A weather alert from the officer's console to the farmer's phone, against a server of its own whose web push
-// goes to a local stand-in push service. Two farmers turn alerts on in the app, each in a browser context of its
-// own: one of the advisory's district, reading the app in Bengali, and one of another district. The farmers'
-// contexts run in the full Chromium, which shows notifications (the headless shell refuses their permission).
-// The stand-in decrypts what the server sends; what it received for a farmer's subscription is handed to that
-// farmer's service worker through the DevTools protocol, as the browser's own push service would hand it.
+// goes to the stand-in push service of the server tests. Two farmers turn alerts on in the app, each in a browser
+// context of its own: one of the advisory's district, reading the app in Bengali, and one of another district.
+// The farmers' contexts run in the full Chromium, which shows notifications (the headless shell refuses their
+// permission), and their pages hold a subscription made at the stand-in (./push: such a context cannot make
+// one of its own). The stand-in decrypts what the server sends; what it received for a farmer's subscription is
+// handed to that farmer's service worker through the DevTools protocol, as the browser's push service would.
 import { type Browser, chromium, type Page, test } from '@playwright/test';
 import { PushService } from '../../server/test/support/push_service';
-import {
-  alertPanel,
-  deliverPush,
-  deliveryCounts,
-  FULL_CHROMIUM,
-  farmerOf,
-  holdSubscription,
-  shownNotifications,
-  tapNotification,
-  type WebDevice,
-} from '../support/alerts';
+import { alertPanel, deliveryCounts, farmerOf } from '../support/alerts';
 import { screen } from '../support/app';
 import { consoleAs, current, ownServerForFile, PHONE, publishAdvisory } from '../support/console';
 import { demo, expect, type Session } from '../support/fixtures';
 import { PHONE_DEVICE } from '../support/phone';
+import {
+  alertsWorker,
+  deliverPush,
+  NOTIFYING_CHROMIUM,
+  offerCard,
+  shownNotifications,
+  signInThroughForm,
+  standInPushService,
+  tapNotification,
+} from '../support/push';
 
 const server = ownServerForFile();
 
 test.describe.configure({ timeout: 180_000 });
 
-/** A farmer's phone: notifications allowed, and the Push API handing the app `device` as its subscription. */
-async function farmerPhone(phones: Browser, device: WebDevice): Promise<Page> {
+/** A farmer's phone whose Push API hands out `device`, the stand-in's subscription; the farmer allows alerts. */
+async function farmerPhone(phones: Browser, device: ReturnType<PushService['subscribe']>): Promise<Page> {
   const context = server.keep(
     await phones.newContext({ ...PHONE_DEVICE, viewport: PHONE, baseURL: server.url }),
   );
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  await holdSubscription(context, device);
+  await standInPushService(context, 'allow', { endpoint: device.endpoint, ...device.keys });
   return context.newPage();
 }
 
@@ -46,12 +46,8 @@ const subscriptionPosted = (page: Page, language: 'en' | 'bn') =>
 
 /** Signs in through the app's own form and says yes to the alerts offer; the app then posts its subscription. */
 async function turnAlertsOn(page: Page, farmer: Session): Promise<void> {
-  await page.goto('/');
-  await expect(screen(page, 'AuthPage')).toBeVisible();
-  await page.locator('#auth-email').fill(farmer.email);
-  await page.locator('#auth-password').fill(farmer.password);
-  await screen(page, 'AuthPage').locator('.auth-page-submit').click();
-  const offer = screen(page, 'HomePage').locator('.alerts-offer');
+  await signInThroughForm(page, farmer);
+  const offer = offerCard(page);
   await expect(offer).toBeVisible({ timeout: 20_000 });
   const posted = subscriptionPosted(page, 'en');
   await offer.getByRole('button', { name: 'Turn on' }).click();
@@ -72,14 +68,13 @@ test("an officer's alert reaches the subscribed farmer of its district in Bengal
   browser,
 }) => {
   const push = await new PushService().start();
-  const phones = await chromium.launch({ executablePath: FULL_CHROMIUM });
+  const phones = await chromium.launch({ executablePath: NOTIFYING_CHROMIUM });
   try {
     const { request } = server.keep(await browser.newContext({ baseURL: server.url }));
     const nadia = await farmerOf(request, 'Nadia', 'Nadia Farmer');
     const hooghly = await farmerOf(request, 'Hooghly', 'Hooghly Farmer');
-    const [nadiaDevice, hooghlyDevice] = [push.subscribe('nadia'), push.subscribe('hooghly')];
-    const nadiaPhone = await farmerPhone(phones, nadiaDevice);
-    const hooghlyPhone = await farmerPhone(phones, hooghlyDevice);
+    const nadiaPhone = await farmerPhone(phones, push.subscribe('nadia'));
+    const hooghlyPhone = await farmerPhone(phones, push.subscribe('hooghly'));
     await turnAlertsOn(nadiaPhone, nadia);
     await readInBengali(nadiaPhone);
     await turnAlertsOn(hooghlyPhone, hooghly);
@@ -114,18 +109,21 @@ test("an officer's alert reaches the subscribed farmer of its district in Bengal
     // What the push service received for the Nadia farmer's phone: the advisory and its Bengali title, nothing
     // about the farmer.
     expect(push.errors).toEqual([]);
-    expect(push.received('nadia').map((r) => r.payload)).toEqual([{ advisoryId: id, title: titleBn }]);
-    await deliverPush(nadiaPhone, JSON.stringify(push.received('nadia')[0].payload));
+    const received = push.received('nadia').map((r) => r.payload);
+    expect(received).toEqual([{ advisoryId: id, title: titleBn }]);
+    await deliverPush(nadiaPhone, server.url, received[0]);
+    const worker = await alertsWorker(nadiaPhone.context());
     await expect
-      .poll(() => shownNotifications(nadiaPhone))
-      .toEqual([{ title: titleBn, body: expect.any(String), tag: `advisory-${id}` }]);
-    await tapNotification(nadiaPhone.context(), `advisory-${id}`);
+      .poll(() => shownNotifications(worker))
+      .toEqual([expect.objectContaining({ title: titleBn, tag: `advisory-${id}` })]);
+    // The app runs: the tap tells its window, which opens the advisory over the home screen.
+    expect(await tapNotification(worker, `advisory-${id}`)).toBeNull();
     const details = screen(nadiaPhone, 'AdvisoryDetailsPage');
     await expect(details.locator('.advisory-details-title')).toHaveText(titleBn);
 
     // The Hooghly farmer's phone was sent nothing, and shows nothing.
     expect(push.tries('hooghly')).toEqual([]);
-    expect(await shownNotifications(hooghlyPhone)).toEqual([]);
+    expect(await shownNotifications(await alertsWorker(hooghlyPhone.context()))).toEqual([]);
   } finally {
     await phones.close();
     await push.stop();
