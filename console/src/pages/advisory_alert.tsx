@@ -3,7 +3,7 @@
 import type { AdvisoryAlert } from '@agrowen/contract';
 import { Button, f7 } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiError, api, get } from '../api/client';
+import { api, get } from '../api/client';
 import { useSession } from '../api/session';
 import { formatTime } from '../widgets/dates';
 import { useLoad } from '../widgets/loading';
@@ -27,6 +27,7 @@ async function sendAlert(id: number, override = false): Promise<AlertStatus> {
 }
 
 const devicesText = (n: number) => `${n} ${n === 1 ? 'device' : 'devices'}`;
+const placeText = (district: string) => (district === ALL_DISTRICTS ? 'all districts' : district);
 
 /** The alert of advisory `id`, asked again every few seconds while some of it is still being delivered. */
 function useAlertStatus(id: number) {
@@ -121,7 +122,6 @@ function SendAlert({
   const [busy, setBusy] = useState(false);
   const full = Object.values(status.today).some((n) => n >= status.limit);
   const mayOverride = admin && full;
-  const where = advisory.district === ALL_DISTRICTS ? 'all districts' : advisory.district;
   const off = busy || (!status.allowed && !(mayOverride && override));
   const send = async () => {
     setBusy(true);
@@ -130,7 +130,7 @@ function SendAlert({
       toast(`Alert sent to ${devicesText(sent.alert?.total ?? status.devices)}.`);
       onSent(sent);
     } catch (e) {
-      onRefused(e instanceof ApiError || e instanceof Error ? e.message : String(e));
+      onRefused(e instanceof Error ? e.message : String(e));
     } finally {
       setBusy(false);
     }
@@ -155,7 +155,7 @@ function SendAlert({
           onClick={() => {
             if (off) return;
             f7.dialog.confirm(
-              `Send "${advisory.title}" as an alert to ${devicesText(status.devices)} in ${where}?`,
+              `Send "${advisory.title}" as an alert to ${devicesText(status.devices)} in ${placeText(advisory.district)}?`,
               'Send alert',
               () => void send(),
             );
@@ -195,8 +195,7 @@ function Panel({ advisory, notice }: { advisory: Advisory; notice: string }) {
       {s && !s.alert ? (
         <>
           <p className="console-alert-devices">
-            {devicesText(s.devices)} in{' '}
-            {advisory.district === ALL_DISTRICTS ? 'all districts' : advisory.district} will receive it.
+            {devicesText(s.devices)} in {placeText(advisory.district)} will receive it.
           </p>
           <Today today={s.today} limit={s.limit} />
           {!s.allowed && s.reason ? <p className="console-alert-reason">{s.reason}</p> : null}
