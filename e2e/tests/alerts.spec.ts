@@ -146,6 +146,8 @@ for (const c of offerCases) {
       expect(subscriptionRow(push.device.endpoint)).toBeNull();
       await expect.poll(() => workerScopes(page)).toEqual([]);
       expect(await heldServerKey(page)).toBeNull();
+    } else {
+      await expect.poll(() => requests).toEqual(['POST /api/logout 200']);
     }
 
     // Offered once: the next sign-in on this phone makes no offer.
