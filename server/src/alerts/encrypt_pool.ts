@@ -56,7 +56,12 @@ export class EncryptPool {
   private thread(): Worker {
     if (this.threads.length < this.size) {
       const webPush = pathToFileURL(createRequire(import.meta.url).resolve('web-push')).href;
-      const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { webPush } });
+      const worker = new Worker(THREAD_SOURCE, {
+        eval: true,
+        workerData: { webPush },
+        // A thread holds a batch at a time: small heaps keep the server's memory for its requests.
+        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
+      });
       worker.on('message', (m: { id: number; out: Encrypted[] }) => {
         const waiting = this.waiting.get(m.id);
         this.waiting.delete(m.id);
