@@ -17,7 +17,8 @@ import type { LanguageCode, TranslationKey } from './localization';
 import type { MessageBarKind } from './message_bar';
 import { debugLog } from './platform/debug_log';
 import { PrefKeys, prefs } from './platform/preferences';
-import { type PushDevice, pushService, pushSupported } from './platform/push';
+import { type PushDevice, pushService } from './platform/push';
+import { pushSupported } from './platform/push_support';
 
 /** What became of turning alerts on. */
 export type AlertsOutcome = 'on' | 'denied' | 'unsupported' | 'failed';
@@ -154,6 +155,11 @@ export async function turnAlertsOff(): Promise<void> {
 /** Sign-out, before the session's token is revoked: the session's subscription goes with it. */
 export async function endAlertsForSignOut(token: string): Promise<void> {
   await endSubscription(token);
+}
+
+/** The app's language changed: a device with alerts on gets them in `language` from now on. */
+export async function alertsLanguageChanged(language: LanguageCode): Promise<void> {
+  if ((await storedDevice()) !== null) await repostSubscription(language);
 }
 
 /**

@@ -4,7 +4,7 @@ import './app.css';
 import { App, View } from 'framework7-react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { followAdvisoryLinks, takeStartAdvisory } from './advisory_link';
+import { takeStartAdvisory, whenSignedIn } from './advisory_link';
 import {
   appStylesReady,
   completeStylesReady,
@@ -76,14 +76,6 @@ function listenForHardwareBack(): void {
   );
 }
 
-/** A tapped weather alert's advisory, opened over whatever screen is on top once someone is signed in. */
-function openLinkedAdvisory(localizationProvider: LocalizationProvider) {
-  return async (id: number): Promise<void> => {
-    const { openLinkedAdvisory: open } = await import('./domain/Advisories/linked_advisory');
-    await open(id, () => localizationProvider.localization.translate('advisoryUnavailable'));
-  };
-}
-
 async function main(): Promise<void> {
   // Taken before anything reads the address: the router's first screen never sees it.
   const startAdvisory = takeStartAdvisory();
@@ -125,7 +117,14 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
-  followAdvisoryLinks(userProvider, startAdvisory, openLinkedAdvisory(localizationProvider));
+  // A start from a tapped weather alert opens its advisory once someone is signed in; otherwise the home screen
+  // starts listening for taps once it is idle.
+  if (startAdvisory !== null)
+    whenSignedIn(userProvider, () => {
+      void import('./domain/Advisories/linked_advisory').then((m) =>
+        m.followTappedAlerts(userProvider, startAdvisory, localizationProvider),
+      );
+    });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

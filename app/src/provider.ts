@@ -1,10 +1,6 @@
-// The signed-in user: its record, its app-wide holder and sign-out.
+// The signed-in user: its record and its app-wide holder (sign-out is sign_out.ts).
 import { createContext, useContext } from 'react';
-import { bearerHeader, errorText, send } from './backend';
-import { backendOrigin } from './config';
-import { navigation } from './navigation';
 import { Observable } from './observable';
-import { debugLog } from './platform/debug_log';
 import { PrefKeys, prefs } from './platform/preferences';
 
 export class AppUser {
@@ -31,6 +27,8 @@ export class AppUser {
 
 export class UserProvider extends Observable {
   private _user: AppUser | null = null;
+  /** Set by a sign-in through the form: the home screen that follows makes the weather-alerts offer. */
+  signedInThroughForm = false;
 
   get user(): AppUser | null {
     return this._user;
@@ -87,56 +85,4 @@ export const SESSION_KEYS_REMOVED_ON_401 = [
 
 export async function removeSessionKeys(): Promise<void> {
   for (const key of SESSION_KEYS_REMOVED_ON_401) await prefs.remove(key);
-}
-
-/**
- * Sign-out: the token goes, the profile keys stay, and the whole stack becomes the sign-in screen. The token is
- * also revoked at the backend, so that a copy of it is worth nothing; that request never holds up the sign-out.
- * Weather alerts of the session end before it does: the backend forgets the device under the old token first.
- */
-export async function _logout(userProvider: UserProvider): Promise<void> {
-  const token = await prefs.getString(PrefKeys.authToken);
-  const alertsOn = (await prefs.getString(PrefKeys.alertsDevice)) !== null;
-  await prefs.remove(PrefKeys.authToken);
-  userProvider.clearUser();
-  navigation.replaceAll(navigation.routes.auth);
-  if (token !== null) void _endSession(token, alertsOn);
-}
-
-async function _endSession(token: string, alertsOn: boolean): Promise<void> {
-  if (alertsOn) {
-    try {
-      await (await import('./alerts')).endAlertsForSignOut(token);
-    } catch (error) {
-      debugLog(`Error ending alerts: ${errorText(error)}`);
-    }
-  }
-  await _revokeToken(token);
-}
-
-// Set by a sign-in through the form: the home screen that follows makes the weather-alerts offer.
-let signedInThroughForm = false;
-
-/** A sign-in through the form has just succeeded. */
-export function noteFormSignIn(): void {
-  signedInThroughForm = true;
-}
-
-/** Whether the home screen shown now follows a sign-in through the form, until the offer is settled. */
-export function followsFormSignIn(): boolean {
-  return signedInThroughForm;
-}
-
-export function settleFormSignIn(): void {
-  signedInThroughForm = false;
-}
-
-/** POST "/api/logout" with the bearer; a failure only reaches the debug log. */
-export async function _revokeToken(token: string): Promise<void> {
-  try {
-    const res = await send(`${backendOrigin}/api/logout`, { method: 'POST', headers: bearerHeader(token) });
-    if (res.status !== 200) debugLog(`Failed to revoke token. Status code: ${res.status}`);
-  } catch (error) {
-    debugLog(`Error revoking token: ${errorText(error)}`);
-  }
 }

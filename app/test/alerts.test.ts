@@ -56,22 +56,16 @@ const fakePush: PushService = {
 let listener: ((id: number) => void) | null = null;
 vi.mock('../src/platform/push', async () => {
   const actual = await vi.importActual<typeof import('../src/platform/push')>('../src/platform/push');
-  return {
-    ...actual,
-    pushSupported: () => true,
-    pushService: async () => fakePush,
-    listenForAdvisoryTaps: (open: (id: number) => void) => {
-      listener = open;
-    },
-  };
+  return { ...actual, pushService: async () => fakePush };
 });
+vi.mock('../src/platform/push_support', () => ({ pushSupported: () => true }));
 
 const alerts = await import('../src/alerts');
-const { _logout, AppUser, UserProvider } = await import('../src/provider');
-const { Localization, setAssetReader } = await import('../src/localization');
-const { LocalizationProvider } = await import('../src/localization_provider');
-const { followAdvisoryLinks, takeStartAdvisory } = await import('../src/advisory_link');
-const { tappedAdvisory } = await import('../src/platform/push');
+const { AppUser, UserProvider } = await import('../src/provider');
+const { _logout } = await import('../src/sign_out');
+const { takeStartAdvisory, whenSignedIn } = await import('../src/advisory_link');
+const { followAdvisoryLinks } = await import('../src/domain/Advisories/linked_advisory');
+const { tappedAdvisory } = await import('../src/platform/advisory_id');
 
 /** The backend: the VAPID key, subscriptions (200 / 204) and sign-out, with a status per route to override. */
 function backend(statuses: Record<string, number> = {}): SentRequest[] {
@@ -159,34 +153,30 @@ describe('the offer', () => {
 });
 
 describe('the language', () => {
-  const tables = { 'assets/lang/en.json': '{"home":"Home"}', 'assets/lang/bn.json': '{"home":"হোম"}' };
-  setAssetReader(async (name) => tables[name as keyof typeof tables]);
-
-  async function change(from: 'en' | 'bn', to: 'en' | 'bn', alertsOn: boolean) {
-    if (alertsOn) store.set('alerts_device', JSON.stringify(DEVICE));
-    const provider = new LocalizationProvider(await Localization.load(from));
-    const sent = backend();
-    await provider.updateLocalization(to);
-    await vi.waitFor(() => expect(provider.localization.locale).toBe(to));
-    return sent;
-  }
-
   it('a change posts the subscription again in the new language, the platform’s current one first', async () => {
+    store.set('alerts_device', JSON.stringify(DEVICE));
     platform.current = { ...DEVICE, endpoint: 'https://push.example/send/renewed' };
-    const sent = await change('en', 'bn', true);
-    await vi.waitFor(() => expect(routes(sent)).toEqual(['POST /api/alerts/subscription']));
+    const sent = backend();
+    await alerts.alertsLanguageChanged('bn');
+    expect(routes(sent)).toEqual(['POST /api/alerts/subscription']);
+    expect(sent[0]?.headers.Authorization).toBe('Bearer tok-1');
     expect(bodyOf(sent[0])).toEqual({ ...platform.current, language: 'bn' });
     expect(JSON.parse(store.get('alerts_device') ?? 'null')).toEqual(platform.current);
   });
 
-  it.each([
-    ['alerts are off', 'en', 'bn', false],
-    ['the language stays the same', 'bn', 'bn', true],
-  ] as const)('nothing is sent when %s', async (_why, from, to, on) => {
-    const sent = await change(from, to, on);
-    // The store is read before anything would be sent; give that its turn.
-    await new Promise((r) => setTimeout(r, 0));
+  it('where the platform cannot tell its subscription (the phones), the stored one is posted', async () => {
+    const phone: PushDevice = { platform: 'fcm', token: 'fcm-token' };
+    store.set('alerts_device', JSON.stringify(phone));
+    const sent = backend();
+    await alerts.alertsLanguageChanged('en');
+    expect(bodyOf(sent[0])).toEqual({ ...phone, language: 'en' });
+  });
+
+  it('nothing is sent, and no push code asked, while alerts are off', async () => {
+    const sent = backend();
+    await alerts.alertsLanguageChanged('bn');
     expect(sent).toEqual([]);
+    expect(platform.log).toEqual([]);
   });
 });
 
@@ -211,7 +201,7 @@ describe('turning off and signing out', () => {
       const sent = backend();
       const users = new UserProvider();
       users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-1'));
-      await _logout(users);
+      await _logout(users, alerts.endAlertsForSignOut);
       expect(users.user).toBeNull();
       expect(replaced).toEqual(['/auth/']);
       await vi.waitFor(() =>
@@ -226,13 +216,13 @@ describe('turning off and signing out', () => {
 
   it('sign-out without alerts only revokes the token, and a refused delete still lets it go ahead', async () => {
     const plain = backend();
-    await _logout(new UserProvider());
+    await _logout(new UserProvider(), alerts.endAlertsForSignOut);
     await vi.waitFor(() => expect(routes(plain)).toEqual(['POST /api/logout']));
 
     store.set('auth_token', 'tok-2');
     store.set('alerts_device', JSON.stringify(DEVICE));
     const refused = backend({ 'DELETE /api/alerts/subscription': 401 });
-    await _logout(new UserProvider());
+    await _logout(new UserProvider(), alerts.endAlertsForSignOut);
     await vi.waitFor(() =>
       expect(routes(refused)).toEqual(['DELETE /api/alerts/subscription', 'POST /api/logout']),
     );
@@ -242,11 +232,11 @@ describe('turning off and signing out', () => {
 
 describe('links of tapped alerts', () => {
   it.each([
-    ['/?advisory=12', 12, '/'],
-    ['/?lang=bn&advisory=12#!/home/', 12, '/?lang=bn#!/home/'],
-    ['/?advisory=0', null, '/'],
-    ['/?advisory=12abc', null, '/'],
+    ['/?advisory=12', '12', '/'],
+    ['/?lang=bn&advisory=12#!/home/', '12', '/?lang=bn#!/home/'],
+    ['/?advisory=12abc', '12abc', '/'],
     ['/?lang=bn', null, '/?lang=bn'],
+    ['/', null, '/'],
   ])('%s names %s and leaves the address %s', (address, id, after) => {
     window.history.replaceState(null, '', address);
     expect(takeStartAdvisory()).toBe(id);
@@ -259,6 +249,9 @@ describe('links of tapped alerts', () => {
     [{ advisoryId: -5 }, null],
     [{ advisoryId: 1.5 }, null],
     [{ advisoryId: '5; drop' }, null],
+    [{ advisoryId: '12abc' }, null],
+    [{ advisoryId: '0' }, null],
+    [{ advisoryId: null }, null],
     [{}, null],
     [null, null],
   ])('a notification with %j names %s', (data, id) => {
@@ -268,7 +261,14 @@ describe('links of tapped alerts', () => {
   it('opens the start’s advisory once signed in, and each later tap, a signed-out tap after the sign-in', async () => {
     const opened: number[] = [];
     const users = new UserProvider();
-    followAdvisoryLinks(users, 21, async (id) => void opened.push(id));
+    followAdvisoryLinks(
+      users,
+      21,
+      (id) => void opened.push(id),
+      (tapped) => {
+        listener = tapped;
+      },
+    );
     expect(opened).toEqual([]);
     users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-1'));
     expect(opened).toEqual([21]);
@@ -281,5 +281,24 @@ describe('links of tapped alerts', () => {
     expect(opened).toEqual([21, 22]);
     users.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-3'));
     expect(opened).toEqual([21, 22, 23]);
+  });
+});
+
+describe('whenSignedIn', () => {
+  it('runs at once for a signed-in start, else once at the first sign-in', () => {
+    const signedIn = new UserProvider();
+    signedIn.setUser(new AppUser(7, 'Rina', 'Farmer', null, null, 1, 'tok-1'));
+    const runs: string[] = [];
+    whenSignedIn(signedIn, () => void runs.push('signed in'));
+    expect(runs).toEqual(['signed in']);
+
+    const later = new UserProvider();
+    whenSignedIn(later, () => void runs.push('later'));
+    later.clearUser();
+    expect(runs).toEqual(['signed in']);
+    later.setUser(new AppUser(8, 'Ram', 'Farmer', null, null, 1, 'tok-2'));
+    later.clearUser();
+    later.setUser(new AppUser(8, 'Ram', 'Farmer', null, null, 1, 'tok-3'));
+    expect(runs).toEqual(['signed in', 'later']);
   });
 });

@@ -23,7 +23,8 @@ vi.mock('../src/navigation', () => ({ navigation: { routes: { auth: '/auth/' }, 
 const lines: string[] = [];
 vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void lines.push(l) }));
 
-const { AppUser, UserProvider, removeSessionKeys, _logout } = await import('../src/provider');
+const { AppUser, UserProvider, removeSessionKeys } = await import('../src/provider');
+const { _logout } = await import('../src/sign_out');
 const { navigation } = await import('../src/navigation');
 
 beforeEach(() => {

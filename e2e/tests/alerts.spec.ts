@@ -205,8 +205,11 @@ test('the drawer switch turns alerts on and off, and the subscription follows th
 test('a pushed alert shows its notification; a tap opens the advisory in the running app', async ({
   page,
   context,
+  debugLines,
 }) => {
   const { farmer } = await farmerWithAlerts(page);
+  // The running app listens for taps from the moment its home screen is idle.
+  await expect.poll(() => debugLines).toContain('Following tapped weather alerts');
   const advisory = await alertableAdvisory(page, farmer);
   await page.evaluate(() => {
     (window as unknown as { sameDocument: boolean }).sameDocument = true;

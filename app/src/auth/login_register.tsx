@@ -11,7 +11,7 @@ import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { PrefKeys, prefs } from '../platform/preferences';
-import { AppUser, noteFormSignIn, type UserProvider, useUserProvider } from '../provider';
+import { AppUser, type UserProvider, useUserProvider } from '../provider';
 import { useSubmit } from '../use_request';
 import { Icon, type IconName } from '../widgets/icons';
 import { type AuthFields, sendAuthForm } from './auth_requests';
@@ -177,7 +177,7 @@ export async function _submitForm(
     if (!isJsonObject(answer)) throw new TypeError('The answer is not a JSON object');
     if (res.status === 200 || res.status === 201) {
       await _storeSignIn(_readSignInAnswer(answer), userProvider);
-      noteFormSignIn();
+      userProvider.signedInThroughForm = true;
       // The whole stack: after a refused session the sign-in screen sits on the old screens, and a home screen
       // on top of them would stack two main screens.
       navigation.replaceAll(routes.home);

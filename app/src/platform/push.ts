@@ -1,5 +1,6 @@
 // Push notifications: one interface over the browser's Push API (with the alerts service worker) and the phone
 // shells' push plugin. Only the choice and the tap listener live here; each side loads on first use.
+import { tappedAdvisory } from './advisory_id';
 import { isNative } from './native';
 
 /** Where the platform's permission to show notifications stands. */
@@ -22,29 +23,8 @@ export interface PushService {
   unsubscribe(): Promise<void>;
 }
 
-/** Whether this platform can receive push notifications at all. */
-export function pushSupported(): boolean {
-  if (isNative()) return true;
-  return (
-    typeof navigator !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    typeof window !== 'undefined' &&
-    'PushManager' in window &&
-    'Notification' in window
-  );
-}
-
 export async function pushService(): Promise<PushService> {
   return isNative() ? (await import('./push_native')).nativePush : (await import('./push_web')).webPush;
-}
-
-/** The advisory a tapped notification names, or null for anything else. */
-export function tappedAdvisory(data: unknown): number | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const raw = (data as { advisoryId?: unknown }).advisoryId;
-  // The phone plugins hand FCM's data over as texts.
-  const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The phone shells' push: Firebase Cloud Messaging through Capacitor's push plugin; its registration token goes
 // to the backend as an FCM token.
 import { PushNotifications } from '@capacitor/push-notifications';
-import { type PushPermission, type PushService, tappedAdvisory } from './push';
+import { tappedAdvisory } from './advisory_id';
+import type { PushPermission, PushService } from './push';
 
 function toPermission(state: string): PushPermission {
   if (state === 'granted') return 'granted';

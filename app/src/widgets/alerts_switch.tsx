@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useLocalization } from '../localization_provider';
 import { showMessageBar } from '../message_bar';
 import { PrefKeys, prefs } from '../platform/preferences';
-import { pushSupported } from '../platform/push';
+import { pushSupported } from '../platform/push_support';
 import { Icon } from './icons';
 
 const loadAlerts = () => import('../alerts');
@@ -56,7 +56,12 @@ export function AlertsSwitchEntry({ shown }: { shown: number }) {
       className="end-drawer-entry end-drawer-switch"
       onClick={() => void toggle()}
     >
-      <Icon name="notifications" size={24} color="var(--f7-theme-color)" />
+      {/* Its icon is not one of the first screens': drawn from the drawer's first opening on. */}
+      {shown > 0 ? (
+        <Icon name="notifications" size={24} color="var(--f7-theme-color)" />
+      ) : (
+        <span className="end-drawer-icon-slot" />
+      )}
       <span className="end-drawer-label">{translate('weatherAlerts')}</span>
       <span className="end-drawer-switch-track" aria-hidden="true">
         <span className="end-drawer-switch-thumb" />

@@ -4,7 +4,8 @@ import { f7, f7ready, Panel } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';
 import { navigation, type PlainRoute, routes } from '../navigation';
-import { _logout, useUserProvider } from '../provider';
+import { useUserProvider } from '../provider';
+import { _logout } from '../sign_out';
 import { AlertsSwitchEntry } from './alerts_switch';
 import { provideDrawer } from './drawer_slot';
 import { Icon, type IconName } from './icons';
@@ -69,7 +70,9 @@ export function EndDrawerContent() {
 
   const logout = async () => {
     reopenOnPage = null;
-    await _logout(userProvider);
+    await _logout(userProvider, (token) =>
+      import('../alerts').then((alerts) => alerts.endAlertsForSignOut(token)),
+    );
     f7.panel.close(END_DRAWER_SELECTOR, false);
   };
 

@@ -9,7 +9,7 @@ import { navigation, type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { whenPageIdle } from '../../platform/page_idle';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
-import { followsFormSignIn, settleFormSignIn } from '../../provider';
+import { useUserProvider } from '../../provider';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
@@ -29,19 +29,35 @@ const TopNewsSection = lazy(() =>
 // The weather-alerts offer, after a sign-in, once the screen has done its own work.
 const AlertsOffer = lazy(() => import('./alerts_offer').then((m) => ({ default: m.AlertsOffer })));
 
+/** Taps on weather alerts open their advisory from the moment the screen is idle. */
+function useTappedAlerts(): void {
+  const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
+  useEffect(
+    () =>
+      whenPageIdle(() => {
+        void import('../../domain/Advisories/linked_advisory').then((m) =>
+          m.followTappedAlerts(userProvider, null, localization),
+        );
+      }),
+    [localization, userProvider],
+  );
+}
+
 /** Whether the screen shows the alerts offer now, and its close. */
 function useAlertsOffer(): [boolean, () => void] {
   const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (!followsFormSignIn()) return;
+    if (!userProvider.signedInThroughForm) return;
     let current = true;
     const stop = whenPageIdle(() => {
       void import('../../alerts')
         .then((alerts) => alerts.alertsAfterSignIn(localization.localization.locale))
         .then((offer) => {
           if (!current) return;
-          settleFormSignIn();
+          userProvider.signedInThroughForm = false;
           debugLog(`Weather alerts offer: ${offer ? 'shown' : 'not due'}`);
           setShown(offer);
         })
@@ -51,7 +67,7 @@ function useAlertsOffer(): [boolean, () => void] {
       current = false;
       stop();
     };
-  }, [localization]);
+  }, [localization, userProvider]);
   return [shown, () => setShown(false)];
 }
 
@@ -125,6 +141,7 @@ export function HomePage(_props: Record<string, unknown>) {
   // The forum's composer and recorder, ahead of their first use, once nothing here waits any more.
   useEffect(prefetchRecorderWhenIdle, []);
   const [offerShown, closeOffer] = useAlertsOffer();
+  useTappedAlerts();
 
   return (
     <Page name="HomePage" className="home-page">

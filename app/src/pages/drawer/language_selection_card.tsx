@@ -1,4 +1,5 @@
-// Chooses the app's language; the choice redraws every open screen and closes the page.
+// Chooses the app's language; the choice redraws every open screen, reaches the weather alerts and closes the
+// page.
 
 import { Link, Navbar, NavLeft, NavRight, NavTitle, Page } from 'framework7-react';
 import { errorText } from '../../backend';
@@ -24,10 +25,18 @@ export function LanguageSelectionPage(_props: Record<string, unknown>) {
   const translate = provider.localization.translate;
 
   // The page closes once the new table is in use; not when the user has left it meanwhile.
-  const _changeLanguage = useSubmit((_, code: LanguageCode) => provider.updateLocalization(code), {
-    onDone: () => navigation.pop(),
-    onFailure: (error) => debugLog(errorText(error)),
-  });
+  const _changeLanguage = useSubmit(
+    async (_, code: LanguageCode) => {
+      const former = provider.localization.locale;
+      await provider.updateLocalization(code);
+      // Weather alerts, when on, come in the new language from now on.
+      if (code !== former) void import('../../alerts').then((alerts) => alerts.alertsLanguageChanged(code));
+    },
+    {
+      onDone: () => navigation.pop(),
+      onFailure: (error) => debugLog(errorText(error)),
+    },
+  );
 
   return (
     <Page name="LanguageSelectionPage" className="language-page">
