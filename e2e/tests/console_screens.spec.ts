@@ -3,6 +3,7 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, test } from '@playwright/test';
+import { ADMIN, alertPanel, apiAdvisory } from '../support/alerts';
 import {
   consoleContext,
   consoleSignIn,
@@ -13,7 +14,7 @@ import {
   PHONE,
   root,
 } from '../support/console';
-import { expect } from '../support/fixtures';
+import { apiLogin, expect } from '../support/fixtures';
 
 const server = ownServerForFile();
 
@@ -105,6 +106,27 @@ for (const [size, viewport] of [
     await current(page).locator('.console-advisory-row').first().getByRole('link', { name: 'Edit' }).click();
     await expect(current(page).getByRole('img', { name: 'Current picture' })).toBeVisible();
     await shot('advisory-edit');
+
+    // A weather advisory's alert panel: before sending, its confirmation, and the delivery once sent.
+    const weather = `Thunderstorm warning ${size} ${Date.now()}`;
+    await apiAdvisory(page.request, await apiLogin(page.request, ADMIN.email, ADMIN.password), {
+      district: 'Nadia',
+      title: weather,
+    });
+    await openSection(page, 'Advisories');
+    await current(page)
+      .locator('.console-advisory-row', { hasText: weather })
+      .getByRole('link', { name: 'Edit' })
+      .click();
+    await expect(alertPanel(page).locator('.console-alert-devices')).toBeVisible();
+    await shot('advisory-alert');
+    await alertPanel(page).getByRole('button', { name: 'Send alert' }).click();
+    await expect(page.locator('.dialog.modal-in')).toBeVisible();
+    await shot('advisory-alert-confirm');
+    await page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' }).click();
+    await expect(alertPanel(page).locator('.console-alert-sent')).toBeVisible();
+    await expect(page.locator('.dialog')).toHaveCount(0);
+    await shot('advisory-alert-sent');
 
     await openSection(page, 'Forum');
     await current(page)

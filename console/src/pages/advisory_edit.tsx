@@ -12,6 +12,7 @@ import { formFields, SchemaFields } from '../widgets/schema_fields';
 import { SubScreenBar } from '../widgets/screen_bar';
 import { toast } from '../widgets/toast';
 import { type Advisory, kindLabel } from './advisory';
+import { AlertOnPublishing, AlertPanel, useAlertOnPublishing } from './advisory_alert';
 
 /** The form's fields as typed, each a text; the times as the date-time inputs hold them, in the state's zone. */
 type Draft = Record<keyof AdvisoryForm, string>;
@@ -88,7 +89,7 @@ function useSaveAdvisory(
   draft: Draft,
   saved: Advisory | null,
   picture: File | null,
-  onSaved: () => void,
+  onSaved: (a: Advisory) => void | Promise<void>,
 ) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [message, setMessage] = useState('');
@@ -105,14 +106,14 @@ function useSaveAdvisory(
         expires_at: sentTime(draft.expires_at, saved ? saved.expires_at : undefined),
       };
       const body = formData({ ...draft, ...times, ...(id ? { version: version ?? 0 } : {}) }, { picture });
-      await api<Advisory>(
+      const stored = await api<Advisory>(
         id ? 'PUT' : 'POST',
         id ? `/api/console/advisories/${id}` : '/api/console/advisories',
         body,
       );
       toast(id ? 'Advisory saved.' : 'Advisory published.');
       setConflict(null);
-      onSaved();
+      await onSaved(stored);
     } catch (e) {
       if (e instanceof ApiError && e.status === 409) {
         setConflict(e.body.current as Advisory);
@@ -186,22 +187,24 @@ const WEATHER_FIELDS = FIELDS.map((f) =>
 const TYPES = { publish_at: 'datetime-local', expires_at: 'datetime-local' };
 const WORDS = { advisory_type: kindLabel };
 
-export function AdvisoryEditPage({
-  f7route,
-  f7router,
-}: {
+interface EditProps {
   f7route: { params: { id?: string } };
   f7router: { navigate: (url: string, o?: object) => void };
-}) {
+  /** Why the alert asked for on publishing was not sent. */
+  alertNotice?: string;
+}
+
+export function AdvisoryEditPage({ f7route, f7router, alertNotice }: EditProps) {
   const id = f7route.params.id ? Number(f7route.params.id) : null;
   const { draft, saved, loadError, set, reset } = useDraft(id);
   const [picture, setPicture] = useState<File | null>(null);
+  const publishing = useAlertOnPublishing(id, draft.advisory_type, f7router);
   const { errors, message, conflict, busy, save, dismissConflict } = useSaveAdvisory(
     id,
     draft,
     saved,
     picture,
-    () => f7router.navigate('/advisories/', { reloadAll: true }),
+    publishing.afterSave,
   );
 
   return (
@@ -215,6 +218,7 @@ export function AdvisoryEditPage({
           void save(saved?.version);
         }}
       >
+        <AlertPanel advisory={saved} notice={alertNotice} />
         <SchemaFields
           fields={!id && draft.advisory_type === 'weather' ? WEATHER_FIELDS : FIELDS}
           draft={{ ...draft }}
@@ -235,6 +239,7 @@ export function AdvisoryEditPage({
             {message}
           </div>
         ) : null}
+        <AlertOnPublishing publishing={publishing} />
         <Block className="console-form-actions">
           <Button fill large type="submit" preloader loading={busy} disabled={busy}>
             {id ? 'Save changes' : 'Publish advisory'}

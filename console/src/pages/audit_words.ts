@@ -23,7 +23,7 @@ export const ACTIONS: Record<string, string> = {
   districts: 'Desk changed',
   disable: 'Disabled',
   enable: 'Enabled',
-  alert: 'Alert sent',
+  alert: 'Sent as alert',
 };
 
 /** The action as a word; an advisory is published when made, an account opened. */
