@@ -12,7 +12,6 @@ if (missing) {
 const steps = [
   ['typecheck', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
-  ['contract tests', ['test', '-w', 'contract']],
   ['app unit tests', ['test', '-w', 'app']],
   ['phone shells against the CLI', ['run', 'test:shells', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],

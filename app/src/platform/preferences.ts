@@ -1,6 +1,9 @@
 // The app's persistent key-value store. "auth_token" goes through the protected credential store.
 import { isNative } from './native';
-import { preferencesModule, secureTokenModule, webTokenStored } from './preferences_loader';
+import { preferencesModule, webTokenStored } from './preferences_loader';
+
+/** The credential store of "auth_token" (secure_token.ts), fetched on first use. */
+const secureTokenModule = () => import('./secure_token');
 
 const readToken = async () =>
   !isNative() && !webTokenStored() ? null : (await secureTokenModule()).readToken();

@@ -7,9 +7,6 @@
  */
 export const preferencesModule = () => import('./preferences_plugin');
 
-/** The credential store of "auth_token" (secure_token.ts). */
-export const secureTokenModule = () => import('./secure_token');
-
 // Where the plugin keeps the token's ciphertext on the web (its default group).
 const WEB_STORAGE_KEY = 'CapacitorStorage.auth_token';
 

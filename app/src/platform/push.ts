@@ -2,26 +2,9 @@
 // shells' push plugin. Only the choice and the tap listener live here; each side loads on first use.
 import { tappedAdvisory } from './advisory_id';
 import { isNative } from './native';
+import type { PushService } from './push_types';
 
-/** Where the platform's permission to show notifications stands. */
-export type PushPermission = 'granted' | 'denied' | 'prompt';
-
-/** What the backend needs to reach this device. */
-export type PushDevice =
-  | { platform: 'web'; endpoint: string; keys: { p256dh: string; auth: string } }
-  | { platform: 'fcm'; token: string };
-
-export interface PushService {
-  permission(): Promise<PushPermission>;
-  /** Asks the user; only ever called after the user said yes in the app. */
-  requestPermission(): Promise<PushPermission>;
-  /** Subscribes this device (on the web under the server's VAPID public key, base64url). */
-  subscribe(vapidPublicKey: () => Promise<string>): Promise<PushDevice>;
-  /** The device's subscription as the platform holds it now, or null where it cannot tell. */
-  current(): Promise<PushDevice | null>;
-  /** Ends the platform's subscription; nothing happens without one. */
-  unsubscribe(): Promise<void>;
-}
+export type { PushDevice, PushPermission, PushService } from './push_types';
 
 export async function pushService(): Promise<PushService> {
   return isNative() ? (await import('./push_native')).nativePush : (await import('./push_web')).webPush;

@@ -2,7 +2,7 @@
 // to the backend as an FCM token.
 import { PushNotifications } from '@capacitor/push-notifications';
 import { tappedAdvisory } from './advisory_id';
-import type { PushPermission, PushService } from './push';
+import type { PushPermission, PushService } from './push_types';
 
 function toPermission(state: string): PushPermission {
   if (state === 'granted') return 'granted';

@@ -1,6 +1,6 @@
 // The browser's Push API. The alerts service worker is registered only here, when the user turns alerts on; it
 // shows the notifications and opens the app on a tap, and has no fetch handler and no caches.
-import type { PushDevice, PushPermission, PushService } from './push';
+import type { PushDevice, PushPermission, PushService } from './push_types';
 
 const WORKER = 'alerts-sw.js';
 

@@ -4,22 +4,22 @@
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { describe, expect, it, vi } from 'vitest';
-import * as contract from '../src/index.js';
-import { type Mutation, mutations, validSamples } from './support/samples.js';
+import * as contract from '../../../contract/src/index.js';
+import { type Mutation, mutations, validSamples } from './samples.js';
 
-vi.mock('../../app/src/navigation', () => ({
+vi.mock('../../src/navigation', () => ({
   routes: { auth: '/auth/', advisoryDetails: '/advisory-details/' },
   navigation: { replaceTopBySignIn: vi.fn(), push: vi.fn(), replaceAllBySignIn: vi.fn() },
 }));
 
-const { Advisory } = await import('../../app/src/domain/Advisories/advisory');
-const { GeneralAdvisory } = await import('../../app/src/widgets/top_news_service');
-const { Crop } = await import('../../app/src/pages/YourCrops/crop');
-const { Comment, Discussion } = await import('../../app/src/pages/AskQuestions/discussion');
-const { parseCarouselItems } = await import('../../app/src/pages/HomePage/carousel_items');
-const { catalogueFromJson } = await import('../../app/src/pages/KnowledgeBank/resource_catalogue');
-const { _readSignInAnswer } = await import('../../app/src/auth/login_register');
-const { _readProfileAnswer } = await import('../../app/src/pages/drawer/manage_account');
+const { Advisory } = await import('../../src/domain/Advisories/advisory');
+const { GeneralAdvisory } = await import('../../src/widgets/top_news_service');
+const { Crop } = await import('../../src/pages/YourCrops/crop');
+const { Comment, Discussion } = await import('../../src/pages/AskQuestions/discussion');
+const { parseCarouselItems } = await import('../../src/pages/HomePage/carousel_items');
+const { catalogueFromJson } = await import('../../src/pages/KnowledgeBank/resource_catalogue');
+const { _readSignInAnswer } = await import('../../src/auth/login_register');
+const { _readProfileAnswer } = await import('../../src/pages/drawer/manage_account');
 
 /** Which spoilt keys the app reads all the same. */
 type Tolerance = (m: Mutation) => boolean;

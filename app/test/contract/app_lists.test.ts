@@ -2,17 +2,17 @@
 // element fails the whole list wherever the app builds every element (top news picks its elements first).
 import type { TSchema } from 'typebox';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubBackend } from '../../app/test/support/backend';
-import * as contract from '../src/index.js';
-import { mutations, validSamples } from './support/samples.js';
+import * as contract from '../../../contract/src/index.js';
+import { stubBackend } from '../support/backend';
+import { mutations, validSamples } from './samples.js';
 
 const store = new Map<string, string>([
   ['auth_token', 'tok-1'],
   ['user_district', 'Nadia'],
 ]);
-vi.mock('../../app/src/platform/preferences', async () => {
-  const actual = await vi.importActual<typeof import('../../app/src/platform/preferences')>(
-    '../../app/src/platform/preferences',
+vi.mock('../../src/platform/preferences', async () => {
+  const actual = await vi.importActual<typeof import('../../src/platform/preferences')>(
+    '../../src/platform/preferences',
   );
   return {
     ...actual,
@@ -20,17 +20,17 @@ vi.mock('../../app/src/platform/preferences', async () => {
     prefs: { ...actual.prefs, getString: async (k: string) => store.get(k) ?? null, remove: async () => {} },
   };
 });
-vi.mock('../../app/src/navigation', () => ({
+vi.mock('../../src/navigation', () => ({
   routes: { auth: '/auth/', advisoryDetails: '/advisory-details/' },
   navigation: { replaceTopBySignIn: vi.fn(), push: vi.fn(), replaceAllBySignIn: vi.fn() },
 }));
-vi.mock('../../app/src/message_bar', () => ({ showMessageBar: vi.fn() }));
+vi.mock('../../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 
-const { fetchAdvisories } = await import('../../app/src/domain/Advisories/advisory_requests');
-const { fetchCrops } = await import('../../app/src/pages/YourCrops/crop');
-const { fetchDiscussions, requestComments } = await import('../../app/src/pages/AskQuestions/forum_requests');
-const { AdvisoryService } = await import('../../app/src/widgets/top_news_service');
-const { fetchPlaceNames } = await import('../../app/src/auth/location_directory');
+const { fetchAdvisories } = await import('../../src/domain/Advisories/advisory_requests');
+const { fetchCrops } = await import('../../src/pages/YourCrops/crop');
+const { fetchDiscussions, requestComments } = await import('../../src/pages/AskQuestions/forum_requests');
+const { AdvisoryService } = await import('../../src/widgets/top_news_service');
+const { fetchPlaceNames } = await import('../../src/auth/location_directory');
 
 const scope = { isOpen: () => true, isLatest: () => true, shown: () => undefined };
 
