@@ -45,7 +45,8 @@ const ICONS_MODULE = 'src/widgets/icon_paths.ts';
  * Shipped pictures every start draws. Each gets a copy under a content-hashed name beside the chunks, which the
  * server lets browsers keep for a year without asking again; the build points the shell and the app's code at the
  * copies (hashedCopies). The names under assets/ stay valid. The string tables keep being read by their own names
- * (assets/lang/<code>.json), as the app promises.
+ * (assets/lang/<code>.json), as the app promises; the English one, which every start reads, with its content's
+ * version in the address (EN_TABLE_VERSION), under which the server lets browsers keep it as long.
  */
 const HASHED_COPIES = [
   'assets/images/login.jpeg',
@@ -56,6 +57,12 @@ const HASHED_COPIES = [
   'assets/images/market_rates.jpg',
   'assets/images/weather.jpg',
 ];
+const EN_TABLE = 'assets/lang/en.json';
+/** The English table's version: the first ten hex digits of its SHA-256, as the server reckons it. */
+const EN_TABLE_VERSION = createHash('sha256')
+  .update(readFileSync(fileURLToPath(new URL(`public/${EN_TABLE}`, import.meta.url))))
+  .digest('hex')
+  .slice(0, 10);
 /** The seed colour of the Material 3 scheme; main.tsx passes the same value to Framework7. */
 const SEED_COLOR = '#2E7D32';
 
@@ -582,7 +589,7 @@ function firstFrameShell(backendOrigin: string, startSheets: Record<string, stri
           startCss: startSheets,
           origin: backendOrigin,
           // The English table, which every start reads: asked for beside the code.
-          lang: './assets/lang/en.json',
+          lang: `./${EN_TABLE}?v=${EN_TABLE_VERSION}`,
           ...screens,
           tiles,
         };
@@ -680,7 +687,11 @@ export default defineConfig(({ mode }) => {
     css: { preprocessorOptions: { less: { plugins: [withoutNamedPageTransitions()] } } },
     // dom7 brings an older copy of ssr-window; one copy serves both.
     resolve: { alias: { f7src }, dedupe: ['ssr-window'] },
-    define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __SEED_COLOR__: JSON.stringify(SEED_COLOR),
+      __EN_TABLE_VERSION__: JSON.stringify(EN_TABLE_VERSION),
+    },
     build: {
       // Built chunks live apart from the shipped pictures and string tables under assets/.
       assetsDir: 'chunks',
