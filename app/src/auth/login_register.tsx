@@ -414,13 +414,17 @@ function useFrameSignIn(
 ): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
   useEffect(() => takeOverFrameSignIn(st, submit), []);
+  // What the frame's fields held when this form was first drawn (and started from).
+  const [drawnWith] = useState(frameFieldValues);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
   useLayoutEffect(
     () =>
       onFrameHandOver((frame) => {
+        // Only what was typed into the frame since: a field the form got otherwise (filled in by the browser,
+        // say) keeps that.
         flushSync(() => {
-          st.setField('email', frame.values.email);
-          st.setField('password', frame.values.password);
+          for (const field of ['email', 'password'] as const)
+            if (frame.values[field] !== drawnWith?.[field]) st.setField(field, frame.values[field]);
         });
         focusAsInFrame(frame.focused);
         takeOverFrameSignIn(st, submit);
