@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { settled } from '../support/app';
 import { apiLogin, demo, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 const json = 'application/json; charset=utf-8';
@@ -203,6 +204,8 @@ test.describe('the home screen works while the stored token is still being check
       const fresh = (await apiLogin(request, demo.farmer.email, demo.farmer.password)).token;
       const s = await openSignedIn(page, demo.farmer);
       await expect(current(page, 'HomePage')).toBeVisible();
+      // What this first start asked for is in before the requests of the next one are watched.
+      await settled(page);
       // The check is answered only once the advisory list has been opened from the home screen.
       let answer = () => {};
       const held = new Promise<void>((resolve) => {
