@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +51,8 @@ const ICONS_MODULE = 'src/widgets/icon_paths.ts';
  * Shipped pictures every start draws. Each gets a copy under a content-hashed name beside the chunks, which the
  * server lets browsers keep for a year without asking again; the build points the shell and the app's code at the
  * copies (hashed-copies). The names under assets/ stay valid. The string tables keep being read by their own names
- * (assets/lang/<code>.json), as the app promises.
+ * (assets/lang/<code>.json), as the app promises; the English one, which every start reads, with its content's
+ * version in the address (EN_TABLE_VERSION), under which the server lets browsers keep it as long.
  */
 export const HASHED_COPIES = [
   'assets/images/login.jpeg',
@@ -61,6 +63,12 @@ export const HASHED_COPIES = [
   'assets/images/market_rates.jpg',
   'assets/images/weather.jpg',
 ];
+const EN_TABLE = 'assets/lang/en.json';
+/** The English table's version: the first ten hex digits of its SHA-256, as the server reckons it. */
+const EN_TABLE_VERSION = createHash('sha256')
+  .update(readFileSync(fileURLToPath(new URL(`public/${EN_TABLE}`, import.meta.url))))
+  .digest('hex')
+  .slice(0, 10);
 /** The modules of the composer and its recorder whose files the home screen fetches ahead (recorder_prefetch.ts). */
 export const RECORDER_MODULES = {
   composer: ['src/pages/AskQuestions/write_questions.tsx'],
@@ -93,6 +101,8 @@ export default defineConfig(({ mode }) => {
         iconsModule: ICONS_MODULE,
         backendOrigin: loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_ORIGIN ?? '',
         startSheets,
+        // The English table, which every start reads: asked for beside the code.
+        englishTable: `./${EN_TABLE}?v=${EN_TABLE_VERSION}`,
       }),
       recorderFiles([...FIRST_SCREENS.auth, ...FIRST_SCREENS.home], RECORDER_MODULES),
       hashedCopies(appRoot, HASHED_COPIES),
@@ -100,7 +110,11 @@ export default defineConfig(({ mode }) => {
     ],
     // dom7 brings an older copy of ssr-window; one copy serves both.
     resolve: { alias: { f7src }, dedupe: ['ssr-window'] },
-    define: { __APP_VERSION__: JSON.stringify(pkg.version), __SEED_COLOR__: JSON.stringify(SEED_COLOR) },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __SEED_COLOR__: JSON.stringify(SEED_COLOR),
+      __EN_TABLE_VERSION__: JSON.stringify(EN_TABLE_VERSION),
+    },
     build: {
       // Built chunks live apart from the shipped pictures and string tables under assets/.
       assetsDir: 'chunks',

@@ -6,7 +6,11 @@ import { defineConfig } from 'vitest/config';
 const f7src = path.dirname(createRequire(import.meta.url).resolve('framework7/css'));
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __SEED_COLOR__: JSON.stringify('#2E7D32') },
+  define: {
+    __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __SEED_COLOR__: JSON.stringify('#2E7D32'),
+    __EN_TABLE_VERSION__: JSON.stringify('test'),
+  },
   resolve: {
     alias: {
       'framework7/components/toolbar': path.join(f7src, 'components/toolbar/toolbar.js'),

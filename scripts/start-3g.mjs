@@ -8,7 +8,7 @@
 // Then the forum composer: from the tap on "Ask Your Question" to the recording started, tapped as soon as it
 // shows (after opening the forum at once from home, and after 10 s on home), and after 5 s on the forum; with
 // this Chromium's WASM encoder and with a stand-in for a platform MediaRecorder that records AAC. Medians of
-// three runs (START_3G_RUNS changes the count; START_3G_ONLY=composer times the composer alone); reported,
+// three runs (START_3G_RUNS changes the count; START_3G_ONLY=composer, sign-in or home measures one alone); reported,
 // never asserted.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +31,7 @@ const goals = { signIn: 1.3, home: 1.5, repeat: 1.2, composerAtOnce: 4000, compo
 const FORUM_WAIT_MS = 5000;
 // A farmer who looks at the home screen a while before opening the forum: its idle prefetch has had time.
 const HOME_WAIT_MS = 10_000;
-// START_3G_ONLY=composer times the composer alone.
+// START_3G_ONLY=composer times the composer alone; sign-in or home measures that screen alone.
 const only = process.env.START_3G_ONLY;
 const COMPOSER_CASES = [
   { key: 'atOnce', waitOnHome: 0, waitOnForum: 0 },
@@ -265,23 +265,27 @@ try {
       console.error(`run ${i + 1} of ${RUNS} done`);
       continue;
     }
-    const app = await pair(browser, {
-      target: url,
-      picture: authPicture,
-      attempt: (page) => trySignIn(page, places.signIn),
-      between: signOut,
-    });
-    const limit = await pair(browser, { target: limitAuth, picture: authPicture });
-    rows['sign-in'].push({ app, limit });
-    const home = await pair(browser, {
-      target: url,
-      picture: homePicture,
-      prepare: signIn,
-      attempt: (page) => tryAdvisories(page, places.tile),
-    });
-    const homeLimit = await pair(browser, { target: limitHome, picture: homePicture });
-    rows.home.push({ app: home, limit: homeLimit });
-    await timeComposerCases(browser, url, signIn);
+    if (!only || only === 'sign-in') {
+      const app = await pair(browser, {
+        target: url,
+        picture: authPicture,
+        attempt: (page) => trySignIn(page, places.signIn),
+        between: signOut,
+      });
+      const limit = await pair(browser, { target: limitAuth, picture: authPicture });
+      rows['sign-in'].push({ app, limit });
+    }
+    if (!only || only === 'home') {
+      const home = await pair(browser, {
+        target: url,
+        picture: homePicture,
+        prepare: signIn,
+        attempt: (page) => tryAdvisories(page, places.tile),
+      });
+      const homeLimit = await pair(browser, { target: limitHome, picture: homePicture });
+      rows.home.push({ app: home, limit: homeLimit });
+    }
+    if (!only) await timeComposerCases(browser, url, signIn);
     console.error(`run ${i + 1} of ${RUNS} done`);
   }
 } finally {
@@ -319,17 +323,21 @@ const recorderNames = {
   encoder: 'WASM encoder (this Chromium)',
   platform: "platform's MediaRecorder (stand-in)",
 };
-console.log(
-  '\nForum composer (signed in, empty cache): from the tap on "Ask Your Question" until the recording has started' +
-    `\n\n| recorder | tapped as soon as it shows | the same after ${HOME_WAIT_MS / 1000} s on home | tapped after ${FORUM_WAIT_MS / 1000} s on the forum |\n|---|---|---|---|`,
-);
-for (const recorder of RECORDER_PATHS) {
-  const c = composer[recorder];
-  const cell = (key, goal) =>
-    `${seconds(recordingOf(c[key]))}${mark(recordingOf(c[key]) <= goal)} (${runsOf(c[key])})`;
+// Not measured (START_3G_ONLY=sign-in or home): not printed.
+const composerMeasured = composer.encoder.atOnce.length > 0;
+if (composerMeasured) {
   console.log(
-    `| ${recorderNames[recorder]} | ${cell('atOnce', goals.composerAtOnce)} | ${cell('afterHome', goals.composerAtOnce)} | ${cell('afterWait', goals.composerAfterWait)} |`,
+    '\nForum composer (signed in, empty cache): from the tap on "Ask Your Question" until the recording has started' +
+      `\n\n| recorder | tapped as soon as it shows | the same after ${HOME_WAIT_MS / 1000} s on home | tapped after ${FORUM_WAIT_MS / 1000} s on the forum |\n|---|---|---|---|`,
   );
+  for (const recorder of RECORDER_PATHS) {
+    const c = composer[recorder];
+    const cell = (key, goal) =>
+      `${seconds(recordingOf(c[key]))}${mark(recordingOf(c[key]) <= goal)} (${runsOf(c[key])})`;
+    console.log(
+      `| ${recorderNames[recorder]} | ${cell('atOnce', goals.composerAtOnce)} | ${cell('afterHome', goals.composerAtOnce)} | ${cell('afterWait', goals.composerAfterWait)} |`,
+    );
+  }
 }
 const atOnce = recordingOf(composer.encoder.atOnce);
 const afterWait = recordingOf(composer.encoder.afterWait);
@@ -344,9 +352,11 @@ for (const l of lines)
   console.log(
     `  ${l.screen} ${l.visitName === 'cold' ? 'empty cache' : 'repeat visit'}: usable ≤ ${l.goal}× the limit page's LCP: ${l.ratio <= l.goal ? 'met' : 'NOT met'} (${l.ratio.toFixed(2)}×)`,
   );
-console.log(
-  `  voice note, tapped as soon as shown: ≤ ${seconds(goals.composerAtOnce)}: ${atOnce <= goals.composerAtOnce ? 'met' : 'NOT met'}`,
-);
-console.log(
-  `  voice note, after ${FORUM_WAIT_MS / 1000} s on the forum: ≤ ${seconds(goals.composerAfterWait)}: ${afterWait <= goals.composerAfterWait ? 'met' : 'NOT met'}`,
-);
+if (composerMeasured) {
+  console.log(
+    `  voice note, tapped as soon as shown: ≤ ${seconds(goals.composerAtOnce)}: ${atOnce <= goals.composerAtOnce ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  voice note, after ${FORUM_WAIT_MS / 1000} s on the forum: ≤ ${seconds(goals.composerAfterWait)}: ${afterWait <= goals.composerAfterWait ? 'met' : 'NOT met'}`,
+  );
+}

@@ -79,6 +79,7 @@ it('first-frame-shell warns of a first-screen module that no chunk holds', () =>
     iconsModule: 'src/icons.ts',
     backendOrigin: 'https://api.example.test',
     startSheets: {},
+    englishTable: './assets/lang/en.json?v=0123456789',
   };
   const data = bootData([entry, chunk('chunks/home.js', ['/app/src/home.tsx'])], entry, tables, (m) =>
     warnings.push(m),
@@ -91,4 +92,5 @@ it('first-frame-shell warns of a first-screen module that no chunk holds', () =>
   expect(screens.home).toEqual(['./chunks/home.js']);
   expect(screens.auth).toEqual([]);
   expect(data.origin).toBe('https://api.example.test');
+  expect(data.lang).toBe('./assets/lang/en.json?v=0123456789');
 });

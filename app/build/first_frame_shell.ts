@@ -13,6 +13,8 @@ export type ShellTables = {
   backendOrigin: string;
   /** The start style sheets by screen, filled in by start-style-sheets before the page is written. */
   startSheets: Record<string, string>;
+  /** The address of the English string table the shell asks for beside the code. */
+  englishTable: string;
 };
 
 type Warn = (message: string) => void;
@@ -74,7 +76,7 @@ export function bootData(
     startCss: t.startSheets,
     origin: t.backendOrigin,
     // The English table, which every start reads: asked for beside the code.
-    lang: './assets/lang/en.json',
+    lang: t.englishTable,
     ...screens,
     tiles: tileFiles(chunks, atStart, screens.home ?? [], t, warn),
   };

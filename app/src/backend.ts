@@ -68,7 +68,22 @@ export function pictureCopyUrl(address: string, size: 'small' | 'medium'): strin
 
 export type HeaderSet = Record<string, string>;
 
+// While start-up is still checking the stored token, the screens it opened on it already ask for their data: those
+// requests wait for the outcome, so they carry a refreshed token, and never leave when the session was refused
+// (start-up then replaces those screens by the sign-in screen).
+let sessionCheck: Promise<void> | null = null;
+
+/** Holds the token's requests asked for from now until `holds` decides: sent when true, never when false. */
+export function holdTokenRequestsUntil(holds: Promise<boolean>): void {
+  const check: Promise<void> = holds.then((ok) => {
+    if (sessionCheck === check) sessionCheck = null;
+    if (!ok) return new Promise<void>(() => {});
+  });
+  sessionCheck = check;
+}
+
 async function bearerValue(): Promise<string> {
+  if (sessionCheck) await sessionCheck;
   // An absent token still builds the header, as "Bearer null".
   return `Bearer ${(await readAuthToken()) ?? 'null'}`;
 }

@@ -77,35 +77,47 @@ export interface FrameFields {
   focused: { field: FrameField; caret: number } | null;
 }
 
-let frameFields: FrameFields | null | undefined;
-
-/**
- * What was typed into the frame's sign-in fields, and which of them has the focus (with its caret): the app's
- * first sign-in form starts from them and takes the focus. Read once, and the frame's fields take no more keys
- * after that; null when the frame drew no sign-in fields, and once the frame is gone.
- */
-export function takeFrameFields(): FrameFields | null {
-  if (frameFields === undefined) frameFields = readFrameFields();
-  return frameFields;
+/** What has been typed into the frame's sign-in fields so far, left in them; null when the frame drew none. */
+export function frameFieldValues(): FrameFields['values'] | null {
+  const fields = frameInputs();
+  return fields && { email: fields.email.value, password: fields.password.value };
 }
 
-function readFrameFields(): FrameFields | null {
+function frameInputs(): { email: HTMLInputElement; password: HTMLInputElement } | null {
   if (typeof document === 'undefined' || document.documentElement.classList.contains('boot-home'))
     return null;
-  const input = (field: FrameField) => document.getElementById(`boot-${field}`);
-  const email = input('email');
-  const password = input('password');
+  const email = document.getElementById('boot-email');
+  const password = document.getElementById('boot-password');
   if (!(email instanceof HTMLInputElement) || !(password instanceof HTMLInputElement)) return null;
+  return { email, password };
+}
+
+/** The frame's fields as they are, and which of them has the focus (with its caret). */
+function readFrameFields(): FrameFields | null {
+  const inputs = frameInputs();
+  if (!inputs) return null;
+  const { email, password } = inputs;
   const active = document.activeElement;
   const focused: FrameField | null = active === email ? 'email' : active === password ? 'password' : null;
-  const fields = {
+  return {
     values: { email: email.value, password: password.value },
     focused: focused && { field: focused, caret: (active as HTMLInputElement).selectionEnd ?? 0 },
   };
-  // Whatever is typed from now on goes to the app's own fields.
-  email.readOnly = true;
-  password.readOnly = true;
-  return fields;
+}
+
+let handOver: ((fields: FrameFields) => void) | null = null;
+
+/**
+ * The app's first sign-in form takes the frame's fields over when the frame goes: `take` then gets what they
+ * hold and where the focus was, at the moment the app's fields come into view. Until then the frame's fields
+ * take every key, so typing never waits for the app. Does nothing where no frame with fields is up.
+ */
+export function onFrameHandOver(take: (fields: FrameFields) => void): () => void {
+  if (!frameInputs() || !document.getElementById('boot')) return () => {};
+  handOver = take;
+  return () => {
+    if (handOver === take) handOver = null;
+  };
 }
 
 /** A sign-in that the first frame's button sent before the app's code arrived: its fields and its answer. */
@@ -160,8 +172,10 @@ export function removeBootFrame(): void {
     // Never hold the frame for long: past 10 s the app shows whatever it has.
     if (drawn || Date.now() - started > 10_000)
       requestAnimationFrame(() => {
+        const fields = readFrameFields();
         boot.remove();
-        frameFields = null;
+        if (fields) handOver?.(fields);
+        handOver = null;
         replayFrameTap();
       });
     else requestAnimationFrame(waitForScreen);

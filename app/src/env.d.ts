@@ -3,6 +3,8 @@
 declare const __APP_VERSION__: string;
 /** The seed colour of the Material 3 scheme, fixed in vite.config.ts. */
 declare const __SEED_COLOR__: string;
+/** The English string table's content version, which the server keeps it under without asking again. */
+declare const __EN_TABLE_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_ORIGIN?: string;

@@ -6,9 +6,16 @@ export type LanguageCode = 'en' | 'bn';
 /** A key of the English table, which every other table follows. */
 export type TranslationKey = keyof typeof import('../public/assets/lang/en.json');
 
+// The English table is read at every start: asked for with its content's version, the browser keeps it without
+// asking the server again (the shell asks for the same address beside the app's code).
+const ASSET_VERSIONS: Record<string, string> = { 'assets/lang/en.json': __EN_TABLE_VERSION__ };
+
 /** Reads a shipped asset as text; replaced in tests. */
 export let readAssetText = async (name: string): Promise<string> => {
-  const res = await fetch(new URL(name, document.baseURI).href);
+  const url = new URL(name, document.baseURI);
+  const version = ASSET_VERSIONS[name];
+  if (version) url.searchParams.set('v', version);
+  const res = await fetch(url.href);
   if (!res.ok) throw new Error(`Unable to load asset: "${name}".`);
   return res.text();
 };

@@ -76,6 +76,14 @@ function listenForHardwareBack(): void {
   );
 }
 
+/** The home screen opened on a stored session that the backend then refused: the sign-in screen replaces it all. */
+async function leaveForSignIn(): Promise<void> {
+  discardEarlyAnswers();
+  // The start sheet was the home screen's.
+  await completeStylesReady();
+  navigation.replaceAll(routes.auth);
+}
+
 async function main(): Promise<void> {
   // Taken before anything reads the address: the router's first screen never sees it.
   keepStartAdvisory();
@@ -83,9 +91,9 @@ async function main(): Promise<void> {
   registerFonts();
   const token = await readAuthToken();
   const userProvider = new UserProvider();
-  // The likely first screen's code loads while the stored token is checked.
+  // The first screen's code starts loading at once.
   void (token === null ? loadAuthPage : loadHomePage)().catch(() => null);
-  const isLoggedIn = await startSession(token, userProvider);
+  const { isLoggedIn, checked } = await startSession(token, userProvider);
   // Every start begins in English.
   const english = await Localization.load('en');
   const localizationProvider = new LocalizationProvider(english);
@@ -117,6 +125,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   removeBootFrame();
+  void checked?.then((holds) => {
+    if (!holds) void leaveForSignIn();
+  });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) void main();

@@ -1,7 +1,14 @@
 // Start-up's requests: whether the stored token still holds (checked, else refreshed), and the signed-in user
 // restored from the store when it does.
 
-import { bearerHeader, errorText, isJsonObject, parseJsonBody, send } from './backend';
+import {
+  bearerHeader,
+  errorText,
+  holdTokenRequestsUntil,
+  isJsonObject,
+  parseJsonBody,
+  send,
+} from './backend';
 import { takeEarlyTokenCheck } from './boot';
 import { backendOrigin } from './config';
 import { debugLog } from './platform/debug_log';
@@ -62,9 +69,27 @@ export async function decideSignIn(token: string | null): Promise<boolean> {
   return true;
 }
 
-/** Decides the sign-in and, when it holds, puts the stored user into the provider. */
-export async function startSession(token: string | null, userProvider: UserProvider): Promise<boolean> {
-  const isLoggedIn = await decideSignIn(token);
-  if (isLoggedIn) await userProvider.loadUserFromPreferences();
-  return isLoggedIn;
+/** The first screen start-up opens, and, when it opened the home screen before the check had answered, its outcome. */
+export interface SessionStart {
+  isLoggedIn: boolean;
+  /** Resolves true once the stored session is known to hold, false when it was refused; null: decided already. */
+  checked: Promise<boolean> | null;
+}
+
+/**
+ * A stored token opens the home screen at once, on the user kept in the store, while the token is checked
+ * alongside; requests that carry the token wait for the check (backend.ts). When the check ends in a refresh
+ * the user is read again with the new token; when the session is refused the user is cleared, and the caller
+ * replaces the screens by the sign-in screen.
+ */
+export async function startSession(token: string | null, userProvider: UserProvider): Promise<SessionStart> {
+  if (token === null) return { isLoggedIn: false, checked: null };
+  await userProvider.loadUserFromPreferences();
+  const checked = decideSignIn(token).then(async (holds) => {
+    if (holds) await userProvider.loadUserFromPreferences();
+    else userProvider.clearUser();
+    return holds;
+  });
+  holdTokenRequestsUntil(checked);
+  return { isLoggedIn: true, checked };
 }

@@ -265,6 +265,52 @@ test('recording again starts afresh, and a post during a recording sends the fin
   expect(debugLines).toContain('Response status: 201');
 });
 
+test('a recording starts before the encoder has arrived and keeps every second of it', async ({
+  page,
+  request,
+  debugLines,
+}) => {
+  test.setTimeout(60_000);
+  // The encoder and the parts of mediabunny that drive it are held back until the recording has been stopped.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: string[] = [];
+  await page.route(/\/(mediabunny-aac-encoder|recorder_codec)-[\w-]+\.js$/, async (route) => {
+    held.push(new URL(route.request().url()).pathname);
+    await released;
+    await route.fallback();
+  });
+  let posted: Request | null = null;
+  await page.route(/\/api\/messages$/, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    posted = route.request();
+    await route.fulfill({ status: 201, contentType: 'application/json', body: '{"id":1}' });
+  });
+  await openSignedIn(page, await newFarmer(request, 'Quick Farmer'));
+  const composer = await openComposer(page);
+  await composer.getByPlaceholder('Type your question here...').fill('Rust on the wheat?');
+  await composer.getByRole('button', { name: 'Start Recording' }).click();
+  await expect(composer.getByRole('button', { name: 'Stop Recording' })).toBeVisible();
+  await expect(composer.getByText('Recording duration: 0:03')).toBeVisible({ timeout: 8000 });
+  await composer.getByRole('button', { name: 'Stop Recording' }).click();
+  expect(held.some((p) => /aac-encoder/.test(p))).toBe(true);
+  release();
+  await expect(composer.getByRole('button', { name: 'Play Recording' })).toBeVisible({ timeout: 20_000 });
+  await composer.locator('.write-post').click();
+  await expect(messageBar(page, 'Question posted successfully')).toBeVisible();
+
+  // AAC-LC, 16 kHz, mono, the whole three seconds and more, though the encoder came only after the stop.
+  const voice = partsOf(posted!).find((p) => p.name === 'voice')!;
+  const summary = readAdts(voice.data);
+  expect(summary).toMatchObject({ audioObjectType: 2, sampleRate: 16000, channels: 1 });
+  expect(summary.seconds).toBeGreaterThan(2.9);
+  expect(summary.seconds).toBeLessThan(4.5);
+  expect(summary.bitsPerSecond).toBeLessThan(20000);
+  expect(debugLines).toContain('Recording mp4a.40.2 at 16000 Hz, 1 channel(s), 16000 bit/s');
+});
+
 test('where the platform records AAC itself, its MP4 is posted as ADTS, and no encoder is fetched', async ({
   page,
   request,

@@ -186,9 +186,20 @@ test.describe('question list', () => {
   });
 
   test('a refused token leads to sign-in and keeps the stored token', async ({ page, debugLines }) => {
-    await routeList(page, () => json({ message: 'Unauthenticated.' }, 401));
+    // The refusal is held until the forum has been seen open: answered at once, it can replace the forum
+    // before a look at the screen finds it.
+    let release = () => {};
+    const seenOpen = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/api\/messages$/, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      await seenOpen;
+      await route.fulfill(json({ message: 'Unauthenticated.' }, 401));
+    });
     const { token } = await openSignedIn(page, farmer);
     await openForum(page);
+    release();
     await expect(messageBar(page, 'Unauthorized: Please log in again.')).toBeVisible();
     await expect(screen(page, 'AuthPage')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).not.toBeNull();

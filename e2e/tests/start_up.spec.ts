@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { settled } from '../support/app';
 import { apiLogin, demo, expect, openSignedIn, readPref, test } from '../support/fixtures';
 
 const json = 'application/json; charset=utf-8';
@@ -190,4 +191,61 @@ test('a check that fails in transport is reported once and the refresh decides',
   expect(verify).toEqual([`Bearer ${s.token}`]);
   expect(refresh).toEqual([`Bearer ${s.token}`]);
   expect(debugLines.filter((l) => l.startsWith('Error verifying token: '))).toHaveLength(1);
+});
+
+test.describe('the home screen works while the stored token is still being checked', () => {
+  const cases = [
+    { name: 'the token holds', verify: 200, refresh: 500, opens: 'AdvisoryListPage', token: 'stored' },
+    { name: 'it is refreshed', verify: 401, refresh: 200, opens: 'AdvisoryListPage', token: 'fresh' },
+    { name: 'it is refused', verify: 401, refresh: 401, opens: 'AuthPage', token: 'none' },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async ({ page, request }) => {
+      const fresh = (await apiLogin(request, demo.farmer.email, demo.farmer.password)).token;
+      const s = await openSignedIn(page, demo.farmer);
+      await expect(current(page, 'HomePage')).toBeVisible();
+      // What this first start asked for is in before the requests of the next one are watched.
+      await settled(page);
+      // The check is answered only once the advisory list has been opened from the home screen.
+      let answer = () => {};
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route('**/api/verify-token', async (route) => {
+        await held;
+        return route.fulfill({ status: c.verify, contentType: json, body: '{}' });
+      });
+      await page.route('**/api/refresh-token', (route) =>
+        route.fulfill({
+          status: c.refresh,
+          contentType: json,
+          body: c.refresh === 200 ? JSON.stringify({ token: fresh }) : '{}',
+        }),
+      );
+      const listAsked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/advisories') listAsked.push(r.headers().authorization ?? '');
+      });
+      await page.reload();
+      const home = current(page, 'HomePage');
+      await home.getByRole('button', { name: 'Advisories', exact: true }).click();
+      await expect(current(page, 'AdvisoryListPage')).toBeVisible();
+      // Nothing that carries the token has left before the check has answered.
+      expect(listAsked).toEqual([]);
+      answer();
+      await expect(current(page, c.opens)).toBeVisible();
+      if (c.token === 'none') {
+        // Only the sign-in screen is left, and the refused token stays stored for the next start.
+        await expect(page.locator('.view-main > .page')).toHaveCount(1);
+        await expect(page.locator('.toast')).toHaveCount(0);
+        expect(await readPref(page, 'auth_token')).not.toBeNull();
+        expect(listAsked).toEqual([]);
+      } else {
+        const token = c.token === 'fresh' ? fresh : s.token;
+        await expect.poll(() => listAsked).toContain(`Bearer ${token}`);
+        expect(listAsked.every((a) => a === `Bearer ${token}`)).toBe(true);
+        await expect(current(page, 'AdvisoryListPage').locator('.advisory-list-rows')).toBeVisible();
+      }
+    });
+  }
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signIn, startTestApp, type TestServer } from './helpers.js';
 
 let s: TestServer;
+const enTable = '{"hello":"Hello"}';
+// As the app's build names it: the first ten hex digits of the SHA-256.
+const enVersion = createHash('sha256').update(enTable).digest('hex').slice(0, 10);
 let appDir: string;
 const logLines: Record<string, unknown>[] = [];
 const chunk = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};\n`;
@@ -19,7 +23,8 @@ beforeAll(async () => {
   );
   fs.mkdirSync(path.join(appDir, 'chunks'));
   fs.mkdirSync(path.join(appDir, 'assets', 'lang'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), '{"hello":"Hello"}');
+  fs.writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), enTable);
+  fs.writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json.br'), zlib.brotliCompressSync(enTable));
   const js = path.join(appDir, 'chunks', 'main-Ab12Cd34.js');
   fs.writeFileSync(js, chunk);
   fs.writeFileSync(`${js}.br`, zlib.brotliCompressSync(chunk));
@@ -84,6 +89,27 @@ describe('compression', () => {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    ['its own content version', () => enVersion, 'public, max-age=31536000, immutable'],
+    ['another version', () => '0123456789', 'no-cache'],
+    ['an empty version', () => '', 'no-cache'],
+  ])(
+    'a file asked for with %s in "v" is kept for a year only when it is that version',
+    async (_what, v, cache) => {
+      for (const accept of ['br, gzip', '']) {
+        const res = await s.app.inject({
+          url: `/assets/lang/en.json?v=${v()}`,
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['cache-control']).toBe(cache);
+        const encoding = res.headers['content-encoding'] as string | undefined;
+        expect(encoding).toBe(accept ? 'br' : undefined);
+        expect(JSON.parse(decode(encoding, res.rawPayload))).toEqual({ hello: 'Hello' });
+      }
     },
   );
 

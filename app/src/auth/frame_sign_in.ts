@@ -13,8 +13,6 @@ function watchFrameForm(): void {
   if (!(email instanceof HTMLInputElement) || !(password instanceof HTMLInputElement) || !button) return;
   let sent = false;
   const submit = (event: Event) => {
-    // Once the app's form has taken the fields, it answers the taps.
-    if (email.readOnly) return;
     if (!sent) {
       const fields = { name: '', mobileNo: '', email: email.value, password: password.value };
       if (Object.keys(_validateFields(true, fields)).length > 0) return;

@@ -4,8 +4,9 @@ import { UserDetails } from '../user_details';
 import './login_register.css';
 import { Button, ListInput, Navbar, Page } from 'framework7-react';
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { type BackendResponse, errorText, isJsonObject, parseJsonBody } from '../backend';
-import { takeFrameFields, takeFrameSignIn } from '../boot';
+import { type FrameFields, frameFieldValues, onFrameHandOver, takeFrameSignIn } from '../boot';
 import { type JsonObject, JsonTypeError, optionalString, requireInt, requireString } from '../json_checks';
 import { showMessageBar } from '../message_bar';
 import { navigation, routes } from '../navigation';
@@ -198,7 +199,7 @@ export function useAuthPageState() {
   const [isLogin, setIsLogin] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);
   // What was typed into the first frame's fields before this screen was there.
-  const [fields, setFields] = useState<AuthFields>(() => ({ ...emptyFields, ...takeFrameFields()?.values }));
+  const [fields, setFields] = useState<AuthFields>(() => ({ ...emptyFields, ...frameFieldValues() }));
   const [errors, setErrors] = useState<FieldErrors>({});
   const directory = useLocationDirectory(registrationCascade);
   const setField = useCallback(
@@ -381,21 +382,56 @@ function passwordField(st: AuthPageState) {
 }
 
 /** A sign-in that the first frame's button sent: the first form drawn takes its answer. */
+/** The frame's sign-in, when its button sent one before this form took the request over. */
+function takeOverFrameSignIn(
+  st: ReturnType<typeof useAuthPageState>,
+  submit: (input: SubmitInput) => Promise<void>,
+): void {
+  const early = takeFrameSignIn();
+  if (early)
+    void submit({
+      isLogin: true,
+      fields: early.fields,
+      location: st.directory.current(),
+      sent: early.answer,
+    });
+}
+
+/** The field that had the focus in the first frame gets it, caret and all. */
+function focusAsInFrame(focused: FrameFields['focused']): void {
+  const input = focused && document.getElementById(`auth-${focused.field}`);
+  if (!focused || !(input instanceof HTMLInputElement)) return;
+  input.focus({ preventScroll: true });
+  input.setSelectionRange(focused.caret, focused.caret);
+}
+
+/**
+ * The first frame's sign-in: a request its button already sent, and, when the frame goes, what its fields hold
+ * and the focus (the form is drawn at once with that text, so no key typed in between is lost).
+ */
 function useFrameSignIn(
   st: ReturnType<typeof useAuthPageState>,
   submit: (input: SubmitInput) => Promise<void>,
 ): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
-  useEffect(() => {
-    const early = takeFrameSignIn();
-    if (early)
-      void submit({
-        isLogin: true,
-        fields: early.fields,
-        location: st.directory.current(),
-        sent: early.answer,
-      });
-  }, []);
+  useEffect(() => takeOverFrameSignIn(st, submit), []);
+  // What the frame's fields held when this form was first drawn (and started from).
+  const [drawnWith] = useState(frameFieldValues);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the first form drawn
+  useLayoutEffect(
+    () =>
+      onFrameHandOver((frame) => {
+        // Only what was typed into the frame since: a field the form got otherwise (filled in by the browser,
+        // say) keeps that.
+        flushSync(() => {
+          for (const field of ['email', 'password'] as const)
+            if (frame.values[field] !== drawnWith?.[field]) st.setField(field, frame.values[field]);
+        });
+        focusAsInFrame(frame.focused);
+        takeOverFrameSignIn(st, submit);
+      }),
+    [],
+  );
 }
 
 export function AuthPage(_props: Record<string, unknown>) {
@@ -410,15 +446,6 @@ export function AuthPage(_props: Record<string, unknown>) {
   }, [_fetchDistricts]);
 
   useFrameSignIn(st, submit);
-
-  // The field that had the focus in the first frame keeps it, caret and all.
-  useLayoutEffect(() => {
-    const focused = takeFrameFields()?.focused;
-    const input = focused && document.getElementById(`auth-${focused.field}`);
-    if (!focused || !(input instanceof HTMLInputElement)) return;
-    input.focus({ preventScroll: true });
-    input.setSelectionRange(focused.caret, focused.caret);
-  }, []);
 
   const onSubmit = () => {
     const errors = _validateFields(st.isLogin, st.fields);

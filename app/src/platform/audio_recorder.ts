@@ -210,55 +210,179 @@ abstract class RecorderBase<S extends Session> implements AudioRecorder {
 }
 
 interface EncoderSession extends Session {
+  /** Ends the capture and finishes the file. */
+  end(): Promise<Blob>;
+}
+
+/** The file mediabunny writes, and the first failure of its encoder. */
+interface Encoding {
   output: import('./recorder_codec').Output;
   target: import('./recorder_codec').BufferTarget;
   failure: Promise<never>;
 }
 
-/** Encodes the microphone's samples with mediabunny: the browser's WebCodecs AAC, or the WASM encoder. */
+/** The AAC settings of the file; `onEncoderConfig` reports what the encoder was set up with. */
+function aacConfig(mb: Mediabunny) {
+  return {
+    codec: 'aac' as const,
+    quality: new mb.Quality({ bitrate: RECORDING_BIT_RATE, bitrateMode: 'constant' }),
+    fullCodecString: 'mp4a.40.2',
+    onEncoderConfig: (c: AudioEncoderConfig) =>
+      debugLog(
+        `Recording ${c.codec} at ${c.sampleRate} Hz, ${c.numberOfChannels} channel(s), ${c.bitrate} bit/s`,
+      ),
+  };
+}
+
+/**
+ * An ADTS file fed from `source`, started; `failure` rejects when the source fails on its own (a source fed
+ * sample by sample reports its failures where it is fed).
+ */
+async function startEncoding(
+  mb: Mediabunny,
+  source: import('./recorder_codec').AudioSource,
+  failure: Promise<never> = new Promise<never>(() => {}),
+): Promise<Encoding> {
+  const target = new mb.BufferTarget();
+  const output = new mb.Output({ format: new mb.AdtsOutputFormat(), target });
+  output.addAudioTrack(source);
+  failure.catch(() => {});
+  await output.start();
+  return { output, target, failure };
+}
+
+async function finishEncoding({ output, target, failure }: Encoding): Promise<Blob> {
+  await Promise.race([output.finalize(), failure]);
+  if (!target.buffer) throw new Error('The recording is empty');
+  return new Blob([target.buffer], { type: 'audio/aac' });
+}
+
+// Samples per block taken from the microphone: 64 ms at 16 kHz, so little is left unread when a recording stops.
+const CAPTURE_BLOCK = 1024;
+
+/**
+ * The microphone at the recording's rate, mixed down to one channel, its samples kept in memory as they come: a
+ * recording starts before the encoder has arrived. Null where the browser cannot capture at that rate.
+ */
+function captureSamples(stream: MediaStream, onBlock: (samples: Float32Array) => void) {
+  let context: AudioContext;
+  try {
+    context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+  } catch {
+    return null;
+  }
+  if (context.sampleRate !== RECORDING_SAMPLE_RATE || typeof context.createScriptProcessor !== 'function') {
+    void context.close().catch(() => {});
+    return null;
+  }
+  const input = context.createMediaStreamSource(stream);
+  const taker = context.createScriptProcessor(CAPTURE_BLOCK, RECORDING_CHANNELS, RECORDING_CHANNELS);
+  taker.channelCount = RECORDING_CHANNELS;
+  taker.channelCountMode = 'explicit';
+  taker.onaudioprocess = (e) => onBlock(new Float32Array(e.inputBuffer.getChannelData(0)));
+  input.connect(taker);
+  // A processor runs only while connected onwards; it writes silence.
+  taker.connect(context.destination);
+  // Started from the tap on the record button, so the browser lets it run.
+  if (context.state === 'suspended') void context.resume().catch(() => {});
+  return {
+    stop: async () => {
+      taker.onaudioprocess = null;
+      input.disconnect();
+      taker.disconnect();
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Encodes the microphone's samples with mediabunny: the browser's WebCodecs AAC, or the WASM encoder. The
+ * microphone is captured at once and its samples kept until the encoder has arrived, then handed to it in order;
+ * where they cannot be captured so, the recording waits for the encoder and mediabunny reads the track itself.
+ */
 class EncodingRecorder extends RecorderBase<EncoderSession> {
+  /** Resolves once the encoder is in; a recording may start before that (the recorder is open at once). */
   override async open(): Promise<void> {
     await super.open();
     await loadEncoder();
   }
 
-  protected async begin(path: string): Promise<EncoderSession> {
-    const mb = await loadEncoder();
-    return withMicrophone((stream) => this.encode(mb, path, stream));
+  protected begin(path: string): Promise<EncoderSession> {
+    const encoder = loadEncoder();
+    encoder.catch(() => {});
+    return withMicrophone(async (stream) => {
+      const session =
+        this.buffered(path, stream, encoder) ?? (await this.direct(path, stream, await encoder));
+      if (!this.opened) {
+        // Closed while starting: nothing to keep.
+        await session.end().catch(() => {});
+        throw new Error('The recorder was closed');
+      }
+      return session;
+    });
   }
 
-  private async encode(mb: Mediabunny, path: string, stream: MediaStream): Promise<EncoderSession> {
+  /** Captures now and feeds the encoder once it is in; null where the samples cannot be captured. */
+  private buffered(path: string, stream: MediaStream, encoder: Promise<Mediabunny>): EncoderSession | null {
+    let frames = 0;
+    let kept: Float32Array[] | null = [];
+    let feed: ((samples: Float32Array, at: number) => void) | null = null;
+    let fed: Promise<void> = Promise.resolve();
+    const take = (samples: Float32Array) => {
+      const at = frames / RECORDING_SAMPLE_RATE;
+      frames += samples.length;
+      if (feed) feed(samples, at);
+      else kept?.push(samples);
+    };
+    const capture = captureSamples(stream, take);
+    if (!capture) return null;
+    const encoding = encoder.then(async (mb) => {
+      const source = new mb.AudioSampleSource(aacConfig(mb));
+      const started = await startEncoding(mb, source);
+      feed = (samples, at) => {
+        const sample = new mb.AudioSample({
+          data: samples,
+          format: 'f32',
+          numberOfChannels: RECORDING_CHANNELS,
+          sampleRate: RECORDING_SAMPLE_RATE,
+          timestamp: at,
+        });
+        // In order, one after the other, as the encoder takes them.
+        fed = fed.then(() => source.add(sample)).finally(() => sample.close());
+      };
+      let at = 0;
+      for (const samples of kept ?? []) {
+        feed(samples, at / RECORDING_SAMPLE_RATE);
+        at += samples.length;
+      }
+      kept = null;
+      return { ...started, source };
+    });
+    encoding.catch(() => {});
+    const end = async () => {
+      await capture.stop();
+      const { source, ...file } = await encoding;
+      await Promise.race([fed, file.failure]);
+      source.close();
+      return finishEncoding(file);
+    };
+    return { path, stream, end };
+  }
+
+  /** mediabunny reads the microphone's track itself, resampled and mixed down. */
+  private async direct(path: string, stream: MediaStream, mb: Mediabunny): Promise<EncoderSession> {
     const track = stream.getAudioTracks()[0];
     if (!track) throw new Error('No microphone track');
-    const target = new mb.BufferTarget();
-    const output = new mb.Output({ format: new mb.AdtsOutputFormat(), target });
     const source = new mb.MediaStreamAudioTrackSource(track, {
-      codec: 'aac',
-      quality: new mb.Quality({ bitrate: RECORDING_BIT_RATE, bitrateMode: 'constant' }),
-      fullCodecString: 'mp4a.40.2',
+      ...aacConfig(mb),
       transform: { sampleRate: RECORDING_SAMPLE_RATE, numberOfChannels: RECORDING_CHANNELS },
-      onEncoderConfig: (c) =>
-        debugLog(
-          `Recording ${c.codec} at ${c.sampleRate} Hz, ${c.numberOfChannels} channel(s), ${c.bitrate} bit/s`,
-        ),
     });
-    output.addAudioTrack(source);
-    const failure = source.errorPromise as Promise<never>;
-    failure.catch(() => {});
-    await output.start();
-    if (!this.opened) {
-      // Closed while starting: nothing to keep.
-      await output.cancel();
-      throw new Error('The recorder was closed');
-    }
-    return { path, stream, output, target, failure };
+    const file = await startEncoding(mb, source, source.errorPromise as Promise<never>);
+    return { path, stream, end: () => finishEncoding(file) };
   }
 
-  protected async finish(session: EncoderSession): Promise<Blob> {
-    await Promise.race([session.output.finalize(), session.failure]);
-    const buffer = session.target.buffer;
-    if (!buffer) throw new Error('The recording is empty');
-    return new Blob([buffer], { type: 'audio/aac' });
+  protected finish(session: EncoderSession): Promise<Blob> {
+    return session.end();
   }
 }
 

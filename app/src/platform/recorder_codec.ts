@@ -2,6 +2,9 @@
 // (readers of many formats, decoders) which a whole-module import would bring along.
 export {
   AdtsOutputFormat,
+  AudioSample,
+  AudioSampleSource,
+  type AudioSource,
   BufferTarget,
   canEncodeAudio,
   MediaStreamAudioTrackSource,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -46,6 +47,31 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+// A file outside the hashed folder asked for with its content's version (`?v=`: the first ten hex digits of its
+// SHA-256, as the build names it) is the same file as long as it has those bytes, so it is kept as long as a
+// hashed chunk; asked for by its name alone, or with another version, it is revalidated.
+const versions = new Map<string, { mtimeMs: number; version: string }>();
+
+function contentVersion(file: string): string | null {
+  // A precompressed sibling stands for the file it was made from.
+  const original = file.replace(/\.(br|gz)$/, '');
+  try {
+    const { mtimeMs } = fs.statSync(original);
+    const known = versions.get(original);
+    if (known?.mtimeMs === mtimeMs) return known.version;
+    const version = createHash('sha256').update(fs.readFileSync(original)).digest('hex').slice(0, 10);
+    versions.set(original, { mtimeMs, version });
+    return version;
+  } catch {
+    return null;
+  }
+}
+
+function askedVersion(url: string): string | null {
+  const q = url.indexOf('?');
+  return q < 0 ? null : new URLSearchParams(url.slice(q + 1)).get('v');
+}
+
 function isBackendPath(url: string): boolean {
   return /^\/(api|storage|androidpublisher|console|metrics)(\/|$|\?)/.test(url);
 }
@@ -70,7 +96,10 @@ export async function registerWebApp(app: FastifyInstance, appDir: string | unde
       setHeaders(reply, file) {
         markBuildFile(reply);
         const rel = path.relative(root, file).split(path.sep);
-        reply.header('Cache-Control', rel.length > 1 && rel[0] === HASHED_DIR ? IMMUTABLE : 'no-cache');
+        const asked = askedVersion(reply.request.url);
+        const kept =
+          (rel.length > 1 && rel[0] === HASHED_DIR) || (asked !== null && asked === contentVersion(file));
+        reply.header('Cache-Control', kept ? IMMUTABLE : 'no-cache');
       },
     });
   }
