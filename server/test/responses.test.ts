@@ -81,6 +81,8 @@ describe('compression', () => {
     expect(res.headers['content-type']).toContain('javascript');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(encoding, res.rawPayload)).toBe(chunk);
+    // Never asked again, so it carries no validators and no request id.
+    for (const name of ['etag', 'last-modified', 'x-request-id']) expect(res.headers[name], name).toBeUndefined();
   });
 
   it.each(['/', '/auth', '/assets/lang/en.json'])(
@@ -89,6 +91,8 @@ describe('compression', () => {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers.etag).toBeTruthy();
+      expect(res.headers['x-request-id']).toBeTruthy();
     },
   );
 

@@ -100,6 +100,13 @@ export async function registerWebApp(app: FastifyInstance, appDir: string | unde
         const kept =
           (rel.length > 1 && rel[0] === HASHED_DIR) || (asked !== null && asked === contentVersion(file));
         reply.header('Cache-Control', kept ? IMMUTABLE : 'no-cache');
+        // A file kept for a year is never asked again, so it needs no validators; nor its request id, which
+        // stays in the log (nginx sends these files from disk without one).
+        if (kept) {
+          reply.removeHeader('X-Request-Id');
+          reply.removeHeader('Last-Modified');
+          reply.removeHeader('ETag');
+        }
       },
     });
   }
