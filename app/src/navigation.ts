@@ -2,6 +2,7 @@
 
 import type { Router } from 'framework7/types';
 import { f7 } from 'framework7-react';
+import { handingFrameTap } from './boot';
 
 export const routes = {
   auth: '/auth/',
@@ -126,8 +127,10 @@ function pushScreen(path: RoutePath, props: object | undefined): void {
   const r = router();
   if (!r || pushing) return;
   pushing = true;
+  // A tap made on the first frame has waited for the app already: its screen needs no slide on top of that.
+  const animate = !handingFrameTap();
   screenCode(r, path)
-    .then(() => r.navigate(path, { props }))
+    .then(() => r.navigate(path, { props, animate }))
     .then(
       () => endPushWhenIdle(r),
       // The code did not arrive (or the router failed to draw it): nothing opens, and the next tap may try again.
