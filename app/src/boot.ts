@@ -170,12 +170,10 @@ function replayFrameTap(): void {
   if (!tap) return;
   const target = document.elementFromPoint(tap.x, tap.y)?.closest('button, a, input[type="submit"]');
   if (!(target instanceof HTMLElement)) return;
+  // The click's handlers run within click(); an error in one does not leave it.
   replaying = true;
-  try {
-    target.click();
-  } finally {
-    replaying = false;
-  }
+  target.click();
+  replaying = false;
 }
 
 /** Removes the shell's frame once the app's first screen is on the page and has been painted over it. */
