@@ -153,13 +153,27 @@ export function framePictureShown(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('frame-pictured', () => resolve(), { once: true }));
 }
 
+let replaying = false;
+
+/**
+ * Whether the click being handled is the frame's kept tap: the user made it while the app was not there yet and has
+ * waited since, so what it opens shows at once rather than sliding in.
+ */
+export function handingFrameTap(): boolean {
+  return replaying;
+}
+
 /** Hands a tap kept from the frame to the app's control drawn at the same place, if any. */
 function replayFrameTap(): void {
   const tap = window.__frameTap;
   delete window.__frameTap;
   if (!tap) return;
   const target = document.elementFromPoint(tap.x, tap.y)?.closest('button, a, input[type="submit"]');
-  if (target instanceof HTMLElement) target.click();
+  if (!(target instanceof HTMLElement)) return;
+  // The click's handlers run within click(); an error in one does not leave it.
+  replaying = true;
+  target.click();
+  replaying = false;
 }
 
 /** Removes the shell's frame once the app's first screen is on the page and has been painted over it. */

@@ -34,12 +34,12 @@ export interface RouteProps {}
 /** A route whose screen takes no props. */
 export type PlainRoute = Exclude<RoutePath, keyof RouteProps>;
 
-type PropsArgs<P extends RoutePath> = P extends keyof RouteProps ? [props: RouteProps[P]] : [];
+export type PropsArgs<P extends RoutePath> = P extends keyof RouteProps ? [props: RouteProps[P]] : [];
 
 /** What separates the page's own address from the screen's path in the address bar. */
 export const historySeparator = '#!';
 
-function router(): Router.Router | null {
+export function router(): Router.Router | null {
   return f7?.views?.main?.router ?? null;
 }
 
@@ -50,8 +50,8 @@ const pending: Pending[] = [];
 let waiting: ReturnType<typeof setTimeout> | null = null;
 // A transition lasts well under a second; a router busy for ten means something else went wrong, and the
 // waiting replacements are dropped rather than polled for ever.
-const POLL_MS = 50;
-const MAX_POLLS = 200;
+export const POLL_MS = 50;
+export const MAX_POLLS = 200;
 let polls = 0;
 
 function drain(): void {
@@ -74,7 +74,7 @@ function drain(): void {
   if (pending.length > 0) waiting = setTimeout(drain, 0);
 }
 
-function whenIdle(key: string, run: (r: Router.Router) => void): void {
+export function whenIdle(key: string, run: (r: Router.Router) => void): void {
   // The same replacement asked for twice while waiting (two refusals at once) happens once.
   if (pending.some((p) => p.key === key)) return;
   pending.push({ key, run });
@@ -97,46 +97,6 @@ export function settleRoute(
   delete route.asyncComponent;
 }
 
-// The router takes new navigations while a lazy screen's code is still on its way, so on a slow link a second
-// tap stacks a second copy of the screen. One push at a time: the others are ignored until it has ended, opened
-// or not. The screen's code is loaded first and its route made plain, so that the router's own part of the push
-// starts at once and its busy flag covers the rest.
-let pushing = false;
-
-async function screenCode(r: Router.Router, path: RoutePath): Promise<void> {
-  const route = r.routes.find((x) => x.path === path);
-  const load = route?.asyncComponent;
-  if (!load) return;
-  // A loader resolves to the component or to a module whose default it is, as the router takes either.
-  const loaded: unknown = await load();
-  const component = typeof loaded === 'function' ? loaded : (loaded as { default?: unknown } | null)?.default;
-  if (component) settleRoute(r.routes, path, component);
-}
-
-/** Ends the push once the router is idle again: the transition has ended, or the router turned the push down. */
-function endPushWhenIdle(r: Router.Router, polls = 0): void {
-  if (r.allowPageChange !== false || polls >= MAX_POLLS) {
-    pushing = false;
-    return;
-  }
-  setTimeout(() => endPushWhenIdle(r, polls + 1), POLL_MS);
-}
-
-function pushScreen(path: RoutePath, props: object | undefined): void {
-  const r = router();
-  if (!r || pushing) return;
-  pushing = true;
-  screenCode(r, path)
-    .then(() => r.navigate(path, { props }))
-    .then(
-      () => endPushWhenIdle(r),
-      // The code did not arrive (or the router failed to draw it): nothing opens, and the next tap may try again.
-      () => {
-        pushing = false;
-      },
-    );
-}
-
 /**
  * Router events of the whole app. The back arrows get their accessible name; a main screen kept beneath the top
  * screen is hidden from assistive technology as the router hides every other covered page.
@@ -155,22 +115,6 @@ export const routerEvents = {
 
 export const navigation = {
   routes,
-
-  /**
-   * Pushes a screen; `props` become the screen component's props. While one push is under way (its code still
-   * loading, or its transition running) further pushes are ignored.
-   */
-  push<P extends RoutePath>(path: P, ...[props]: PropsArgs<P>): void {
-    pushScreen(path, props);
-  },
-
-  /**
-   * Pushes a screen once the router is free (started, no transition running): for a screen that something
-   * other than a tap opens, such as a followed link, which must not be lost to a start-up still under way.
-   */
-  pushWhenIdle<P extends RoutePath>(path: P, ...[props]: PropsArgs<P>): void {
-    whenIdle(`push ${path}`, () => pushScreen(path, props));
-  },
 
   /** Returns to the screen beneath; nothing happens on the first screen. */
   pop(): void {

@@ -21,8 +21,9 @@ vi.mock('../src/platform/preferences', async () => {
 });
 vi.mock('../src/navigation', () => ({
   routes: { auth: '/auth/', advisoryDetails: '/advisory-details/' },
-  navigation: { replaceTopBySignIn: vi.fn(), push: vi.fn() },
+  navigation: { replaceTopBySignIn: vi.fn() },
 }));
+vi.mock('../src/screen_push', () => ({ pushScreen: vi.fn() }));
 vi.mock('../src/message_bar', () => ({ showMessageBar: vi.fn() }));
 
 const { Advisory, selectCropAdvisories, weatherSummaryFrom } = await import(

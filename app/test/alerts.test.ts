@@ -28,8 +28,10 @@ vi.mock('../src/navigation', () => ({
   navigation: {
     routes: { auth: '/auth/' },
     replaceAll: (p: string) => void replaced.push(p),
-    pushWhenIdle: (path: string, props: unknown) => void pushed.push({ path, props }),
   },
+}));
+vi.mock('../src/screen_push', () => ({
+  pushScreenWhenIdle: (path: string, props: unknown) => void pushed.push({ path, props }),
 }));
 const bars: string[] = [];
 vi.mock('../src/message_bar', () => ({ showMessageBar: (text: string) => void bars.push(text) }));

@@ -6,10 +6,8 @@ vi.mock('../src/platform/debug_log', () => ({ debugLog: (l: string) => void line
 const messages: string[] = [];
 vi.mock('../src/message_bar', () => ({ showMessageBar: (t: string) => void messages.push(t) }));
 const pushes: unknown[][] = [];
-vi.mock('../src/navigation', () => ({
-  routes: { pdfViewer: '/pdf-viewer/' },
-  navigation: { push: (...args: unknown[]) => void pushes.push(args) },
-}));
+vi.mock('../src/navigation', () => ({ routes: { pdfViewer: '/pdf-viewer/' } }));
+vi.mock('../src/screen_push', () => ({ pushScreen: (...args: unknown[]) => void pushes.push(args) }));
 const thumbnailData = vi.fn();
 vi.mock('../src/platform/video_thumbnail', () => ({ thumbnailData }));
 const launcher = { launchUrl: vi.fn() };

@@ -95,6 +95,41 @@ test("a tap on the home frame's advisories tile opens the advisory list once the
   await expect(page.locator('.view-main > .page[data-name="AdvisoryListPage"]')).toHaveCount(1);
 });
 
+/** From the next load on, whether the main view has ever run a page transition. */
+async function watchTransitions(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __slid?: boolean };
+    w.__slid = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.view-main.router-transition')) w.__slid = true;
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __slid?: boolean }).__slid === true);
+}
+
+test("the advisory list opened by a tap on the home frame shows at once; a tap on the app's tile slides it in", async ({
+  page,
+}) => {
+  await openHomeAsFarmer(page);
+  const slid = await watchTransitions(page);
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await page.locator('#boot .b-tile').nth(1).click();
+  release();
+  await expect(current(page, 'AdvisoryListPage')).toBeVisible();
+  expect(await slid()).toBe(false);
+  // Back on home, the app's own tile opens the list as every later push does.
+  await page.goBack();
+  await expect(current(page, 'HomePage')).toBeVisible();
+  await settled(page);
+  await page.evaluate(() => {
+    (window as unknown as { __slid?: boolean }).__slid = false;
+  });
+  await current(page, 'HomePage').getByRole('button', { name: 'Advisories', exact: true }).click();
+  await expect(current(page, 'AdvisoryListPage')).toBeVisible();
+  expect(await slid()).toBe(true);
+});
+
 test("the first screens' pictures come under hashed names kept for a year; their shipped names still answer", async ({
   page,
   request,

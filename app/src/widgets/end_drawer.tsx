@@ -3,8 +3,9 @@ import '../f7_lazy/panel';
 import { f7, f7ready, Panel } from 'framework7-react';
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../localization_provider';
-import { navigation, type PlainRoute, routes } from '../navigation';
+import { type PlainRoute, routes } from '../navigation';
 import { useUserProvider } from '../provider';
+import { pushScreen } from '../screen_push';
 import { _logout } from '../sign_out';
 import { AlertsSwitchEntry } from './alerts_switch';
 import { provideDrawer } from './drawer_slot';
@@ -26,7 +27,7 @@ function pushKeepingDrawer(path: PlainRoute): void {
   reopenOnPage = currentPageEl();
   // The drawer sits above every page, so it steps aside while the pushed screen is on top.
   f7.panel.close(END_DRAWER_SELECTOR, false);
-  navigation.push(path);
+  pushScreen(path);
 }
 
 function useReopenOnReturn(): void {

@@ -1,7 +1,8 @@
 // Opens an advisory's details from any list that shows advisories (the advisory list, top news) and from a
 // tapped weather alert.
 import { storageUrl } from '../../backend';
-import { navigation, routes } from '../../navigation';
+import { routes } from '../../navigation';
+import { pushScreen, pushScreenWhenIdle } from '../../screen_push';
 import type { AdvisoryDetailsProps } from './advisory';
 
 interface AdvisoryTexts {
@@ -26,10 +27,10 @@ function detailsProps(a: AdvisoryTexts): AdvisoryDetailsProps {
 }
 
 export function openAdvisoryDetails(a: AdvisoryTexts): void {
-  navigation.push(routes.advisoryDetails, detailsProps(a));
+  pushScreen(routes.advisoryDetails, detailsProps(a));
 }
 
 /** The same for an advisory opened by a link rather than a tap: it waits for the router to be free. */
 export function openAdvisoryDetailsWhenIdle(a: AdvisoryTexts): void {
-  navigation.pushWhenIdle(routes.advisoryDetails, detailsProps(a));
+  pushScreenWhenIdle(routes.advisoryDetails, detailsProps(a));
 }

@@ -7,9 +7,10 @@ import { errorText, pictureCopyUrl } from '../../backend';
 import { placeholderAvatarUrl } from '../../config';
 import { useTranslate } from '../../localization_provider';
 import { showMessageBar } from '../../message_bar';
-import { navigation, routes } from '../../navigation';
+import { routes } from '../../navigation';
 import { prefetchRecorder } from '../../platform/audio_recorder';
 import { debugLog } from '../../platform/debug_log';
+import { pushScreen } from '../../screen_push';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { GradientButton } from '../../widgets/GradientButton/gradient_button';
@@ -62,7 +63,7 @@ export function AskQuestionPage(_props: Record<string, unknown>) {
         <div className="ask-button-slot">
           <GradientButton
             gradient={{ colors: ['#FFFFFF', '#E7E7E7'], begin: 'topLeft', end: 'bottomRight' }}
-            onPressed={() => navigation.push(routes.writeQuestion)}
+            onPressed={() => pushScreen(routes.writeQuestion)}
             width="100%"
             height={56}
             horizontalPadding={24}
@@ -125,7 +126,7 @@ export function DiscussionCard(props: DiscussionCardProps) {
   const { userName, createdAt, content, photoPath, voicePath, isPlaying, messageId, userId } = props;
   const openReplies = () => {
     debugLog(`Opening replies of message ${messageId} by user ${userId}`);
-    navigation.push(routes.comments, { messageId, authorId: userId });
+    pushScreen(routes.comments, { messageId, authorId: userId });
   };
   return (
     <article className="ask-card" data-message-id={messageId}>
@@ -151,7 +152,7 @@ export function DiscussionCard(props: DiscussionCardProps) {
           type="button"
           className="ask-card-photo"
           aria-label="Open photo"
-          onClick={() => navigation.push(routes.imageView, { imageUrl: photoPath })}
+          onClick={() => pushScreen(routes.imageView, { imageUrl: photoPath })}
         >
           <img src={pictureCopyUrl(photoPath, 'medium')} alt="" loading="lazy" draggable={false} />
         </button>

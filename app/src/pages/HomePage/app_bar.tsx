@@ -1,7 +1,8 @@
 // The top bar of the three main screens: logo, title, language button and the drawer's menu button.
 import { f7, Link, Navbar, NavLeft, NavRight, NavTitle } from 'framework7-react';
 import { useTranslate } from '../../localization_provider';
-import { navigation, routes } from '../../navigation';
+import { routes } from '../../navigation';
+import { pushScreen } from '../../screen_push';
 import { END_DRAWER_SELECTOR } from '../../widgets/end_drawer';
 import { Icon } from '../../widgets/icons';
 import './app_bar.css';
@@ -25,7 +26,7 @@ export function CustomAppBar() {
           className="custom-app-bar-language"
           {...asButton}
           aria-label="Select Languages"
-          onClick={() => navigation.push(routes.language)}
+          onClick={() => pushScreen(routes.language)}
         >
           <span className="custom-app-bar-language-circle">
             <img src="assets/images/languages_icon.png" alt="" />

@@ -6,13 +6,14 @@ import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState } from
 import { takeStartAdvisory } from '../../advisory_link';
 import { errorText } from '../../backend';
 import { useLocalization, useLocalizationProvider } from '../../localization_provider';
-import { navigation, type PlainRoute, routes } from '../../navigation';
+import { type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { whenPageIdle } from '../../platform/page_idle';
 import { listenForAdvisoryTaps } from '../../platform/push';
 import { pushSupported } from '../../platform/push_support';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
 import { useUserProvider } from '../../provider';
+import { pushScreen } from '../../screen_push';
 import { useRequest } from '../../use_request';
 import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar';
 import { CircleAvatarWithName } from '../../widgets/circle_avatar';
@@ -182,7 +183,7 @@ export function HomePage(_props: Record<string, unknown>) {
               key={tile.path}
               imagePath={tile.picture}
               name={translate(tile.label)}
-              onTap={() => navigation.push(tile.path)}
+              onTap={() => pushScreen(tile.path)}
             />
           ))}
         </div>

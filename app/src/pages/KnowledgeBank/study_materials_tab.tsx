@@ -1,6 +1,7 @@
 // The study materials tab: documents listed by title; a tap opens the PDF viewer.
 import { showMessageBar } from '../../message_bar';
-import { navigation, routes } from '../../navigation';
+import { routes } from '../../navigation';
+import { pushScreen } from '../../screen_push';
 import { Icon } from '../../widgets/icons';
 import { type ResourceItem, textOf } from './resource_catalogue';
 
@@ -11,7 +12,7 @@ export function openStudyMaterial(item: ResourceItem): void {
     showMessageBar('Invalid file path');
     return;
   }
-  navigation.push(routes.pdfViewer, { pdfUrl: filePath, title: textOf(item, 'title') ?? 'No Title' });
+  pushScreen(routes.pdfViewer, { pdfUrl: filePath, title: textOf(item, 'title') ?? 'No Title' });
 }
 
 export function StudyMaterialTab({ materials }: { materials: readonly ResourceItem[] }) {

@@ -3,7 +3,8 @@ import { Navbar, Page, Preloader } from 'framework7-react';
 import { useEffect } from 'react';
 import { errorText, pictureCopyUrl } from '../../backend';
 import { useLocalization } from '../../localization_provider';
-import { navigation, routes } from '../../navigation';
+import { routes } from '../../navigation';
+import { pushScreen } from '../../screen_push';
 import { useRequest } from '../../use_request';
 import { fetchCrops } from './crop';
 import './crops.css';
@@ -44,7 +45,7 @@ export function CropListPage() {
                 type="button"
                 className="crop-row ripple"
                 onClick={() =>
-                  navigation.push(routes.cropDetails, {
+                  pushScreen(routes.cropDetails, {
                     name: crop.name,
                     imagePath: crop.imagePath,
                     description: crop.description,
