@@ -82,7 +82,8 @@ describe('compression', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(encoding, res.rawPayload)).toBe(chunk);
     // Never asked again, so it carries no validators and no request id.
-    for (const name of ['etag', 'last-modified', 'x-request-id']) expect(res.headers[name], name).toBeUndefined();
+    for (const name of ['etag', 'last-modified', 'x-request-id'])
+      expect(res.headers[name], name).toBeUndefined();
   });
 
   it.each(['/', '/auth', '/assets/lang/en.json'])(
