@@ -12,6 +12,8 @@ fs.writeFileSync(
 );
 fs.mkdirSync(path.join(appDir, 'chunks'));
 fs.writeFileSync(path.join(appDir, 'chunks', 'a.js'), 'console.log(1);');
+// A script of the build under its own name, revalidated on every use.
+fs.writeFileSync(path.join(appDir, 'worker.js'), 'self.onpush = () => {};');
 
 let s: TestServer;
 beforeAll(async () => {
@@ -68,13 +70,15 @@ describe('security headers', () => {
     for (const name of [...DOCUMENT, ...PAGE_ONLY, 'access-control-expose-headers']) {
       expect(res.headers[name], name).toBeUndefined();
     }
-    // Asked again with its tag, the answer still names nothing of a page.
+    // A script revalidated by its tag: the 304 names nothing of a page either.
+    const first = await s.app.inject({ url: '/worker.js' });
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
     const again = await s.app.inject({
-      url: '/chunks/a.js',
-      headers: { 'if-none-match': String(res.headers.etag) },
+      url: '/worker.js',
+      headers: { 'if-none-match': String(first.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
-    expect(again.headers['content-security-policy']).toBeUndefined();
+    for (const name of [...DOCUMENT, ...PAGE_ONLY]) expect(again.headers[name], name).toBeUndefined();
   });
 
   it('keeps the page policy when the page is revalidated', async () => {
