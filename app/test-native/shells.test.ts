@@ -404,6 +404,11 @@ describe('iOS shell', () => {
       /Messaging\.messaging\(\)\.token \{ token, error in[\s\S]*?if let token = token \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: token\)/,
     );
     expect(registered).not.toMatch(/capacitorDidRegisterForRemoteNotifications, object: deviceToken/);
+    // A token renewed while the app runs goes the same way.
+    expect(launch).toContain('Messaging.messaging().delegate = self');
+    expect(delegate).toMatch(
+      /extension AppDelegate: MessagingDelegate \{[\s\S]*?didReceiveRegistrationToken fcmToken: String\?\)[\s\S]*?\.capacitorDidRegisterForRemoteNotifications, object: token\)/,
+    );
   });
 
   it('builds without CocoaPods', () => {
