@@ -177,3 +177,61 @@ export async function repostSubscription(language: LanguageCode): Promise<void> 
     debugLog(`Error updating the alerts subscription: ${errorText(error)}`);
   }
 }
+
+/** Whether two devices are one subscription as the backend keys it (endpoint or token). */
+function sameAddress(a: PushDevice, b: PushDevice): boolean {
+  if (a.platform === 'web') return b.platform === 'web' && a.endpoint === b.endpoint;
+  return b.platform === 'fcm' && a.token === b.token;
+}
+
+/** Whether the backend's copy of `posted` still reaches `device`. */
+function sameDevice(posted: PushDevice, device: PushDevice): boolean {
+  if (!sameAddress(posted, device)) return false;
+  if (posted.platform === 'web' && device.platform === 'web')
+    return posted.keys.p256dh === device.keys.p256dh && posted.keys.auth === device.keys.auth;
+  return true;
+}
+
+// One change of the device at a time: the start's check and a registration event can come together.
+let changing: Promise<void> = Promise.resolve();
+
+function oneAtATime(change: () => Promise<void>): Promise<void> {
+  changing = changing.then(change).catch((error: unknown) => {
+    debugLog(`Error updating the alerts subscription: ${errorText(error)}`);
+  });
+  return changing;
+}
+
+/**
+ * The platform handed out `device`: while alerts are on and it differs from what was last posted, the backend
+ * gets it, and forgets the former one.
+ */
+async function applyDevice(device: PushDevice, language: LanguageCode): Promise<void> {
+  const posted = await storedDevice();
+  if (posted === null || sameDevice(posted, device)) return;
+  await postSubscription(device, language);
+  await prefs.setString(PrefKeys.alertsDevice, JSON.stringify(device));
+  // Same address with new keys: the post replaced the row, and a delete would take the new one.
+  if (!sameAddress(posted, device)) await deleteSubscription(posted);
+}
+
+/**
+ * At a start with alerts on: the platform's device now against the one last posted, re-posted when it changed.
+ * A subscription the browser dropped is made again while the permission holds (never asked for here).
+ */
+export function checkAlertsDevice(language: LanguageCode): Promise<void> {
+  return oneAtATime(async () => {
+    if ((await storedDevice()) === null) return;
+    const push = await pushService();
+    const now =
+      (await push.current()) ??
+      ((await push.permission()) === 'granted' ? await push.subscribe(fetchVapidKey) : null);
+    if (now === null) debugLog('Alerts are on, but the platform holds no subscription');
+    else await applyDevice(now, language);
+  });
+}
+
+/** Devices the platform hands out later in this run (a renewed phone token) are posted in `language()`. */
+export async function followAlertsDevice(language: () => LanguageCode): Promise<void> {
+  (await pushService()).follow((device) => void oneAtATime(() => applyDevice(device, language())));
+}

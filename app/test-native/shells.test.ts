@@ -64,6 +64,39 @@ function plistEntries(xml: string): Map<string, string> {
   return entries;
 }
 
+/** The body of one object of an Xcode project, `{ ... }`, found by its id. */
+function pbxObject(project: string, id: string): string {
+  const found = new RegExp(`\\t${id} /\\*[^*]*\\*/ = \\{`).exec(project);
+  if (!found) throw new Error(`no object ${id} in the project`);
+  const open = found.index + found[0].length - 1;
+  let depth = 0;
+  for (let i = open; i < project.length; i++) {
+    if (project[i] === '{') depth++;
+    else if (project[i] === '}' && --depth === 0) return project.slice(open, i + 1);
+  }
+  throw new Error(`object ${id} is not closed`);
+}
+
+/** The ids of a list property, `name = ( id /* ... *\/, ... );`, of an object's body. */
+function listIn(body: string, name: string): string[] {
+  const list = new RegExp(`\\b${name} = \\(([^)]*)\\);`).exec(body)?.[1] ?? '';
+  return [...list.matchAll(/(\w+) \/\*/g)].map((m) => m[1] as string);
+}
+
+function pbxTargetId(project: string, name: string): string {
+  const id = new RegExp(`\\t(\\w+) /\\* ${name} \\*/ = \\{\\s*isa = PBXNativeTarget;`).exec(project)?.[1];
+  if (!id) throw new Error(`no target ${name} in the project`);
+  return id;
+}
+
+/** A Swift function's text, from its declaration up to the next one. */
+function swiftFunction(source: string, marker: string): string {
+  const start = source.indexOf(marker);
+  if (start < 0) throw new Error(`no function ${marker}`);
+  const next = source.indexOf('\n    func ', start);
+  return source.slice(start, next < 0 ? undefined : next);
+}
+
 describe('Capacitor packages', () => {
   it('pin core, the CLI and both platforms to one exact version, with every plugin made for its major', () => {
     const version = installed('@capacitor/core').version;
@@ -308,10 +341,73 @@ describe('iOS shell', () => {
     expect(['development', 'production']).toContain(entitlements.get('aps-environment'));
     const delegate = read(...IOS, 'App/App/AppDelegate.swift');
     expect(delegate).toMatch(
-      /didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*?\.capacitorDidRegisterForRemoteNotifications, object: deviceToken/,
-    );
-    expect(delegate).toMatch(
       /didFailToRegisterForRemoteNotificationsWithError[\s\S]*?\.capacitorDidFailToRegisterForRemoteNotifications, object: error/,
+    );
+  });
+
+  it('links Firebase Messaging into the app, pinned to one release', () => {
+    const project = read(...IOS, 'App/App.xcodeproj/project.pbxproj');
+    const target = pbxObject(project, pbxTargetId(project, 'App'));
+    const products = listIn(target, 'packageProductDependencies');
+    const messaging = products.find((id) => /productName = FirebaseMessaging;/.test(pbxObject(project, id)));
+    expect(messaging, "FirebaseMessaging among the App target's package products").toBeDefined();
+    const product = pbxObject(project, messaging as string);
+    const packageId = /package = (\w+)/.exec(product)?.[1] as string;
+    const reference = pbxObject(project, packageId);
+    expect(reference).toContain('isa = XCRemoteSwiftPackageReference;');
+    expect(reference).toMatch(/repositoryURL = "https:\/\/github\.com\/firebase\/firebase-ios-sdk(\.git)?";/);
+    expect(reference).toMatch(/kind = exactVersion;\s*version = \d+\.\d+\.\d+;/);
+    const root = pbxObject(project, /rootObject = (\w+)/.exec(project)?.[1] as string);
+    expect(listIn(root, 'packageReferences')).toContain(packageId);
+    // Linked, not only resolved: the Frameworks phase carries a build file of the product.
+    const phases = listIn(target, 'buildPhases').map((id) => pbxObject(project, id));
+    const frameworks = phases.find((body) => body.includes('isa = PBXFrameworksBuildPhase;')) ?? '';
+    const linked = listIn(frameworks, 'files').map((id) => pbxObject(project, id));
+    expect(linked.some((body) => body.includes(`productRef = ${messaging}`))).toBe(true);
+  });
+
+  it("copies the operator's Firebase configuration in when present, and keeps it out of the repository", () => {
+    const project = read(...IOS, 'App/App.xcodeproj/project.pbxproj');
+    const target = pbxObject(project, pbxTargetId(project, 'App'));
+    const scripts = listIn(target, 'buildPhases')
+      .map((id) => pbxObject(project, id))
+      .filter((body) => body.includes('isa = PBXShellScriptBuildPhase;'));
+    const copy = scripts.find((body) => body.includes('GoogleService-Info.plist'));
+    expect(copy, 'a build phase that copies GoogleService-Info.plist').toBeDefined();
+    // Only when present: a build without the file still succeeds.
+    expect(copy).toMatch(/if \[ -f \\"\$plist\\" \]/);
+    // Not a resource of the project, which would fail every build without it.
+    expect(project).not.toMatch(/GoogleService-Info\.plist in Resources/);
+    const file = path.join(...IOS, 'App/App/GoogleService-Info.plist');
+    const ignored = execFileSync('git', ['check-ignore', '--no-index', '--', file], {
+      cwd: appDir,
+      encoding: 'utf8',
+    });
+    expect(ignored.trim()).toBe(file);
+  });
+
+  it('configures Firebase only with its configuration, and hands the plugin the FCM token, not the APNs one', () => {
+    const delegate = read(...IOS, 'App/App/AppDelegate.swift');
+    for (const module of ['FirebaseCore', 'FirebaseMessaging'])
+      expect(delegate).toContain(`import ${module}\n`);
+    const launch = swiftFunction(delegate, 'didFinishLaunchingWithOptions');
+    expect(launch).toMatch(
+      /if Bundle\.main\.path\(forResource: "GoogleService-Info", ofType: "plist"\) != nil \{\s*FirebaseApp\.configure\(\)/,
+    );
+    const registered = swiftFunction(delegate, 'didRegisterForRemoteNotificationsWithDeviceToken');
+    // Without Firebase, Messaging would stop the app: the plugin hears of the failure instead.
+    expect(registered).toMatch(
+      /guard FirebaseApp\.app\(\) != nil else \{[\s\S]*?capacitorDidFailToRegister[\s\S]*?return/,
+    );
+    expect(registered).toContain('Messaging.messaging().apnsToken = deviceToken');
+    expect(registered).toMatch(
+      /Messaging\.messaging\(\)\.token \{ token, error in[\s\S]*?if let token = token \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: token\)/,
+    );
+    expect(registered).not.toMatch(/capacitorDidRegisterForRemoteNotifications, object: deviceToken/);
+    // A token renewed while the app runs goes the same way.
+    expect(launch).toContain('Messaging.messaging().delegate = self');
+    expect(delegate).toMatch(
+      /extension AppDelegate: MessagingDelegate \{[\s\S]*?didReceiveRegistrationToken fcmToken: String\?\)[\s\S]*?\.capacitorDidRegisterForRemoteNotifications, object: token\)/,
     );
   });
 

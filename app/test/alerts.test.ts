@@ -48,6 +48,7 @@ const platform = {
   answer: 'granted' as PushPermission,
   log: [] as string[],
   current: null as PushDevice | null,
+  followers: [] as Array<(device: PushDevice) => void>,
 };
 const fakePush: PushService = {
   permission: async () => platform.permission,
@@ -62,6 +63,7 @@ const fakePush: PushService = {
   },
   current: async () => platform.current,
   unsubscribe: async () => void platform.log.push('unsubscribe'),
+  follow: (changed) => void platform.followers.push(changed),
 };
 vi.mock('../src/platform/push', async () => {
   const actual = await vi.importActual<typeof import('../src/platform/push')>('../src/platform/push');
@@ -104,6 +106,7 @@ beforeEach(() => {
   platform.answer = 'granted';
   platform.log = [];
   platform.current = null;
+  platform.followers = [];
   replaced.length = 0;
   pushed.length = 0;
   bars.length = 0;
@@ -241,6 +244,125 @@ describe('turning off and signing out', () => {
       expect(routes(refused)).toEqual(['DELETE /api/alerts/subscription', 'POST /api/logout']),
     );
     expect(store.has('alerts_device')).toBe(false);
+  });
+});
+
+describe('the device at each start', () => {
+  const OLD: PushDevice = { ...DEVICE, endpoint: 'https://push.example/send/old' };
+  const PHONE: PushDevice = { platform: 'fcm', token: 'fcm-1' };
+  const RENEWED: PushDevice = { platform: 'fcm', token: 'fcm-2' };
+
+  it.each([
+    { name: 'the same subscription', posted: DEVICE, now: DEVICE, sent: [], deleted: null },
+    { name: 'the same phone token', posted: PHONE, now: PHONE, sent: [], deleted: null },
+    {
+      name: 'a new endpoint',
+      posted: OLD,
+      now: DEVICE,
+      sent: ['POST /api/alerts/subscription', 'DELETE /api/alerts/subscription'],
+      deleted: { endpoint: OLD.endpoint },
+    },
+    {
+      name: 'new keys at the same endpoint (the post replaces the row; a delete would take it)',
+      posted: { ...DEVICE, keys: { p256dh: 'BOld', auth: 'old' } },
+      now: DEVICE,
+      sent: ['POST /api/alerts/subscription'],
+      deleted: null,
+    },
+    {
+      name: 'a renewed phone token',
+      posted: PHONE,
+      now: RENEWED,
+      sent: ['POST /api/alerts/subscription', 'DELETE /api/alerts/subscription'],
+      deleted: { token: 'fcm-1' },
+    },
+  ] as const)('$name: sends $sent', async (c) => {
+    store.set('alerts_device', JSON.stringify(c.posted));
+    platform.current = c.now;
+    const sent = backend();
+    await alerts.checkAlertsDevice('bn');
+    expect(routes(sent)).toEqual(c.sent);
+    expect(JSON.parse(store.get('alerts_device') ?? 'null')).toEqual(c.now);
+    if (c.sent.length === 0) return;
+    expect(bodyOf(sent[0])).toEqual({ ...c.now, language: 'bn' });
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(c.sent.map(() => 'Bearer tok-1'));
+    if (c.deleted) expect(bodyOf(sent[1])).toEqual(c.deleted);
+  });
+
+  it.each([
+    { permission: 'granted', log: ['subscribe VAPID'], stored: DEVICE },
+    { permission: 'denied', log: [], stored: OLD },
+    { permission: 'prompt', log: [], stored: OLD },
+  ] as const)(
+    'a subscription the browser dropped is made again only with the permission $permission granted',
+    async (c) => {
+      store.set('alerts_device', JSON.stringify(OLD));
+      platform.permission = c.permission;
+      const sent = backend();
+      await alerts.checkAlertsDevice('en');
+      // Never a prompt at start.
+      expect(platform.log).toEqual(c.log);
+      expect(JSON.parse(store.get('alerts_device') ?? 'null')).toEqual(c.stored);
+      if (c.permission === 'granted') {
+        expect(routes(sent)).toEqual([
+          'GET /api/alerts/vapid-key',
+          'POST /api/alerts/subscription',
+          'DELETE /api/alerts/subscription',
+        ]);
+        expect(bodyOf(sent[2])).toEqual({ endpoint: OLD.endpoint });
+      } else {
+        expect(sent).toEqual([]);
+      }
+    },
+  );
+
+  it('a refused post keeps the former device, so the next start tries again', async () => {
+    store.set('alerts_device', JSON.stringify(PHONE));
+    platform.current = RENEWED;
+    const refused = backend({ 'POST /api/alerts/subscription': 500 });
+    await alerts.checkAlertsDevice('en');
+    expect(routes(refused)).toEqual(['POST /api/alerts/subscription']);
+    expect(JSON.parse(store.get('alerts_device') ?? 'null')).toEqual(PHONE);
+
+    const sent = backend();
+    await alerts.checkAlertsDevice('en');
+    expect(routes(sent)).toEqual(['POST /api/alerts/subscription', 'DELETE /api/alerts/subscription']);
+    expect(JSON.parse(store.get('alerts_device') ?? 'null')).toEqual(RENEWED);
+  });
+
+  it('asks no push code and sends nothing while alerts are off', async () => {
+    platform.current = DEVICE;
+    const sent = backend();
+    await alerts.checkAlertsDevice('en');
+    expect(sent).toEqual([]);
+    expect(platform.log).toEqual([]);
+  });
+
+  it('later tokens of the run are posted in the language in use, once each, and not after alerts went off', async () => {
+    store.set('alerts_device', JSON.stringify(PHONE));
+    let language: 'en' | 'bn' = 'en';
+    await alerts.followAlertsDevice(() => language);
+    const emit = (device: PushDevice) => {
+      for (const changed of platform.followers) changed(device);
+    };
+    const sent = backend();
+    // The start's check and the registration event bring the same token together: it is posted once.
+    platform.current = RENEWED;
+    language = 'bn';
+    emit(RENEWED);
+    await alerts.checkAlertsDevice('bn');
+    await vi.waitFor(() => expect(store.get('alerts_device')).toBe(JSON.stringify(RENEWED)));
+    await vi.waitFor(() =>
+      expect(routes(sent)).toEqual(['POST /api/alerts/subscription', 'DELETE /api/alerts/subscription']),
+    );
+    expect(bodyOf(sent[0])).toEqual({ ...RENEWED, language: 'bn' });
+    expect(bodyOf(sent[1])).toEqual({ token: 'fcm-1' });
+
+    emit(RENEWED);
+    store.delete('alerts_device');
+    emit({ platform: 'fcm', token: 'fcm-3' });
+    await alerts.checkAlertsDevice('bn');
+    expect(sent).toHaveLength(2);
   });
 });
 

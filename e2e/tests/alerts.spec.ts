@@ -14,8 +14,10 @@ import {
   offerCard,
   openDrawer,
   type PromptAnswer,
+  type StandInDevice,
   shownNotifications,
   signInThroughForm,
+  standInDevice,
   standInPushService,
   subscriptionRow,
   tapNotification,
@@ -200,6 +202,31 @@ test('the drawer switch turns alerts on and off, and the subscription follows th
   await page.reload();
   await openDrawer(page);
   await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'false');
+});
+
+test('a subscription the browser renewed between two starts is sent at the next start, the former one deleted', async ({
+  page,
+}) => {
+  const { endpoint } = await farmerWithAlerts(page);
+  // From the next page on, the browser holds another endpoint with other keys, as after a renewal.
+  const renewed = standInDevice();
+  await page.context().addInitScript((d: StandInDevice) => {
+    if (typeof PushManager === 'undefined') return;
+    const held = PushManager.prototype.getSubscription;
+    PushManager.prototype.getSubscription = async function (this: PushManager) {
+      const subscription = await held.call(this);
+      if (subscription === null) return null;
+      const json = { endpoint: d.endpoint, expirationTime: null, keys: { p256dh: d.p256dh, auth: d.auth } };
+      return { ...subscription, endpoint: d.endpoint, toJSON: () => json } as unknown as PushSubscription;
+    };
+  }, renewed);
+  await page.reload();
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  await expect.poll(() => subscriptionRow(renewed.endpoint)?.language, { timeout: 15_000 }).toBe('en');
+  expect(subscriptionRow(renewed.endpoint)?.p256dh).toBe(renewed.p256dh);
+  await expect.poll(() => subscriptionRow(endpoint)).toBeNull();
+  await openDrawer(page);
+  await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'true');
 });
 
 test('a pushed alert shows its notification; a tap opens the advisory in the running app', async ({

@@ -2,11 +2,25 @@
 // to the backend as an FCM token.
 import { PushNotifications } from '@capacitor/push-notifications';
 import { tappedAdvisory } from './advisory_id';
-import type { PushPermission, PushService } from './push_types';
+import type { PushDevice, PushPermission, PushService } from './push_types';
 
 function toPermission(state: string): PushPermission {
   if (state === 'granted') return 'granted';
   return state === 'denied' ? 'denied' : 'prompt';
+}
+
+// The token of the latest registration event in this run, and who follows the later ones.
+let latest: string | null = null;
+const followers = new Set<(device: PushDevice) => void>();
+let listening: Promise<unknown> | null = null;
+
+// Every registration event, the first and those after it (a token Firebase renewed while the app runs).
+function listen(): Promise<unknown> {
+  listening ??= PushNotifications.addListener('registration', ({ value }) => {
+    latest = value;
+    for (const changed of followers) changed({ platform: 'fcm', token: value });
+  });
+  return listening;
 }
 
 // The plugin answers a registration by event, not by its promise.
@@ -43,12 +57,22 @@ export const nativePush: PushService = {
     return { platform: 'fcm', token: await token };
   },
 
+  // The token of this run; at start, a registration (the permission was given when alerts were turned on).
   async current() {
-    return null;
+    await listen();
+    if (latest !== null) return { platform: 'fcm', token: latest };
+    if ((await this.permission()) !== 'granted') return null;
+    return this.subscribe(async () => '');
   },
 
   async unsubscribe() {
+    latest = null;
     await PushNotifications.unregister();
+  },
+
+  follow(changed) {
+    followers.add(changed);
+    void listen();
   },
 };
 

@@ -14,8 +14,10 @@ export interface PushService {
   requestPermission(): Promise<PushPermission>;
   /** Subscribes this device (on the web under the server's VAPID public key, base64url). */
   subscribe(vapidPublicKey: () => Promise<string>): Promise<PushDevice>;
-  /** The device's subscription as the platform holds it now, or null where it cannot tell. */
+  /** The device's subscription as the platform holds it now, or null when it holds none. */
   current(): Promise<PushDevice | null>;
   /** Ends the platform's subscription; nothing happens without one. */
   unsubscribe(): Promise<void>;
+  /** Calls `changed` with each device the platform hands out while the app runs (not on the web). */
+  follow(changed: (device: PushDevice) => void): void;
 }

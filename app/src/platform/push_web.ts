@@ -72,4 +72,7 @@ export const webPush: PushService = {
     // Without alerts the app keeps no service worker at all.
     await reg.unregister();
   },
+
+  // A renewed subscription reaches only the service worker; the next start finds it through current().
+  follow() {},
 };

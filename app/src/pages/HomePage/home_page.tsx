@@ -9,6 +9,7 @@ import { useLocalization, useLocalizationProvider } from '../../localization_pro
 import { type PlainRoute, routes } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { whenPageIdle } from '../../platform/page_idle';
+import { PrefKeys, prefs } from '../../platform/preferences';
 import { listenForAdvisoryTaps } from '../../platform/push';
 import { pushSupported } from '../../platform/push_support';
 import { prefetchRecorderWhenIdle } from '../../platform/recorder_prefetch';
@@ -62,6 +63,37 @@ function useTappedAlerts(): void {
           m.openTappedAdvisory(userProvider, id, localization),
         );
       });
+    });
+  }, [localization, userProvider]);
+}
+
+// Once per page, like the tap listener.
+let checkingDevice = false;
+
+/**
+ * With alerts on, the device this start: once the screen is idle (its bearer requests wait for the session
+ * check), a changed subscription or token is posted again, and later ones are followed. Without alerts nothing
+ * of it loads. A sign-in through the form posts the subscription itself (useAlertsOffer).
+ */
+function useAlertsDevice(): void {
+  const localization = useLocalizationProvider();
+  const userProvider = useUserProvider();
+  useEffect(() => {
+    if (checkingDevice || !pushSupported()) return;
+    return whenPageIdle(() => {
+      if (checkingDevice) return;
+      checkingDevice = true;
+      const language = () => localization.localization.locale;
+      const fromForm = userProvider.signedInThroughForm === true;
+      void prefs
+        .getString(PrefKeys.alertsDevice)
+        .then(async (stored) => {
+          if (stored === null) return;
+          const alerts = await import('../../alerts');
+          await alerts.followAlertsDevice(language);
+          if (!fromForm) await alerts.checkAlertsDevice(language());
+        })
+        .catch((error: unknown) => debugLog(errorText(error)));
     });
   }, [localization, userProvider]);
 }
@@ -164,6 +196,7 @@ export function HomePage(_props: Record<string, unknown>) {
   useEffect(prefetchRecorderWhenIdle, []);
   const [offerShown, closeOffer] = useAlertsOffer();
   useTappedAlerts();
+  useAlertsDevice();
 
   return (
     <Page name="HomePage" className="home-page">
