@@ -126,14 +126,7 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       rolldownOptions: {
         input: { index: path.join(appRoot, 'index.html'), 'frame-sign-in': path.join(appRoot, FRAME_ENTRY) },
-        output: {
-          codeSplitting: firstScreenChunks(appRoot, FRAME_ENTRY, FIRST_SCREENS),
-          // The start chunk names every other chunk: six hash characters are unique enough for these few dozen
-          // files and cost the first screen less than eight.
-          entryFileNames: 'chunks/[name]-[hash:6].js',
-          chunkFileNames: 'chunks/[name]-[hash:6].js',
-          assetFileNames: 'chunks/[name]-[hash:6][extname]',
-        },
+        output: { codeSplitting: firstScreenChunks(appRoot, FRAME_ENTRY, FIRST_SCREENS) },
       },
       chunkSizeWarningLimit: 1500,
       // Fonts stay files: a face inlined into a style sheet is paid for by every start, used or not.

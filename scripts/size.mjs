@@ -129,7 +129,7 @@ function printLog(title, s, origin) {
 /** Hashed chunks should be cacheable for good (a year, immutable); anything else means a repeat visit asks again. */
 function chunkCaching(log) {
   const chunks = log.filter(
-    (r) => /\/chunks\/.+-[A-Za-z0-9_-]{6,8}\.(js|css|woff2)$/.test(r.url) && !r.fromCache,
+    (r) => /\/chunks\/.+-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/.test(r.url) && !r.fromCache,
   );
   const lasting = (r) =>
     /immutable/.test(r.cacheControl) && Number(/max-age=(\d+)/.exec(r.cacheControl)?.[1] ?? 0) >= 31_536_000;
