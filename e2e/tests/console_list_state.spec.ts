@@ -263,9 +263,14 @@ for (const order of orders) {
     await page.keyboard.press('Enter');
     await expect(screen.locator('th[aria-sort="ascending"]')).toHaveText(new RegExp(order.heading));
     expect(page.url()).toContain('sort=');
-    const values = await texts(screen.locator(`tbody tr td:nth-child(${order.column})`));
-    expect(new Set(values).size).toBeGreaterThan(1);
-    expect(order.ordered(values), values.join(', ')).toBe(true);
+    // The heading says so at once; the rows follow when the ordered page has arrived.
+    const cells = screen.locator(`tbody tr td:nth-child(${order.column})`);
+    await expect
+      .poll(async () => {
+        const values = await texts(cells);
+        return new Set(values).size > 1 && order.ordered(values) ? 'ordered' : values.join(', ');
+      })
+      .toBe('ordered');
     // Nothing of the page runs off a phone's side.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
   });

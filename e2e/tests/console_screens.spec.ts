@@ -63,6 +63,14 @@ for (const [size, viewport] of [
       await fitsTheWidth(page);
       await page.screenshot({ path: path.join(shots, `${name}-${size}.png`), animations: 'disabled' });
       await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
+      // A notice fading in or out is half transparent: checked once it is fully shown or gone.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('.toast')].every((t) => getComputedStyle(t).opacity === '1'),
+          ),
+        )
+        .toBe(true);
       const results = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
         .analyze();
