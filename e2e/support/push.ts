@@ -139,10 +139,23 @@ export async function deliverPush(page: Page, origin: string, payload: unknown):
   const cdp = await page.context().newCDPSession(page);
   try {
     const scope = `${origin}/`;
+    // A message delivered before the worker has activated is lost: wait for an activated version of the scope.
     const registration = new Promise<string>((resolve) => {
+      const scopes = new Map<string, string>();
+      const activated = new Set<string>();
+      const check = () => {
+        for (const [id, url] of scopes) if (url === scope && activated.has(id)) resolve(id);
+      };
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const found = registrations.find((r) => !r.isDeleted && r.scopeURL === scope);
-        if (found) resolve(found.registrationId);
+        for (const r of registrations) {
+          if (r.isDeleted) scopes.delete(r.registrationId);
+          else scopes.set(r.registrationId, r.scopeURL);
+        }
+        check();
+      });
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
+        check();
       });
     });
     await cdp.send('ServiceWorker.enable');
