@@ -39,6 +39,26 @@ test('what is typed into the frame before the app arrives stays in the fields, a
   await expect(auth.locator('#auth-password')).toHaveValue('farmer123');
 });
 
+test('the app waits while the farmer types into the sign-in frame, then takes the fields over; a tap beside them it takes at once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as { __framePictured?: boolean }).__framePictured === true);
+  await page.locator('#boot-email').click();
+  // Keys a few tenths of a second apart, as a farmer types: the app's start would hold them up.
+  await page.keyboard.type(demo.farmer.email, { delay: 150 });
+  await expect(current(page, 'AuthPage')).toHaveCount(0);
+  await expect(page.locator('#boot')).toBeVisible();
+  const auth = current(page, 'AuthPage');
+  await expect(auth.locator('#auth-email')).toHaveValue(demo.farmer.email);
+  await expect(auth.locator('#auth-email')).toBeFocused();
+
+  await page.goto('/');
+  await page.waitForFunction(() => (window as { __framePictured?: boolean }).__framePictured === true);
+  await page.locator('#boot .b-switch').click();
+  await expect(current(page, 'AuthPage').locator('.auth-page-heading')).toHaveText('Register');
+});
+
 test("a tap on the frame's sign-in button sends the form's request before the app is there; the app takes its answer", async ({
   page,
 }) => {
