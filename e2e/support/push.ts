@@ -137,37 +137,35 @@ export function subscriptionRow(address: string): SubscriptionRow | null {
  */
 export async function deliverPush(page: Page, origin: string, payload: unknown): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  try {
-    const scope = `${origin}/`;
-    // A message delivered before the worker has activated is lost: wait for an activated version of the scope.
-    const registration = new Promise<string>((resolve) => {
-      const scopes = new Map<string, string>();
-      const activated = new Set<string>();
-      const check = () => {
-        for (const [id, url] of scopes) if (url === scope && activated.has(id)) resolve(id);
-      };
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        for (const r of registrations) {
-          if (r.isDeleted) scopes.delete(r.registrationId);
-          else scopes.set(r.registrationId, r.scopeURL);
-        }
-        check();
-      });
-      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-        for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
-        check();
-      });
+  // The session stays attached until the context closes: the command answers before the worker has been given
+  // the message, and a session detached at once loses it now and then.
+  const scope = `${origin}/`;
+  // A message delivered before the worker has activated is lost: wait for an activated version of the scope.
+  const registration = new Promise<string>((resolve) => {
+    const scopes = new Map<string, string>();
+    const activated = new Set<string>();
+    const check = () => {
+      for (const [id, url] of scopes) if (url === scope && activated.has(id)) resolve(id);
+    };
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      for (const r of registrations) {
+        if (r.isDeleted) scopes.delete(r.registrationId);
+        else scopes.set(r.registrationId, r.scopeURL);
+      }
+      check();
     });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: scope,
-      registrationId,
-      data: JSON.stringify(payload),
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
+      check();
     });
-  } finally {
-    await cdp.detach();
-  }
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: scope,
+    registrationId,
+    data: JSON.stringify(payload),
+  });
 }
 
 /** The alerts service worker of the context, started by now (a page registered it or a push woke it). */
