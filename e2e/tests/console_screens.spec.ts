@@ -64,16 +64,22 @@ for (const [size, viewport] of [
       await page.screenshot({ path: path.join(shots, `${name}-${size}.png`), animations: 'disabled' });
       await expect(page.locator('.page-transitioning, .router-transition')).toHaveCount(0);
       // A notice fading in or out is half transparent: checked once it is fully shown or gone.
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            [...document.querySelectorAll('.toast')].every((t) => getComputedStyle(t).opacity === '1'),
-          ),
-        )
-        .toBe(true);
-      const results = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-        .analyze();
+      const notices = () =>
+        page.evaluate(() => {
+          const shown = [...document.querySelectorAll('.toast')];
+          return { count: shown.length, steady: shown.every((t) => getComputedStyle(t).opacity === '1') };
+        });
+      await expect.poll(async () => (await notices()).steady).toBe(true);
+      const before = await notices();
+      const analyze = () =>
+        new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+      let results = await analyze();
+      // One that began to fade (or went) while axe read the page is checked again once it has gone.
+      const after = await notices();
+      if (before.count > 0 && !(after.steady && after.count === before.count)) {
+        await expect(page.locator('.toast')).toHaveCount(0);
+        results = await analyze();
+      }
       for (const v of results.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
         for (const n of v.nodes) {
           const target = n.target.join(' ');
