@@ -48,10 +48,14 @@ const views: {
       await expect(s.getByLabel('Kind')).toHaveValue('crop');
       await expect(s.getByLabel('Status')).toHaveValue('any');
       await expect(s.getByLabel('Order')).toHaveValue('title');
-      // The second page of crop advisories by title: 20 or fewer rows, in order, none of another kind.
-      const titles = await texts(s.locator('.console-advisory-title'));
-      expect(titles.length).toBeGreaterThan(0);
-      expect(titles).toEqual([...titles].sort((a, b) => (a < b ? -1 : 1)));
+      // The second page of crop advisories by title: 20 or fewer rows, in order, none of another kind. The
+      // choices show at once; the rows once their page has arrived.
+      await expect
+        .poll(async () => {
+          const titles = await texts(s.locator('.console-advisory-title'));
+          return titles.length > 0 && isSorted(titles) ? 'ordered' : titles.join(', ');
+        })
+        .toBe('ordered');
       await expect(s.locator('.console-meta .console-chip[class*="kind-"]:not(.kind-crop)')).toHaveCount(0);
       await expect(s.getByRole('button', { name: 'Previous page' })).toBeEnabled();
     },
@@ -282,10 +286,20 @@ test("advisories at a phone's width are ordered by a choice the keyboard reaches
   await screen.getByLabel('Order').focus();
   await screen.getByLabel('Order').selectOption({ label: 'District, A to Z' });
   await expect(screen.getByLabel('Order')).toHaveValue('district');
-  const districts = await texts(screen.locator('.console-meta > span:nth-child(2)'));
-  expect(districts).toEqual([...districts].sort((a, b) => (a < b ? -1 : 1)));
+  // The choice shows at once; the rows follow when the ordered page has arrived.
+  await expect
+    .poll(async () => {
+      const districts = await texts(screen.locator('.console-meta > span:nth-child(2)'));
+      return new Set(districts).size > 1 && isSorted(districts) ? 'ordered' : districts.join(', ');
+    })
+    .toBe('ordered');
   expect(page.url()).toContain('sort=district');
 });
+
+/** Whether `values` are in the order a plain comparison of the texts gives. */
+function isSorted(values: string[]): boolean {
+  return values.every((v, i) => i === 0 || values[i - 1] <= v);
+}
 
 /** A PNG of black and white pixels, all white: tiny however large it claims to be. */
 function png(width: number, height: number): Buffer {
