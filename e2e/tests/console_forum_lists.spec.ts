@@ -85,7 +85,7 @@ test('an officer finds, orders and hides a farmer question in a view the address
   await admin.reload();
   await expect(current(admin).locator('.navbar .title')).toHaveText('Forum');
   await expect(rows(admin)).toHaveCount(2);
-  expect(await rows(admin).allInnerTexts()).toEqual(shown);
+  await expect.poll(() => rows(admin).allInnerTexts()).toEqual(shown);
   await expect(current(admin).getByLabel('District')).toHaveValue('Nadia');
 
   // The photo: the small copy in the row, the whole picture on demand, by keyboard.

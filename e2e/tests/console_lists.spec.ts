@@ -56,7 +56,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
   await page.reload();
   await expect(current(page).locator('.navbar .title')).toHaveText('Audit log');
   await expect(rows).toHaveCount(3);
-  expect(await rows.allInnerTexts()).toEqual(shown);
+  await expect.poll(() => rows.allInnerTexts()).toEqual(shown);
   await expect(current(page).getByLabel('Action')).toHaveValue('districts');
 
   // The address sent to another admin, in a browser of their own.
@@ -69,7 +69,7 @@ test('a filtered audit view pages on, and its address reloads and opens elsewher
   await second.reload();
   await expect(current(second).locator('.navbar .title')).toHaveText('Audit log');
   await expect(current(second).locator('tbody tr')).toHaveCount(3);
-  expect(await current(second).locator('tbody tr').allInnerTexts()).toEqual(shown);
+  await expect.poll(() => current(second).locator('tbody tr').allInnerTexts()).toEqual(shown);
 });
 
 test('accounts come 20 a page, ordered by a heading, and the order and page stay in the address', async ({
@@ -87,15 +87,22 @@ test('accounts come 20 a page, ordered by a heading, and the order and page stay
   await expect(rows).toHaveCount(20);
   await current(page).getByRole('button', { name: 'E-mail', exact: true }).click();
   await expect(current(page).locator('th[aria-sort="ascending"]')).toHaveText(/E-mail/);
-  const firstPage = await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')));
-  expect(firstPage).toEqual([...firstPage].sort());
+  const emails = () => rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')));
+  // The heading says so at once; the rows follow when the ordered page has arrived.
+  await expect
+    .poll(async () => {
+      const shown = await emails();
+      return shown.join() === [...shown].sort().join() ? 'ordered' : shown.join(', ');
+    })
+    .toBe('ordered');
+  const firstPage = await emails();
   await current(page).getByRole('button', { name: 'Next page' }).click();
   await expect(rows.first()).not.toHaveAttribute('data-account-email', firstPage[0] ?? '');
-  const second = await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')));
+  const second = await emails();
   expect(second.some((e) => firstPage.includes(e))).toBe(false);
   expect(page.url()).toContain('sort=email');
   await page.reload();
   await expect(current(page).locator('.navbar .title')).toHaveText('Accounts');
   await expect(rows).toHaveCount(second.length);
-  expect(await rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-account-email')))).toEqual(second);
+  await expect.poll(emails).toEqual(second);
 });
