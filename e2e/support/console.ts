@@ -103,6 +103,15 @@ export async function consoleAs(
 }
 
 /** From anywhere in the console to a section, through the menu on a phone. */
+/** Opens the edit form of the advisory titled `title` from the advisory list on the screen. */
+export async function editAdvisory(page: Page, title: string): Promise<void> {
+  await current(page)
+    .locator('.console-advisory-row', { hasText: title })
+    .getByRole('link', { name: 'Edit' })
+    .click();
+  await expect(current(page).getByLabel('Title (English)')).toHaveValue(title);
+}
+
 export async function openSection(page: Page, title: string): Promise<void> {
   await expect(current(page).locator('.navbar .title')).toBeVisible();
   const panel = page.locator('.panel-left');

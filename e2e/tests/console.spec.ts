@@ -7,6 +7,7 @@ import {
   consoleContext,
   consoleSignIn,
   current,
+  editAdvisory,
   openSection,
   ownServerForFile,
   phoneContext,
@@ -198,11 +199,7 @@ test('two officers edit one advisory: the later save of the older version is ref
   await publishAdvisory(first, text);
   const second = await officerConsole(browser, 'admin@agrowen.test', 'admin123');
   for (const page of [first, second]) {
-    await current(page)
-      .locator('.console-advisory-row', { hasText: text.title })
-      .getByRole('link', { name: 'Edit' })
-      .click();
-    await expect(current(page).getByLabel('Title (English)')).toHaveValue(text.title);
+    await editAdvisory(page, text.title);
   }
   await current(second).getByLabel('Title (English)').fill(`${text.title} (checked)`);
   await current(second).getByRole('button', { name: 'Save changes' }).click();

@@ -15,7 +15,14 @@ import {
   setDesk,
   subscribedFarmer,
 } from '../support/alerts';
-import { advisoryPicture, consoleAs, current, openSection, ownServerForFile } from '../support/console';
+import {
+  advisoryPicture,
+  consoleAs,
+  current,
+  editAdvisory,
+  openSection,
+  ownServerForFile,
+} from '../support/console';
 import { apiLogin, type Credentials, expect, type Session } from '../support/fixtures';
 
 const server = ownServerForFile();
@@ -49,11 +56,7 @@ async function setUp(browser: Browser) {
 
 async function openAdvisory(page: Page, title: string) {
   await openSection(page, 'Advisories');
-  await current(page)
-    .locator('.console-advisory-row', { hasText: title })
-    .getByRole('link', { name: 'Edit' })
-    .click();
-  await expect(current(page).getByLabel('Title (English)')).toHaveValue(title);
+  await editAdvisory(page, title);
   await expect(alertPanel(page)).toBeVisible();
 }
 
@@ -135,11 +138,7 @@ test('a crop advisory has no alert panel, and the new-advisory form offers the a
   await apiAdvisory(request, admin, { kind: 'crop', district: 'Nadia', title });
   const page = await consoleAs(browser, server, ADMIN);
   await openSection(page, 'Advisories');
-  await current(page)
-    .locator('.console-advisory-row', { hasText: title })
-    .getByRole('link', { name: 'Edit' })
-    .click();
-  await expect(current(page).getByLabel('Title (English)')).toHaveValue(title);
+  await editAdvisory(page, title);
   await expect(alertPanel(page)).toHaveCount(0);
 
   await openSection(page, 'Advisories');

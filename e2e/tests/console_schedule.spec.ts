@@ -1,12 +1,13 @@
 // Publication times in the officer console against a server of its own: an edit leaves the time alone, a
 // conflict is told where the officer pressed, and an advisory scheduled for later reaches the farmer's app (a
 // second browser context) only once its time has come.
-import { type Browser, type Page, test } from '@playwright/test';
+import { type Browser, test } from '@playwright/test';
 import { screen } from '../support/app';
 import {
   advisoryPicture,
   consoleAs,
   current,
+  editAdvisory,
   openSection,
   ownServerForFile,
   phoneContext,
@@ -30,14 +31,6 @@ const textOf = (title: string) => ({
   description_bn: 'শেষ কাদা করার আগে হেক্টর প্রতি ২৫ কেজি জিঙ্ক সালফেট দিন।',
 });
 
-async function openEdit(page: Page, title: string) {
-  await current(page)
-    .locator('.console-advisory-row', { hasText: title })
-    .getByRole('link', { name: 'Edit' })
-    .click();
-  await expect(current(page).getByLabel('Title (English)')).toHaveValue(title);
-}
-
 test('a text-only edit keeps the publication time: the audit log shows the title changed and no time', async ({
   browser,
 }) => {
@@ -48,7 +41,7 @@ test('a text-only edit keeps the publication time: the audit log shows the title
     .locator('.console-advisory-row', { hasText: title })
     .locator('.console-meta')
     .textContent();
-  await openEdit(officer, title);
+  await editAdvisory(officer, title);
   await current(officer).getByLabel('Title (English)').fill(`${title} (corrected)`);
   await current(officer).getByRole('button', { name: 'Save changes' }).click();
   const row = current(officer).locator('.console-advisory-row', { hasText: `${title} (corrected)` });
@@ -70,7 +63,7 @@ test('a conflict after "Save changes" at the bottom of the form is shown beside 
   const first = await officerConsole(browser);
   await publishAdvisory(first, textOf(title));
   const second = await officerConsole(browser, 'admin@agrowen.test', 'admin123');
-  for (const page of [first, second]) await openEdit(page, title);
+  for (const page of [first, second]) await editAdvisory(page, title);
   await current(second).getByLabel('Title (English)').fill(`${title} (checked)`);
   await current(second).getByRole('button', { name: 'Save changes' }).click();
   await expect(current(second).locator('.navbar .title')).toHaveText('Advisories');
